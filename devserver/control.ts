@@ -1,0 +1,38 @@
+/** What a test can make the next reply of an endpoint be. */
+export type NextReply =
+  | { kind: 'status'; status: number; body?: string; contentType?: string; headers?: Record<string, string> }
+  | { kind: 'blocked'; status?: number }
+  | { kind: 'envelope'; code: number; msg: string; data?: unknown }
+  | { kind: 'delay'; ms: number }
+  | { kind: 'refuse' };
+
+/**
+ * Test-only faults, keyed by request path. Each is used by the next matching request and then
+ * forgotten, unless `times` says otherwise.
+ */
+export class Control {
+  private queue = new Map<string, { reply: NextReply; times: number }[]>();
+
+  next(path: string, reply: NextReply, times = 1): void {
+    const list = this.queue.get(path) ?? [];
+    list.push({ reply, times });
+    this.queue.set(path, list);
+  }
+
+  take(path: string): NextReply | undefined {
+    const list = this.queue.get(path);
+    if (!list || list.length === 0) return undefined;
+    const head = list[0];
+    head.times--;
+    if (head.times <= 0) list.shift();
+    if (list.length === 0) this.queue.delete(path);
+    return head.reply;
+  }
+
+  clear(): void {
+    this.queue.clear();
+  }
+}
+
+export const BLOCKED_PAGE =
+  '<html>\r\n<head><title>403 Forbidden</title></head>\r\n<body>\r\n<center><h1>403 Forbidden</h1></center>\r\n<hr><center>nginx</center>\r\n</body>\r\n</html>\r\n';

@@ -1,0 +1,39 @@
+import { defineConfig, devices } from '@playwright/test';
+import { loadTls } from './devserver/tls';
+import { findChromium } from './scripts/find_chromium.mjs';
+
+// the devserver's certificate is trusted by its key, not by turning certificate checks off
+const tls = loadTls();
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
+  outputDir: 'test-results/e2e-artifacts',
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  fullyParallel: true,
+  workers: 4,
+  retries: 0,
+  reporter: [['list'], ['json', { outputFile: 'test-results/e2e.json' }]],
+  globalSetup: './e2e/support/global_setup.ts',
+  use: {
+    ...devices['Pixel 5'],
+    viewport: { width: 375, height: 750 },
+    locale: 'zh-CN',
+    trace: 'retain-on-failure',
+    launchOptions: {
+      executablePath: findChromium() ?? undefined,
+      args: [
+        `--ignore-certificate-errors-spki-list=${tls.spki}`,
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+      ],
+    },
+  },
+});

@@ -1,0 +1,150 @@
+import { action, makeObservable, observableRef, observableShallow } from 'mobx';
+import type { ReactNode } from 'react';
+
+export type ToastKind = 'success' | 'error' | 'warning' | 'info';
+
+export interface ToastState {
+  id: number;
+  kind: ToastKind;
+  text: string;
+  durationMs: number;
+}
+
+export interface LayerState {
+  id: number;
+  kind: 'dialog' | 'sheet';
+  render: (close: (result?: unknown) => void) => ReactNode;
+  /** Tapping outside closes the layer with no result. */
+  dismissible: boolean;
+}
+
+export interface SnackState {
+  id: number;
+  title: string;
+  text: string;
+  durationMs: number;
+}
+
+export interface LoadingState {
+  status?: string;
+}
+
+let seq = 0;
+
+/**
+ * The one host of toasts, dialogs, bottom sheets, snack bars and the loading overlay. Services
+ * call it too; the root view renders it.
+ */
+export class OverlayHost {
+  toast: ToastState | null = null;
+  layers: LayerState[] = [];
+  snack: SnackState | null = null;
+  loading: LoadingState | null = null;
+  private resolvers = new Map<number, (r: unknown) => void>();
+  private toastTimer: ReturnType<typeof setTimeout> | undefined;
+  private snackTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor() {
+    makeObservable<OverlayHost, 'setToast' | 'removeLayer'>(this, {
+      toast: observableRef,
+      layers: observableShallow,
+      snack: observableRef,
+      loading: observableRef,
+      setToast: action,
+      removeLayer: action,
+      openLayer: action,
+      showSnack: action,
+      hideSnack: action,
+      showLoading: action,
+      hideLoading: action,
+      clearAll: action,
+    });
+  }
+
+  /** A new toast replaces the one on screen; it appears from the next frame. */
+  showToast(text: string, kind: ToastKind = 'info', durationMs = 2500): void {
+    const state: ToastState = { id: ++seq, kind, text, durationMs };
+    setTimeout(() => {
+      this.setToast(state);
+      clearTimeout(this.toastTimer);
+      this.toastTimer = setTimeout(() => {
+        if (this.toast?.id === state.id) this.setToast(null);
+      }, durationMs);
+    }, 0);
+  }
+
+  private setToast(state: ToastState | null): void {
+    this.toast = state;
+  }
+
+  openLayer<R = unknown>(
+    kind: LayerState['kind'],
+    render: LayerState['render'],
+    dismissible = true,
+  ): { id: number; result: Promise<R | undefined> } {
+    const id = ++seq;
+    const result = new Promise<R | undefined>((resolve) => {
+      this.resolvers.set(id, resolve as (r: unknown) => void);
+    });
+    this.layers.push({ id, kind, render, dismissible });
+    return { id, result };
+  }
+
+  /** Dialog and sheet shorthands; the promise settles when the layer closes. */
+  dialog<R = unknown>(render: LayerState['render'], dismissible = true): Promise<R | undefined> {
+    return this.openLayer<R>('dialog', render, dismissible).result;
+  }
+
+  sheet<R = unknown>(render: LayerState['render'], dismissible = true): Promise<R | undefined> {
+    return this.openLayer<R>('sheet', render, dismissible).result;
+  }
+
+  closeLayer(id: number, result?: unknown): void {
+    const resolve = this.resolvers.get(id);
+    this.resolvers.delete(id);
+    this.removeLayer(id);
+    resolve?.(result);
+  }
+
+  /** Closes the top dialog or sheet, if any. */
+  closeTop(result?: unknown): boolean {
+    const top = this.layers.at(-1);
+    if (!top) return false;
+    this.closeLayer(top.id, result);
+    return true;
+  }
+
+  private removeLayer(id: number): void {
+    this.layers = this.layers.filter((l) => l.id !== id);
+  }
+
+  showSnack(title: string, text: string, durationMs = 3000): void {
+    this.snack = { id: ++seq, title, text, durationMs };
+    clearTimeout(this.snackTimer);
+    const id = this.snack.id;
+    this.snackTimer = setTimeout(() => {
+      if (this.snack?.id === id) this.hideSnack();
+    }, durationMs);
+  }
+
+  hideSnack(): void {
+    this.snack = null;
+  }
+
+  showLoading(status?: string): void {
+    this.loading = { status };
+  }
+
+  hideLoading(): void {
+    this.loading = null;
+  }
+
+  clearAll(): void {
+    for (const layer of [...this.layers]) this.closeLayer(layer.id);
+    this.toast = null;
+    this.snack = null;
+    this.loading = null;
+  }
+}
+
+export const overlay = new OverlayHost();

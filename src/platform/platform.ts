@@ -1,0 +1,31 @@
+import type { Connectivity } from './connectivity/connectivity';
+import type { AppHistory } from './history/app_history';
+import type { AppLifecycle } from './lifecycle/app_lifecycle';
+import type { PreferenceBackend } from './preferences/preference_backend';
+import type { SecureStore } from './secure_store/secure_store';
+import type { Vibrator } from './vibration/vibrator';
+
+/**
+ * Everything the app needs of the device. The browser entry installs the browser forms, tests
+ * install the Node forms (see platform_node.ts); nothing else touches browser globals.
+ */
+export interface Platform {
+  kind: 'browser' | 'node';
+  preferences: PreferenceBackend;
+  secureStore: SecureStore;
+  connectivity: Connectivity;
+  lifecycle: AppLifecycle;
+  history: AppHistory;
+  vibrator: Vibrator;
+}
+
+let current: Platform | null = null;
+
+export function setPlatform(platform: Platform): void {
+  current = platform;
+}
+
+export function getPlatform(): Platform {
+  if (!current) throw new Error('Platform not installed');
+  return current;
+}
