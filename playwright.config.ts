@@ -4,17 +4,19 @@ import { findChromium } from './scripts/find_chromium.mjs';
 
 // the devserver's certificate is trusted by its key, not by turning certificate checks off
 const tls = loadTls();
+// a separate results folder lets several runs share one checkout
+const results = process.env.VELMORA_RESULTS ?? 'test-results';
 
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
-  outputDir: 'test-results/e2e-artifacts',
+  outputDir: `${results}/e2e-artifacts`,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,
   workers: 4,
   retries: 0,
-  reporter: [['list'], ['json', { outputFile: 'test-results/e2e.json' }]],
+  reporter: [['list'], ['json', { outputFile: `${results}/e2e.json` }]],
   globalSetup: './e2e/support/global_setup.ts',
   use: {
     ...devices['Pixel 5'],

@@ -11,6 +11,8 @@ export type NextReply =
  * forgotten, unless `times` says otherwise.
  */
 export class Control {
+  /** Whether the control API is on; modules add their own control routes only then. */
+  enabled = false;
   private queue = new Map<string, { reply: NextReply; times: number }[]>();
 
   next(path: string, reply: NextReply, times = 1): void {

@@ -47,7 +47,8 @@ const CSP = [
   "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval'",
   "worker-src 'self' blob:",
-  "connect-src 'self' https: wss:",
+  // loopback http is allowed for a local server address typed on the network-error page
+  "connect-src 'self' https: wss: http://localhost:* http://127.0.0.1:*",
   "img-src 'self' https: data: blob:",
   "media-src 'self' https: blob:",
   "style-src 'self' 'unsafe-inline'",
@@ -62,9 +63,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     https: { key: tls.key, cert: tls.cert },
     logger: false,
     bodyLimit: 64 * 1024 * 1024,
+    // a browser's keep-alive connections must not hold a closing server open
+    forceCloseConnections: true,
   });
   const state = new DevState();
   const control = new Control();
+  control.enabled = !!options.control;
   let origin = '';
   const ctx: DevContext = { app, state, control, origin: () => origin };
 
@@ -117,11 +121,13 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       control.clear();
       return { ok: true };
     });
+    // answers with the request's headers, so a test can see what a client sent
+    app.all('/__control/echo', async (req) => ({ code: 200, msg: 'ok', data: { headers: req.headers } }));
   }
 
   for (const mod of modules) await mod.register(ctx);
 
-  const dist = join(root, 'dist');
+  const dist = process.env.VELMORA_DIST ?? join(root, 'dist');
   if (options.serveClient && existsSync(dist)) {
     await app.register(fastifyStatic, {
       root: dist,

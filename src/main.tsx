@@ -1,15 +1,25 @@
 import { configure } from 'mobx';
 import { createRoot } from 'react-dom/client';
+import { AppTranslations } from './lan/app_translations';
+import './lan/language_bottom_sheet';
 import { MyApp } from './my_app';
-import { installBrowserPlatform } from './platform/platform_browser';
+import { NetworkManager } from './net/network_manager';
+import { appRootElement, installBrowserPlatform } from './platform/platform_browser';
+import { LogUtil } from './utils/log_util';
+import { StorageUtil } from './utils/storage_util';
 import './styles/app.css';
 
+/** Start-up, each step finished before the next. */
 async function main(): Promise<void> {
+  // The UI binding: state rules and the platform adapters, before anything touches a device API.
   configure({ enforceActions: 'observed' });
   installBrowserPlatform();
-  const root = document.getElementById('root');
-  if (!root) throw new Error('no #root');
-  createRoot(root).render(<MyApp />);
+  // The video engines load with the players that need them, so there is nothing to start here.
+  await StorageUtil.init();
+  NetworkManager.find();
+  const translations = await AppTranslations.init();
+  // The loading overlay's look (45 px indicator, radius 10, dark mask, touches blocked) is in app.css.
+  createRoot(appRootElement()).render(<MyApp translations={translations} />);
 }
 
-void main();
+main().catch((e) => LogUtil.e(`main: start-up failed: ${e}`));

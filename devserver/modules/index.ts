@@ -1,4 +1,21 @@
 import type { DevModule } from '../server';
+import { accountModule } from './account';
+import { contactModule } from './contact';
+import { groupChatModule } from './group_chat';
+import { imModule } from './im';
+import { liveModule } from './live';
+import { sessionModule } from './session';
+import { settingsModule } from './settings';
+import { versionModule } from './version';
 
 /** Every API area of the devserver, registered in this order. */
-export const modules: DevModule[] = [];
+export const modules: DevModule[] = [
+  settingsModule,
+  sessionModule,
+  accountModule,
+  versionModule,
+  contactModule,
+  groupChatModule,
+  liveModule,
+  imModule,
+];

@@ -93,19 +93,18 @@ export class Navigation {
 
   /** Replaces the top entry. */
   offNamed<R = unknown>(name: string, args?: unknown): Promise<R | undefined> {
+    const def = this.routeDef(name);
     const top = this.stack.at(-1);
-    const result = this.push<R>(this.routeDef(name), args);
+    // the old entry's instances go first, so a route replacing itself gets fresh ones
     if (top) void this.removeItems([top], undefined);
-    return result;
+    return this.push<R>(def, args);
   }
 
   /** Replaces every entry with the named route. */
   offAllNamed<R = unknown>(name: string, args?: unknown): Promise<R | undefined> {
-    const old = [...this.stack];
-    const result = this.push<R>(this.routeDef(name), args);
-    void this.removeItems(old, undefined);
-    this.syncHistory();
-    return result;
+    const def = this.routeDef(name);
+    void this.removeItems([...this.stack], undefined);
+    return this.push<R>(def, args);
   }
 
   back(result?: unknown): boolean {
@@ -170,10 +169,8 @@ export class Navigation {
   private async removeItems(items: StackItem[], result: unknown): Promise<void> {
     const set = new Set(items);
     this.stack = this.stack.filter((e) => !set.has(e));
-    for (const item of items) {
-      item.resolve(result);
-      await this.reg.disposeOwnedBy(item.key);
-    }
+    for (const item of items) item.resolve(result);
+    await this.reg.disposeOwnedBy(...items.map((i) => i.key));
   }
 
   private onSystemBack(): void {

@@ -8,6 +8,8 @@ export interface ToastState {
   kind: ToastKind;
   text: string;
   durationMs: number;
+  /** Level colour of the bar; the kind's colour when absent. */
+  color?: string;
 }
 
 export interface LayerState {
@@ -62,9 +64,11 @@ export class OverlayHost {
   }
 
   /** A new toast replaces the one on screen; it appears from the next frame. */
-  showToast(text: string, kind: ToastKind = 'info', durationMs = 2500): void {
-    const state: ToastState = { id: ++seq, kind, text, durationMs };
+  showToast(text: string, kind: ToastKind = 'info', durationMs = 2500, color?: string): void {
+    const state: ToastState = { id: ++seq, kind, text, durationMs, color };
     setTimeout(() => {
+      // A toast closes whatever snack bar is up: one bottom message at a time.
+      this.hideSnack();
       this.setToast(state);
       clearTimeout(this.toastTimer);
       this.toastTimer = setTimeout(() => {
@@ -75,6 +79,12 @@ export class OverlayHost {
 
   private setToast(state: ToastState | null): void {
     this.toast = state;
+  }
+
+  /** Closes the toast on screen early (a swipe). */
+  dismissToast(): void {
+    clearTimeout(this.toastTimer);
+    this.setToast(null);
   }
 
   openLayer<R = unknown>(

@@ -1,5 +1,9 @@
 import { observer } from 'mobx-react-lite';
+import type { CSSProperties } from 'react';
 import { overlay } from './overlay';
+
+const SWIPE_PX = 40;
+let swipeFrom: number | null = null;
 
 /** The root view's layer for toasts, dialogs, sheets, snack bars and the loading overlay. */
 export const OverlayView = observer(function OverlayView() {
@@ -24,14 +28,41 @@ export const OverlayView = observer(function OverlayView() {
         </div>
       ))}
       {snack && (
-        <div className="overlay-snack" role="status">
+        <div
+          key={snack.id}
+          className="overlay-snack"
+          role="status"
+          onPointerDown={(e) => {
+            swipeFrom = e.clientX;
+          }}
+          onPointerUp={(e) => {
+            if (swipeFrom !== null && Math.abs(e.clientX - swipeFrom) > SWIPE_PX) overlay.hideSnack();
+            swipeFrom = null;
+          }}
+        >
           <strong>{snack.title}</strong>
           <span>{snack.text}</span>
         </div>
       )}
       {toast && (
-        <div key={toast.id} className={`overlay-toast overlay-toast-${toast.kind}`} role="alert">
-          {toast.text}
+        <div
+          key={toast.id}
+          className={`overlay-toast overlay-toast-${toast.kind}`}
+          role="alert"
+          onPointerDown={(e) => {
+            swipeFrom = e.clientX;
+          }}
+          onPointerUp={(e) => {
+            // A horizontal swipe sends the toast away before its time.
+            if (swipeFrom !== null && Math.abs(e.clientX - swipeFrom) > SWIPE_PX) overlay.dismissToast();
+            swipeFrom = null;
+          }}
+          style={
+            { '--toast-level': toast.color, '--toast-out-at': `${toast.durationMs - 250}ms` } as CSSProperties
+          }
+        >
+          <span className="overlay-toast-bar" />
+          <span className="overlay-toast-text">{toast.text}</span>
         </div>
       )}
       {loading && (

@@ -129,3 +129,25 @@ describe('Navigation', () => {
     expect(platform.history.depth).toBe(0);
   });
 });
+
+describe('Navigation replacing a route by itself', () => {
+  it('gives the new entry a fresh controller and closes the old one', async () => {
+    installNodePlatform();
+    Probe.log = [];
+    const reg = new Registry();
+    reg.scheduleFrame = (cb) => cb();
+    const nav = new Navigation(reg);
+    let n = 0;
+    nav.setRoutes([
+      { name: '/login', page: Page, binding: { dependencies: () => reg.put(new Probe(`p${++n}`)) } },
+    ]);
+    void nav.offAllNamed('/login');
+    const first = reg.find(Probe);
+    void nav.offAllNamed('/login');
+    await Promise.resolve();
+    const second = reg.find(Probe);
+    expect(second).not.toBe(first);
+    expect(second.isClosed).toBe(false);
+    expect(Probe.log).toEqual(['p1:init', 'p1:ready', 'p1:close', 'p2:init', 'p2:ready']);
+  });
+});

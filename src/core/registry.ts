@@ -110,9 +110,15 @@ export class Registry {
     return this.put(instance, options);
   }
 
-  /** Called by navigation when a route entry leaves the stack. */
-  async disposeOwnedBy(owner: string): Promise<void> {
-    const owned = [...this.entries.entries()].filter(([, e]) => e.owner === owner && !e.permanent);
+  /**
+   * Called by navigation when route entries leave the stack. The entries are unregistered at
+   * once, so a route pushed right after gets fresh instances; their `onClose` runs after.
+   */
+  async disposeOwnedBy(...owners: string[]): Promise<void> {
+    const set = new Set(owners);
+    const owned = [...this.entries.entries()].filter(
+      ([, e]) => e.owner !== null && set.has(e.owner) && !e.permanent,
+    );
     for (const [key] of owned) this.entries.delete(key);
     for (const [, entry] of owned.reverse()) await this.close(entry);
   }

@@ -1,9 +1,15 @@
 import type { Connectivity } from './connectivity/connectivity';
+import type { AppFiles } from './files/app_files';
+import type { PngImageLoader } from './files/png_image_loader';
 import type { AppHistory } from './history/app_history';
+import type { HttpFactory } from './http/http_factory';
+import type { UrlLauncher } from './launcher/url_launcher';
 import type { AppLifecycle } from './lifecycle/app_lifecycle';
 import type { PreferenceBackend } from './preferences/preference_backend';
 import type { SecureStore } from './secure_store/secure_store';
+import type { SqliteEngine } from './sqlite/sqlite_database';
 import type { Vibrator } from './vibration/vibrator';
+import type { WebSocketFactory } from './websocket/web_socket_factory';
 
 /**
  * Everything the app needs of the device. The browser entry installs the browser forms, tests
@@ -17,6 +23,12 @@ export interface Platform {
   lifecycle: AppLifecycle;
   history: AppHistory;
   vibrator: Vibrator;
+  launcher: UrlLauncher;
+  files: AppFiles;
+  pngImages: PngImageLoader;
+  http: HttpFactory;
+  webSocket: WebSocketFactory;
+  sqlite: SqliteEngine;
 }
 
 let current: Platform | null = null;

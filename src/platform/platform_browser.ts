@@ -1,10 +1,17 @@
 import { BrowserConnectivity } from './connectivity/connectivity';
+import { BrowserAppFiles } from './files/app_files_browser';
+import { BrowserPngImageLoader } from './files/png_image_loader';
 import { BrowserAppHistory } from './history/app_history';
+import { BrowserHttpFactory } from './http/http_factory_browser';
+import { BrowserUrlLauncher } from './launcher/url_launcher';
 import { BrowserAppLifecycle } from './lifecycle/app_lifecycle';
 import { type Platform, setPlatform } from './platform';
 import { BrowserPreferenceBackend } from './preferences/preference_backend_browser';
 import { BrowserSecureStore } from './secure_store/secure_store_browser';
+import { BrowserSqliteEngine } from './sqlite/sqlite_engine_browser';
+import { installSqliteTestHook } from './sqlite/sqlite_test_hook';
 import { BrowserVibrator } from './vibration/vibrator';
+import { BrowserWebSocketFactory } from './websocket/web_socket_factory_browser';
 
 export function installBrowserPlatform(): Platform {
   const platform: Platform = {
@@ -15,7 +22,23 @@ export function installBrowserPlatform(): Platform {
     lifecycle: new BrowserAppLifecycle(),
     history: new BrowserAppHistory(),
     vibrator: new BrowserVibrator(),
+    launcher: new BrowserUrlLauncher(),
+    files: new BrowserAppFiles(),
+    pngImages: new BrowserPngImageLoader(),
+    http: new BrowserHttpFactory(),
+    webSocket: new BrowserWebSocketFactory(),
+    sqlite: new BrowserSqliteEngine(),
   };
   setPlatform(platform);
+  if (new URLSearchParams(location.search).has('test')) {
+    installSqliteTestHook(platform.sqlite, () => platform.files.directory('databases'));
+  }
   return platform;
+}
+
+/** The element the root view renders into. */
+export function appRootElement(): HTMLElement {
+  const root = document.getElementById('root');
+  if (!root) throw new Error('no #root element');
+  return root;
 }

@@ -1,11 +1,18 @@
+import { loadTls } from '../../devserver/tls';
 import { FakeConnectivity } from './connectivity/connectivity';
+import { NodeAppFiles } from './files/app_files_node';
+import { FakePngImageLoader } from './files/png_image_loader';
 import { FakeAppHistory } from './history/app_history';
+import { NodeHttpFactory } from './http/http_factory_node';
+import { RecordingUrlLauncher } from './launcher/url_launcher';
 import { FakeAppLifecycle } from './lifecycle/app_lifecycle';
 import type { Platform } from './platform';
 import { setPlatform } from './platform';
 import { MemoryPreferenceBackend } from './preferences/preference_backend';
 import { MemorySecureStore } from './secure_store/secure_store';
+import { NodeSqliteEngine } from './sqlite/sqlite_engine_node';
 import { RecordingVibrator } from './vibration/vibrator';
+import { NodeWebSocketFactory } from './websocket/web_socket_factory_node';
 
 export interface NodePlatform extends Platform {
   preferences: MemoryPreferenceBackend;
@@ -14,6 +21,12 @@ export interface NodePlatform extends Platform {
   lifecycle: FakeAppLifecycle;
   history: FakeAppHistory;
   vibrator: RecordingVibrator;
+  launcher: RecordingUrlLauncher;
+  files: NodeAppFiles;
+  pngImages: FakePngImageLoader;
+  http: NodeHttpFactory;
+  webSocket: NodeWebSocketFactory;
+  sqlite: NodeSqliteEngine;
 }
 
 /** Installs fresh Node forms of every adapter and returns them for the test to drive. */
@@ -26,6 +39,12 @@ export function installNodePlatform(initialPrefs: Record<string, string> = {}): 
     lifecycle: new FakeAppLifecycle(),
     history: new FakeAppHistory(),
     vibrator: new RecordingVibrator(),
+    launcher: new RecordingUrlLauncher(),
+    files: new NodeAppFiles(),
+    pngImages: new FakePngImageLoader(),
+    http: new NodeHttpFactory(),
+    webSocket: new NodeWebSocketFactory(() => loadTls().caCert),
+    sqlite: new NodeSqliteEngine(),
   };
   setPlatform(platform);
   return platform;

@@ -1,7 +1,39 @@
 import type { RouteDef } from '../core/navigation';
+import { ForgotPasswordPage } from '../modules/forgot_password/forgot_password_page';
+import { HomeBinding } from '../modules/home/home_binding';
+import { HomePage } from '../modules/home/home_page';
+import { LiveRoomBinding } from '../modules/live/live_room_binding';
+import { LiveRoomPage } from '../modules/live/live_room_page';
+import { CountrySelectionBinding } from '../modules/login/country_selection_binding';
+import { CountrySelectionPage } from '../modules/login/country_selection_page';
+import { LoginBinding } from '../modules/login/login_binding';
+import { LoginPage } from '../modules/login/login_page';
+import { NetworkErrorBinding } from '../modules/network_error/network_error_binding';
+import { NetworkErrorPage } from '../modules/network_error/network_error_page';
+import { RegisterPage } from '../modules/register/register_page';
+import { SplashBinding } from '../modules/splash/splash_binding';
 import { SplashPage } from '../modules/splash/splash_page';
+import { TabLiveBinding } from '../modules/tab_live/tab_live_binding';
+import { TabLivePage } from '../modules/tab_live/tab_live_page';
 
+/** The named routes, read once by the root view. */
 export const AppRoutes = {
   splash: '/splash',
-  routes: (): RouteDef[] => [{ name: '/splash', page: SplashPage }],
+  networkErrorPage: '/networkErrorPage',
+  loginPage: '/loginPage',
+  homePage: '/homePage',
+  tabLivePage: '/tabLivePage',
+  liveRoomPage: '/liveRoomPage',
+  routes: (): RouteDef[] => [
+    { name: '/splash', page: SplashPage, binding: new SplashBinding() },
+    { name: '/networkErrorPage', page: NetworkErrorPage, binding: new NetworkErrorBinding() },
+    { name: '/loginPage', page: LoginPage, binding: new LoginBinding() },
+    // pages the sign-in screen opens over itself
+    { name: '/countrySelectionPage', page: CountrySelectionPage, binding: new CountrySelectionBinding() },
+    { name: '/registerPage', page: RegisterPage },
+    { name: '/forgotPasswordPage', page: ForgotPasswordPage },
+    { name: '/homePage', page: HomePage, binding: new HomeBinding() },
+    { name: '/tabLivePage', page: TabLivePage, binding: new TabLiveBinding() },
+    { name: '/liveRoomPage', page: LiveRoomPage, binding: new LiveRoomBinding() },
+  ],
 };

@@ -1,0 +1,45 @@
+import { accountsArea, withUser } from '../auth';
+import { ok } from '../envelope';
+import type { DevModule } from '../server';
+
+const DEFAULT_SETTINGS = {
+  messageNotifications: true,
+  sound: true,
+  vibrate: true,
+  fineMeByUserName: true,
+  fineMeByMobile: true,
+  fineMeByEmail: false,
+  addMeByCard: true,
+  addMeByGroupChat: true,
+  requireFriendRequest: true,
+  autoCleanConversation: 0,
+};
+
+export const accountModule: DevModule = {
+  name: 'account',
+  register(ctx) {
+    ctx.app.get(
+      '/papi/v1/account/profileinfo',
+      withUser(ctx, (userId) => {
+        const a = accountsArea(ctx.state).accounts.get(userId);
+        if (!a) return ok(null);
+        return ok({
+          voucher: 0,
+          cityCount: 0,
+          promotionCode: a.promotionCode,
+          coverUrl: '',
+          settings: DEFAULT_SETTINGS,
+          userName: a.userName,
+          prefix: a.prefix,
+          mobile: a.mobile,
+          email: a.email,
+          profilePhoto: a.profilePhoto,
+          nickName: a.nickName,
+          gender: a.gender,
+          birthday: a.birthday,
+          bio: a.bio,
+        });
+      }),
+    );
+  },
+};

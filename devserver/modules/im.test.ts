@@ -1,0 +1,210 @@
+import { request } from 'node:https';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { issueToken } from '../auth';
+import { type DevServer, startDevServer } from '../server';
+import { imHubOf } from './im';
+
+// biome-ignore lint/suspicious/noExplicitAny: server replies and frames are read loosely here
+type Loose = any;
+
+let server: DevServer;
+const tokens: Record<string, string> = {};
+
+function call(path: string, token: string | null, body?: unknown, method = 'POST'): Promise<Loose> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${server.origin}${path}`,
+      {
+        method,
+        ca: server.tls.caCert,
+        headers: { 'content-type': 'application/json', ...(token ? { AccessToken: token } : {}) },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (c) => {
+          text += c;
+        });
+        res.on('end', () => resolve(JSON.parse(text)));
+      },
+    );
+    req.on('error', reject);
+    req.end(body === undefined ? undefined : JSON.stringify(body));
+  });
+}
+
+interface Client {
+  ws: WebSocket;
+  frames: Loose[];
+  closed: Promise<number>;
+  webSocketID: string;
+}
+
+async function socketFor(user: string): Promise<Client> {
+  const reply = await call('/papi/v1/im/connect?dyn=1', tokens[user], {});
+  expect(reply.code).toBe(200);
+  const ws = new WebSocket(`wss://localhost:${server.port}${reply.data.serviceAddress}`, {
+    ca: server.tls.caCert,
+  });
+  const frames: Loose[] = [];
+  ws.on('message', (d) => frames.push(JSON.parse(d.toString())));
+  const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)));
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  return { ws, frames, closed, webSocketID: reply.data.webSocketID };
+}
+
+const until = async (cond: () => boolean, ms = 3000) => {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+};
+
+beforeAll(async () => {
+  server = await startDevServer({ port: 0, control: true, quiet: true });
+  for (const [name, id] of [
+    ['alice', '10001'],
+    ['bob', '10002'],
+    ['carol', '10003'],
+  ]) {
+    tokens[name] = issueToken(server.state, id);
+  }
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+describe('IM socket on the devserver', () => {
+  it('gives a single-use ticket in the address, never the token', async () => {
+    const reply = await call('/papi/v1/im/connect?dyn=1', tokens.alice, {});
+    const address: string = reply.data.serviceAddress;
+    expect(address).toMatch(/^\/papi\/v1\/im\/socket\?ticket=[0-9a-f]+$/);
+    expect(address).not.toContain(tokens.alice);
+    const url = `wss://localhost:${server.port}${address}`;
+    const first = new WebSocket(url, { ca: server.tls.caCert });
+    await new Promise((r) => first.once('open', r));
+    const second = new WebSocket(url, { ca: server.tls.caCert });
+    const err = await new Promise<Error>((r) => second.on('error', r));
+    expect(err.message).toContain('401');
+    first.close();
+    expect((await call('/papi/v1/im/connect?dyn=1', null, {})).code).toBe(1002);
+  });
+
+  it('answers heartbeats until told not to', async () => {
+    const a = await socketFor('alice');
+    a.ws.send('{"type":"heartbeat"}');
+    await until(() => a.frames.length === 1);
+    expect(a.frames[0]).toEqual({ type: 'heartbeat' });
+    imHubOf(server.state).setHeartbeatAnswers('10001', false);
+    a.ws.send('{"type":"heartbeat"}');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(a.frames).toHaveLength(1);
+    imHubOf(server.state).setHeartbeatAnswers('10001', true);
+    a.ws.close();
+  });
+
+  it('delivers a one-to-one message: the receiver sees the sender as target, the echo names the receiver', async () => {
+    const a = await socketFor('alice');
+    const b = await socketFor('bob');
+    const reply = await call('/papi/v1/im/send', tokens.alice, {
+      targetIDArray: ['10002'],
+      msgType: 'Text',
+      msgContent: 'hi',
+    });
+    expect(reply.code).toBe(200);
+    const msgID = reply.data[0].msgID;
+    await until(() => a.frames.length === 1 && b.frames.length === 1);
+    const got = b.frames[0];
+    expect(got).toMatchObject({
+      event: 'OnSend',
+      msgID,
+      msgContent: 'hi',
+      target: { targetID: '10001', targetType: 1 },
+    });
+    expect(got.sender).toMatchObject({ primaryKey: '10001', targetID: '10001' });
+    expect(a.frames[0]).toMatchObject({
+      msgID,
+      target: { targetID: '10002' },
+      sender: { relationshipType: 'MySelf' },
+    });
+
+    const recall = await call('/papi/v1/im/recall', tokens.alice, { id: msgID });
+    expect(recall).toMatchObject({ code: 200, data: true });
+    await until(() => b.frames.length === 2);
+    expect(b.frames[1]).toMatchObject({ event: 'OnSend', msgEventType: 'Recall', msgID });
+    expect((await call('/papi/v1/im/recall', tokens.bob, { id: msgID })).data).toBe(false);
+
+    expect((await call('/papi/v1/im/vibration', tokens.alice, { targetID: '10002' })).code).toBe(200);
+    await until(() => b.frames.length === 3);
+    expect(b.frames[2]).toMatchObject({ msgEventType: 'Vibration', target: { targetID: '10001' } });
+
+    const fwd = await call('/papi/v1/im/forward', tokens.bob, {
+      targetIDArray: ['10001', '99999'],
+      msgType: 'Text',
+      data: 'f',
+    });
+    expect(fwd.data).toEqual([
+      expect.objectContaining({ targetID: '10001', errorMsg: null }),
+      expect.objectContaining({ targetID: '99999', msgID: null, errorMsg: '对方已将您删除' }),
+    ]);
+    await until(() => a.frames.some((f) => f.msgContent === 'f'));
+    a.ws.close();
+    b.ws.close();
+    await Promise.all([a.closed, b.closed]);
+  });
+
+  it('delivers group messages to every member with the group named', async () => {
+    const b = await socketFor('bob');
+    const c = await socketFor('carol');
+    await call('/papi/v1/im/send', tokens.alice, {
+      targetIDArray: ['30001'],
+      msgType: 'Text',
+      msgContent: 'all',
+    });
+    await until(() => b.frames.length === 1 && c.frames.length === 1);
+    expect(c.frames[0]).toMatchObject({
+      groupChat: { targetID: '30001' },
+      recipient: { accountID: '10003' },
+    });
+    b.ws.close();
+    c.ws.close();
+    await Promise.all([b.closed, c.closed]);
+  });
+
+  it('queues for offline users until their fetch', async () => {
+    await call('/papi/v1/im/send', tokens.alice, {
+      targetIDArray: ['10003'],
+      msgType: 'Text',
+      msgContent: 'later',
+    });
+    expect(imHubOf(server.state).queuedFor('10003')).toBe(1);
+    expect((await call('/papi/v1/im/fetch', tokens.carol, undefined, 'GET')).code).toBe(7);
+    const c = await socketFor('carol');
+    expect(c.frames).toHaveLength(0);
+    expect((await call('/papi/v1/im/fetch', tokens.carol, undefined, 'GET')).code).toBe(200);
+    await until(() => c.frames.length === 1);
+    expect(c.frames[0].msgContent).toBe('later');
+    c.ws.close();
+  });
+
+  it('control: drops a socket, refuses the next connect, pushes a raw frame', async () => {
+    const b = await socketFor('bob');
+    expect(
+      await call('/__control/im/push', null, { accountId: '10002', frame: { event: 'OnKick' } }),
+    ).toEqual({
+      delivered: true,
+    });
+    await until(() => b.frames.length === 1);
+    expect(await call('/__control/im/drop', null, { accountId: '10002' })).toEqual({ dropped: 1 });
+    await b.closed;
+    await call('/__control/im/refuse', null, {});
+    await expect(socketFor('bob')).rejects.toThrow();
+    const again = await socketFor('bob');
+    again.ws.close();
+  });
+});

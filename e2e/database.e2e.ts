@@ -1,0 +1,53 @@
+import type { Page } from '@playwright/test';
+import { expect, origin, test } from './support/fixtures';
+
+type Hook = {
+  execute(name: string, sql: string, args?: unknown[]): Promise<unknown>;
+  query(name: string, sql: string, args?: unknown[]): Promise<Record<string, unknown>[]>;
+};
+
+const PROBE = 'e2e_probe.db';
+
+async function sql(page: Page, op: 'execute' | 'query', text: string, args: unknown[] = []) {
+  await page.waitForFunction(() => '__velmoraSqlite' in globalThis);
+  return page.evaluate(
+    ([op, name, text, args]) => {
+      const hook = (globalThis as unknown as { __velmoraSqlite: Hook }).__velmoraSqlite;
+      return hook[op as 'execute' | 'query'](name as string, text as string, args as unknown[]);
+    },
+    [op, PROBE, text, args] as const,
+  );
+}
+
+test('the database file outlives a reload, under the strict content policy', async ({ page }) => {
+  const problems: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy|wasm|worker/i.test(m.text()))
+      problems.push(m.text());
+  });
+  await page.goto(`${origin()}/?test`);
+  await sql(page, 'execute', 'CREATE TABLE IF NOT EXISTS probe (id TEXT PRIMARY KEY, body TEXT)');
+  await sql(page, 'execute', 'INSERT OR REPLACE INTO probe VALUES (?, ?)', ['k', '留下来 😀']);
+  await page.reload();
+  expect(await sql(page, 'query', 'SELECT id, body FROM probe')).toEqual([{ id: 'k', body: '留下来 😀' }]);
+  expect(problems).toEqual([]);
+});
+
+test('a second tab gets the other-tab page and can take the database over', async ({ context }) => {
+  const first = await context.newPage();
+  await first.goto(`${origin()}/?test`);
+  await sql(first, 'execute', 'CREATE TABLE IF NOT EXISTS probe (id TEXT PRIMARY KEY, body TEXT)');
+  await sql(first, 'execute', "INSERT OR REPLACE INTO probe VALUES ('from', 'first')");
+
+  const second = await context.newPage();
+  await second.goto(`${origin()}/?test`);
+  const notice = second.getByText('Velmora is open in another tab');
+  await expect(notice).toBeVisible();
+  await expect(first.getByText('Velmora is open in another tab')).toHaveCount(0);
+
+  await second.getByRole('button', { name: '在此使用' }).click();
+  await expect(notice).toHaveCount(0);
+  await expect(first.getByText('Velmora is open in another tab')).toBeVisible();
+  // The file moved with the ownership: the second tab reads what the first one wrote.
+  expect(await sql(second, 'query', 'SELECT body FROM probe')).toEqual([{ body: 'first' }]);
+});

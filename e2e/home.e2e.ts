@@ -1,0 +1,233 @@
+import { createHash } from 'node:crypto';
+import type { Locator, Page } from '@playwright/test';
+import { devCall } from './support/dev_api';
+import { expect, origin, test } from './support/fixtures';
+import { signInThroughLoginPage } from './support/sign_in';
+
+// dora and evan are friends only of each other, so no other test touches their badges
+const DORA = { id: '10004', userName: 'dora', password: 'dora1234' };
+const EVAN = { id: '10005', userName: 'evan', password: 'evan1234' };
+
+test.describe.configure({ mode: 'serial' });
+
+/** The digest the sign-in call expects: upper-case hex MD5 of the password. */
+const digest = (text: string) => createHash('md5').update(text, 'utf8').digest('hex').toUpperCase();
+
+/** Evan as the second user, speaking the API as his own client would. */
+async function evanSession() {
+  const signIn = await devCall<{ data: { accessToken: string } }>('/papi/v1/session/signin', {
+    account: EVAN.userName,
+    password: digest(EVAN.password),
+    entry: 5,
+    pushToken: '123456',
+  });
+  const token = signIn.data.accessToken;
+  return {
+    async send(text: string) {
+      const reply = await devCall<{ data: { errorMsg: string | null }[] }>(
+        '/papi/v1/im/send',
+        { targetIDArray: [DORA.id], msgType: 'Text', msgContent: text },
+        { token },
+      );
+      expect(reply.data[0].errorMsg).toBeNull();
+    },
+  };
+}
+
+async function waitOnline(accountId: string): Promise<void> {
+  await expect
+    .poll(
+      async () => (await devCall<{ online: boolean }>(`/__control/im/online?accountId=${accountId}`)).online,
+      {
+        timeout: 20_000,
+      },
+    )
+    .toBe(true);
+}
+
+const tab = (page: Page, name: string) => page.locator(`nav.home-bar button[data-tab="${name}"]`);
+const row = (page: Page, id: string) =>
+  page.locator(`[data-tab="message"] .swipe-row:has([data-conversation-id="${id}"])`);
+
+/** A left mouse drag across the row's content. */
+async function dragLeft(page: Page, target: Locator, distance: number): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('row not visible');
+  const y = box.y + box.height / 2;
+  const x = box.x + box.width - 20;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(x - (distance * i) / 10, y);
+  await page.mouse.up();
+}
+
+/** A left finger swipe across the row's content, as touch events. */
+async function touchSwipeLeft(page: Page, target: Locator, distance: number): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('row not visible');
+  const cdp = await page.context().newCDPSession(page);
+  const y = box.y + box.height / 2;
+  const x = box.x + box.width - 20;
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', px: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x: px, y, id: 1 }],
+    });
+  await touch('touchStart', x);
+  for (let i = 1; i <= 10; i++) await touch('touchMove', x - (distance * i) / 10);
+  await touch('touchEnd', x - distance);
+  await cdp.detach();
+}
+
+async function signInDora(page: Page): Promise<void> {
+  await page.goto(origin());
+  await signInThroughLoginPage(page, DORA.userName, DORA.password);
+  await waitOnline(DORA.id);
+}
+
+test('the shell shows its four tabs and builds each on its first visit', async ({ page }) => {
+  await signInDora(page);
+  await expect(page.locator('nav.home-bar button')).toHaveCount(4);
+  await expect(tab(page, 'live')).toHaveAttribute('aria-current', 'page');
+  await expect(page.locator('.home-tab[data-tab="message"] .message-page')).toHaveCount(0);
+
+  await tab(page, 'message').click();
+  await expect(page.locator('[data-conversation-id="system_official"]')).toContainText('系统消息');
+  await expect(page.locator('[data-conversation-id="system_official"]')).toContainText('暂无系统消息');
+
+  await tab(page, 'contact').click();
+  await expect(page.locator('[data-tab="contact"] [data-contact-id="rel_10004_10005"]')).toContainText(
+    'Evan',
+  );
+
+  await tab(page, 'me').click();
+  await expect(page.locator('[data-tab="me"] .me-logout')).toBeVisible();
+  // the message tab kept its state while hidden
+  await expect(page.locator('.home-tab[data-tab="message"] .message-page')).toHaveCount(1);
+});
+
+test("the list and badge follow the other user's messages; a row swipes to pin and stays pinned", async ({
+  page,
+}) => {
+  await signInDora(page);
+  const evan = await evanSession();
+  await tab(page, 'message').click();
+
+  await evan.send('你好');
+  await expect(row(page, EVAN.id)).toContainText('你好');
+  await expect(row(page, EVAN.id).getByTestId('conv-badge')).toHaveText('1');
+  await expect(page.getByTestId('badge-message')).toHaveText('1');
+
+  await evan.send('photo.JPG');
+  await evan.send('在吗');
+  await expect(row(page, EVAN.id)).toContainText('在吗');
+  await expect(page.getByTestId('badge-message')).toHaveText('3');
+  await expect(page.locator('.common-app-bar')).toContainText('(3)');
+
+  // a drag short of half the buttons snaps back; past half it opens
+  const content = row(page, EVAN.id).locator('.swipe-content');
+  await dragLeft(page, content, 60);
+  await expect(row(page, EVAN.id)).toHaveAttribute('data-open', 'false');
+  await dragLeft(page, content, 140);
+  await expect(row(page, EVAN.id)).toHaveAttribute('data-open', 'true');
+  await row(page, EVAN.id).getByRole('button', { name: '置顶' }).click();
+  await expect(page.locator('[data-conversation-id="10005"]')).toHaveAttribute('data-pinned', 'true');
+  await expect(page.locator('.message-pinned-header')).toBeVisible();
+
+  await page.reload();
+  await page.locator('[data-route="/homePage"]').waitFor();
+  await tab(page, 'message').click();
+  await expect(page.locator('[data-conversation-id="10005"]')).toHaveAttribute('data-pinned', 'true');
+  // pinned rows come first
+  await expect(page.locator('[data-tab="message"] .conv-row').first()).toHaveAttribute(
+    'data-conversation-id',
+    '10005',
+  );
+
+  // opening the conversation clears its badge
+  await page.locator('[data-conversation-id="10005"]').click();
+  await expect(page.locator('.nav-page-top .chat-page')).toHaveAttribute('data-conversation', '10005');
+  await page.goBack();
+  await expect(page.getByTestId('badge-message')).toHaveCount(0);
+});
+
+test('touch and keyboard reach pin and delete; deleting asks first', async ({ page }) => {
+  await signInDora(page);
+  const evan = await evanSession();
+  await tab(page, 'message').click();
+  await evan.send('删掉我');
+  await expect(row(page, EVAN.id)).toContainText('删掉我');
+
+  // a finger swipe opens the row; a tap on the empty area below the rows only closes it
+  await touchSwipeLeft(page, row(page, EVAN.id).locator('.swipe-content'), 140);
+  await expect(row(page, EVAN.id)).toHaveAttribute('data-open', 'true');
+  const list = await page.locator('[data-tab="message"] .message-list').boundingBox();
+  if (!list) throw new Error('list not visible');
+  await page.touchscreen.tap(list.x + list.width / 2, list.y + list.height - 10);
+  await expect(row(page, EVAN.id)).toHaveAttribute('data-open', 'false');
+  await expect(page.locator('.nav-page-top .chat-page')).toHaveCount(0);
+
+  // the system conversation has no delete button
+  await page
+    .locator('[data-tab="message"] .swipe-row:has([data-conversation-id="system_official"]) .swipe-content')
+    .focus();
+  await page.keyboard.press('ArrowLeft');
+  await expect(
+    page.locator('.swipe-row:has([data-conversation-id="system_official"]) .swipe-btn-delete'),
+  ).toHaveCount(0);
+  await page.keyboard.press('Escape');
+
+  const content = row(page, EVAN.id).locator('.swipe-content');
+  await content.focus();
+  await page.keyboard.press('ArrowLeft');
+  await expect(row(page, EVAN.id)).toHaveAttribute('data-open', 'true');
+  await row(page, EVAN.id).getByRole('button', { name: '删除' }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('删除聊天');
+  await dialog.getByRole('button', { name: '取消' }).click();
+  await expect(row(page, EVAN.id)).toHaveCount(1);
+
+  await content.focus();
+  await page.keyboard.press('ArrowLeft');
+  await row(page, EVAN.id).getByRole('button', { name: '删除' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
+  await expect(row(page, EVAN.id)).toHaveCount(0);
+});
+
+test('a newer version offers the update dialog, which leads to the version page', async ({ page }) => {
+  await page.goto(origin());
+  await devCall('/__control/next', {
+    path: '/papi/v1/sysappversion/detect',
+    reply: {
+      kind: 'envelope',
+      code: 200,
+      msg: '',
+      data: {
+        latest: { codeForDisplay: '9.9.9', codeForUpdate: '9.9.9', address: 'https://velmora.test/download' },
+      },
+    },
+  });
+  await signInThroughLoginPage(page, DORA.userName, DORA.password);
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('9.9.9');
+  // a tap outside does nothing
+  await page.mouse.click(5, 5);
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: '立即更新' }).click();
+  await expect(page.locator('.version-page')).toBeVisible();
+});
+
+test('signing out asks for confirmation and lands on the sign-in page', async ({ page }) => {
+  await signInDora(page);
+  await tab(page, 'me').click();
+  await page.locator('.me-logout').click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('确定退出登录吗？');
+  await dialog.getByRole('button', { name: '取消' }).click();
+  await expect(page.locator('[data-route="/homePage"]')).toBeVisible();
+
+  await page.locator('.me-logout').click();
+  await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
+  await expect(page.locator('[data-route="/loginPage"]')).toBeVisible();
+  await expect(page.locator('[data-route="/homePage"]')).toHaveCount(0);
+});

@@ -1,0 +1,251 @@
+import { Controller } from '../../core/controller';
+import { registry } from '../../core/registry';
+import { NetworkErrorHandler } from '../../net/network_error_handler';
+import { AuthService } from '../../services/auth/auth_service';
+import { ContactApi } from '../../services/contact/contact_api';
+import type { ContactItem } from '../../services/contact/models/contact_item';
+import { ContactCacheDao } from '../../services/database/contact_cache_dao';
+import { DatabaseHelper } from '../../services/database/database_helper';
+import { FriendSettingsDao } from '../../services/database/friend_settings_dao';
+import { GroupChatApi } from '../../services/group_chat/group_chat_api';
+import {
+  SYSTEM_CONVERSATION_AVATAR,
+  SYSTEM_CONVERSATION_ID,
+  SYSTEM_CONVERSATION_NAME,
+} from '../../services/message/message_rules';
+import { MessageService } from '../../services/message/message_service';
+import { CustomToast } from '../../utils/custom_toast';
+import { DisplayNameUtil } from '../../utils/display_name_util';
+import { LogUtil } from '../../utils/log_util';
+import { ContactModel } from '../contact/models/contact_model';
+import type { ConversationModel } from './models/conversation_model';
+
+type Row = Record<string, unknown>;
+
+const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
+const int = (v: unknown): number | undefined =>
+  typeof v === 'number' && Number.isInteger(v) ? v : undefined;
+
+/** A group as a contact-cache record, the way the message service files its group list. */
+function groupRecord(item: ContactItem): Row {
+  return {
+    id: item.id,
+    target_id: item.targetID,
+    name: DisplayNameUtil.getDisplayName(item.id, item.targetAlias, item.targetName, item.targetNum),
+    avatar: (item.profilePhoto ?? '').trim(),
+    tag: item.tag,
+    is_group: true,
+    target_alias: item.targetAlias,
+    target_name: item.targetName,
+    target_num: item.targetNum,
+    member_count: item.memberQuantity,
+  };
+}
+
+/** Opens the chat screen for a contact; the page layer provides it. */
+export type ChatOpener = (contact: ContactModel) => Promise<unknown> | unknown;
+
+/**
+ * The conversation list's operations beyond the message service: the pin toggle with its server
+ * sync, and the resolution of a group's record before its chat opens.
+ */
+export class MessageController extends Controller {
+  readonly contactApi: ContactApi;
+  readonly friendSettingsDao = new FriendSettingsDao(DatabaseHelper.instance);
+  readonly contactCacheDao = new ContactCacheDao(DatabaseHelper.instance);
+  openChat: ChatOpener = () => undefined;
+
+  constructor(contactApi?: ContactApi) {
+    super();
+    this.contactApi =
+      contactApi ?? registry.tryFind(ContactApi) ?? registry.put(new ContactApi(), { permanent: true });
+  }
+
+  override onInit(): void {
+    super.onInit();
+    void MessageService.instance
+      .loadConversations()
+      .catch((e: unknown) => LogUtil.e(`MessageController: ${e}`));
+  }
+
+  filterConversations(query?: string): void {
+    MessageService.instance.filterConversations(query);
+  }
+
+  deleteConversation(conversation: ConversationModel): void {
+    if (conversation.id === SYSTEM_CONVERSATION_ID) return;
+    void MessageService.instance
+      .deleteConversation(conversation.id)
+      .catch((e: unknown) => LogUtil.e(`MessageController: delete failed: ${e}`));
+  }
+
+  async togglePin(conversation: ConversationModel): Promise<void> {
+    const userId = AuthService.instance.currentUserIdValue;
+    if (!userId) return;
+    const settingsKey = conversation.contactId || conversation.id;
+    const listKey = conversation.targetID || conversation.id;
+    const pinned = !conversation.isPinned;
+    await MessageService.instance.updateConversationPinStatus(listKey, pinned);
+    CustomToast.success(pinned ? '已置顶' : '已取消置顶');
+    if (conversation.id === SYSTEM_CONVERSATION_ID) return;
+    try {
+      await this.syncPin(userId, settingsKey, listKey, pinned);
+    } catch (e) {
+      this.handleApiError(e);
+    }
+  }
+
+  /**
+   * Sends the new pin to the server's per-friend settings, carrying the other settings along.
+   * When the server gives no current settings, the local ones stand in, so a failed read never
+   * turns a block or mute off.
+   */
+  private async syncPin(
+    userId: string,
+    settingsKey: string,
+    listKey: string,
+    pinned: boolean,
+  ): Promise<void> {
+    const server = (await this.contactApi.getPersonSettings(settingsKey))?.data;
+    let alias: string | undefined;
+    let isMute: boolean | undefined;
+    let isBlocked: boolean | undefined;
+    let labels: string[] | undefined;
+    if (server) {
+      alias = server.alias;
+      isMute = server.isMute;
+      isBlocked = server.isBlocked;
+      labels = server.labels && server.labels.length > 0 ? server.labels.map((l) => l.id) : undefined;
+    } else {
+      const local =
+        (await this.friendSettingsDao.getFriendSettings(settingsKey, userId)) ??
+        (listKey !== settingsKey
+          ? await this.friendSettingsDao.getFriendSettings(listKey, userId)
+          : undefined);
+      if (local) {
+        alias = text(local.alias) ?? undefined;
+        isMute = local.is_mute === 1;
+        isBlocked = local.is_blocked === 1;
+      }
+    }
+    const result = await this.contactApi.editPersonSettings({
+      id: settingsKey,
+      alias,
+      labels,
+      isPin: pinned,
+      isMute,
+      isBlocked,
+    });
+    if (!result.success) {
+      LogUtil.d('togglePin: Server sync failed, local state preserved');
+      return;
+    }
+    await this.friendSettingsDao.saveFriendSettings({
+      targetId: settingsKey,
+      userId,
+      alias,
+      isPin: pinned,
+      isMute: isMute ?? false,
+      isBlocked: isBlocked ?? false,
+    });
+  }
+
+  async openConversation(conversation: ConversationModel): Promise<void> {
+    const messages = MessageService.instance;
+    await messages.clearConversationUnread(conversation.id);
+    if (conversation.id === SYSTEM_CONVERSATION_ID) {
+      await this.openChat(
+        new ContactModel({
+          id: SYSTEM_CONVERSATION_ID,
+          targetID: SYSTEM_CONVERSATION_ID,
+          name: SYSTEM_CONVERSATION_NAME,
+          avatar: SYSTEM_CONVERSATION_AVATAR,
+          isGroup: false,
+        }),
+      );
+      return;
+    }
+    let contact = new ContactModel({
+      id: conversation.contactId || conversation.id,
+      targetID: conversation.targetID,
+      name: conversation.name,
+      avatar: conversation.avatar,
+      memberCount: conversation.memberCount,
+      isGroup: conversation.isGroupMessage,
+    });
+    const contactId = conversation.contactId;
+    if (
+      conversation.isGroupMessage &&
+      (!contactId || contactId === conversation.targetID || contactId === conversation.id)
+    ) {
+      const record = await this.resolveGroupContact(conversation.id);
+      if (record) {
+        const name = text(record.name);
+        const avatar = text(record.avatar);
+        contact = new ContactModel({
+          id: text(record.id) ?? contact.id,
+          targetID: text(record.target_id) ?? conversation.targetID,
+          name: name ? name : conversation.name,
+          avatar: avatar ? avatar : conversation.avatar,
+          tag: text(record.tag),
+          isGroup: true,
+          targetAlias: text(record.target_alias),
+          targetName: text(record.target_name),
+          targetNum: text(record.target_num),
+          memberCount: int(record.member_count) ?? conversation.memberCount,
+        });
+        await messages.createOrUpdateConversation({
+          id: conversation.id,
+          name: contact.name,
+          avatar: contact.avatar,
+          isGroup: true,
+          contactId: contact.id,
+          targetID: contact.targetID || contact.id,
+          memberCount: contact.memberCount,
+        });
+      }
+    }
+    await this.openChat(contact);
+  }
+
+  /** The cached record of a group, loading the group list once when the cache lacks it. */
+  async resolveGroupContact(conversationId: string): Promise<Row | undefined> {
+    try {
+      const userId = AuthService.instance.currentUserIdValue;
+      if (!userId) return undefined;
+      const byTarget = await this.contactCacheDao.getContactByTargetId(conversationId, userId);
+      if (byTarget) return byTarget;
+      const byId = await this.contactCacheDao.getContact(conversationId, userId);
+      if (byId) return byId;
+      const result = await GroupChatApi.instance.getGroupChatList();
+      const groups = result.success ? (result.data?.data?.all ?? []) : [];
+      if (groups.length === 0) return undefined;
+      const records = groups.map(groupRecord);
+      await this.contactCacheDao.insertContacts(
+        records.map((r) => ({
+          id: r.id,
+          targetID: r.target_id,
+          name: r.name,
+          avatar: r.avatar,
+          tag: r.tag,
+          isGroup: true,
+          targetAlias: r.target_alias,
+          targetName: r.target_name,
+          targetNum: r.target_num,
+          memberCount: r.member_count,
+        })),
+        userId,
+      );
+      return records.find((r) => r.target_id === conversationId || r.id === conversationId);
+    } catch (e) {
+      LogUtil.d(`MessageController: 解析群组信息失败: ${e}`);
+      return undefined;
+    }
+  }
+
+  private handleApiError(error: unknown): void {
+    LogUtil.e(`API exception: ${error}`);
+    const message = NetworkErrorHandler.handleNetworkError(error);
+    if (message) CustomToast.error(message);
+  }
+}

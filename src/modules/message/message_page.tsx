@@ -1,0 +1,314 @@
+import { observer } from 'mobx-react-lite';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import { navigation } from '../../core/navigation';
+import { registry } from '../../core/registry';
+import { AppTranslations } from '../../lan/app_translations';
+import { AuthService } from '../../services/auth/auth_service';
+import { SYSTEM_CONVERSATION_ID } from '../../services/message/message_rules';
+import { MessageService } from '../../services/message/message_service';
+import { u } from '../../styles/design_units';
+import { DateUtil } from '../../utils/date_util';
+import { AvatarWidget } from '../../widgets/avatar_widget';
+import { CommonAppBar } from '../../widgets/common_app_bar';
+import { CustomDialog, DialogAction } from '../../widgets/custom_dialog';
+import { ChatPage } from '../chat/chat_page';
+import { GroupChatController } from '../group_chat/group_chat_controller';
+import { badgeText, conversationPreview, MENTION_MARK } from './conversation_preview';
+import { MessageController } from './message_controller';
+import type { ConversationModel } from './models/conversation_model';
+import './message_page.css';
+import { SwipeActionController, SwipeActionManager } from './widgets/swipe_action_controller';
+import { SwipeActionItem } from './widgets/swipe_action_item';
+
+const tr = (key: string) => AppTranslations.tr(key);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+type ListItem = { kind: 'header' } | { kind: 'row'; conversation: ConversationModel };
+
+function useMessageController(): MessageController {
+  const [controller] = useState(() => {
+    const c = registry.put(new MessageController());
+    c.openChat = (contact) => navigation.to(ChatPage, { contact });
+    return c;
+  });
+  return controller;
+}
+
+/** The messages tab: the conversations, pinned ones in a collapsible section on top. */
+export const MessagePage = observer(function MessagePage() {
+  const controller = useMessageController();
+  const messages = MessageService.instance;
+  const swipeControllers = useRef(new Map<string, SwipeActionController>());
+  const [pinnedCollapsed, setPinnedCollapsed] = useState(false);
+  const [isSearchVisible, setSearchVisible] = useState(false);
+  const [query, setQuery] = useState('');
+  const searchInput = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    const map = swipeControllers.current;
+    return () => map.clear();
+  }, []);
+
+  useEffect(() => {
+    if (isSearchVisible) requestAnimationFrame(() => searchInput.current?.focus());
+  }, [isSearchVisible]);
+
+  const conversations = messages.conversations;
+  const items = useMemo<ListItem[]>(() => {
+    const pinned = conversations.filter((c) => c.isPinned);
+    const rest = conversations.filter((c) => !c.isPinned);
+    const list: ListItem[] = [];
+    if (pinned.length > 0) {
+      list.push({ kind: 'header' });
+      if (!pinnedCollapsed) for (const c of pinned) list.push({ kind: 'row', conversation: c });
+    }
+    for (const c of rest) list.push({ kind: 'row', conversation: c });
+    return list;
+  }, [conversations, pinnedCollapsed]);
+
+  const handleFor = (id: string) => {
+    let handle = swipeControllers.current.get(id);
+    if (!handle) {
+      handle = new SwipeActionController();
+      swipeControllers.current.set(id, handle);
+    }
+    return handle;
+  };
+
+  const toggleSearch = () => {
+    SwipeActionManager.instance.closeAll();
+    if (isSearchVisible) {
+      setQuery('');
+      searchInput.current?.blur();
+      controller.filterConversations(undefined);
+    }
+    setSearchVisible(!isSearchVisible);
+  };
+
+  const onPin = async (c: ConversationModel) => {
+    SwipeActionManager.instance.closeAll();
+    await sleep(300);
+    await controller.togglePin(c);
+  };
+
+  const onDelete = async (c: ConversationModel) => {
+    SwipeActionManager.instance.closeAll();
+    await sleep(300);
+    const confirmed = await CustomDialog.show<boolean>(tr('delete_chat'), tr('delete_chat_confirm'), [
+      new DialogAction({
+        text: tr('cancel'),
+        color: '#666666',
+        isPrimary: false,
+        onPressed: (close) => close(false),
+      }),
+      new DialogAction({
+        text: tr('confirm'),
+        color: '#FF4D4F',
+        isPrimary: true,
+        onPressed: (close) => close(true),
+      }),
+    ]);
+    if (confirmed === true) controller.deleteConversation(c);
+  };
+
+  const total = messages.totalUnreadCount;
+  const userId = AuthService.instance.currentUserIdValue;
+
+  return (
+    <div className="message-page">
+      <CommonAppBar
+        title={total > 0 ? `${tr('message')}(${total})` : tr('message')}
+        actions={[
+          <button
+            key="search"
+            type="button"
+            className="message-search-btn"
+            aria-label="search"
+            onClick={toggleSearch}
+          >
+            <SearchIcon />
+          </button>,
+        ]}
+      />
+      <div className={isSearchVisible ? 'message-search message-search-open' : 'message-search'}>
+        <div className="message-search-field">
+          <SearchIcon />
+          <input
+            ref={searchInput}
+            type="search"
+            enterKeyHint="search"
+            placeholder="搜索"
+            value={query}
+            tabIndex={isSearchVisible ? 0 : -1}
+            onChange={(e) => {
+              setQuery(e.target.value);
+              controller.filterConversations(e.target.value || undefined);
+            }}
+          />
+          {query ? (
+            <button
+              type="button"
+              className="message-search-clear"
+              aria-label="clear"
+              onClick={() => {
+                setQuery('');
+                controller.filterConversations(undefined);
+              }}
+            >
+              ×
+            </button>
+          ) : (
+            <span className="message-search-gap" />
+          )}
+        </div>
+      </div>
+      <div
+        className="message-list"
+        onPointerDown={(e) => {
+          // a tap beside the rows only closes the open one
+          if (!(e.target as HTMLElement).closest('.swipe-row')) SwipeActionManager.instance.closeAll();
+        }}
+      >
+        {conversations.length === 0 ? (
+          <EmptyState />
+        ) : (
+          <Virtuoso
+            className="message-virtuoso"
+            data={items}
+            computeItemKey={(_, item) => (item.kind === 'header' ? '__pinned__' : item.conversation.id)}
+            components={{ Footer: ListFiller }}
+            itemContent={(_, item) =>
+              item.kind === 'header' ? (
+                <PinnedHeader
+                  collapsed={pinnedCollapsed}
+                  onToggle={() => setPinnedCollapsed(!pinnedCollapsed)}
+                />
+              ) : (
+                <SwipeActionItem
+                  controller={handleFor(item.conversation.id)}
+                  isPinned={item.conversation.isPinned}
+                  deleteText={tr('delete')}
+                  pinText={tr('pin_chat')}
+                  unpinText={tr('unpin_chat')}
+                  label={item.conversation.getDisplayName()}
+                  onPin={() => void onPin(item.conversation)}
+                  onDelete={
+                    item.conversation.id === SYSTEM_CONVERSATION_ID
+                      ? undefined
+                      : () => void onDelete(item.conversation)
+                  }
+                  onTap={() => void controller.openConversation(item.conversation)}
+                >
+                  <ConversationRow conversation={item.conversation} userId={userId} />
+                </SwipeActionItem>
+              )
+            }
+          />
+        )}
+      </div>
+    </div>
+  );
+});
+
+function ListFiller() {
+  return <div style={{ height: u(80) }} />;
+}
+
+function SearchIcon() {
+  return (
+    <svg
+      width="18"
+      height="18"
+      viewBox="0 0 24 24"
+      aria-hidden
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2"
+    >
+      <circle cx="11" cy="11" r="7" />
+      <path d="m20 20-3.5-3.5" />
+    </svg>
+  );
+}
+
+function EmptyState() {
+  return (
+    <div className="message-empty">
+      <div className="message-empty-badge" aria-hidden>
+        💬
+      </div>
+      <div className="message-empty-title">{tr('no_messages')}</div>
+      <div className="message-empty-sub">暂无消息，快去聊天吧</div>
+    </div>
+  );
+}
+
+function PinnedHeader({ collapsed, onToggle }: { collapsed: boolean; onToggle: () => void }) {
+  return (
+    <button type="button" className="message-pinned-header" aria-expanded={!collapsed} onClick={onToggle}>
+      <span aria-hidden>📌</span>
+      <span className="message-pinned-title">{tr('pinned_chats')}</span>
+      <span
+        className={collapsed ? 'message-pinned-arrow message-pinned-arrow-collapsed' : 'message-pinned-arrow'}
+      >
+        ▲
+      </span>
+    </button>
+  );
+}
+
+const ConversationRow = observer(function ConversationRow({
+  conversation: c,
+  userId,
+}: {
+  conversation: ConversationModel;
+  userId: string | undefined;
+}) {
+  const isSystem = c.id === SYSTEM_CONVERSATION_ID;
+  let badge = c.unreadCount;
+  if (c.isGroupMessage && registry.isRegistered(GroupChatController)) {
+    badge += registry.find(GroupChatController).unreadFor({ id: c.id, targetID: c.targetID });
+  }
+  const badgeLabel = badgeText(badge);
+  const preview = c.lastMessage ? conversationPreview(c, userId) : null;
+  return (
+    <div
+      className={c.isPinned ? 'conv-row conv-row-pinned' : 'conv-row'}
+      data-conversation-id={c.id}
+      data-pinned={c.isPinned ? 'true' : 'false'}
+    >
+      <div className={c.isPinned ? 'conv-avatar conv-avatar-pinned' : 'conv-avatar'}>
+        {isSystem ? (
+          <AvatarWidget url="" size={u(40)} fallback="assets/images/login/icon.png" />
+        ) : (
+          <AvatarWidget url={c.avatar} size={u(40)} fallback="assets/images/avatar/def_avatar.webp" />
+        )}
+        {badgeLabel && (
+          <span className="conv-badge" data-testid="conv-badge">
+            {badgeLabel}
+          </span>
+        )}
+      </div>
+      <div className="conv-text">
+        <div className="conv-line1">
+          <span className="conv-name">{c.getDisplayName()}</span>
+          {c.lastMessageTime && (
+            <span className="conv-time">
+              {DateUtil.formatMessageListTimeFromDateTime(c.lastMessageTime, tr('yesterday'))}
+            </span>
+          )}
+        </div>
+        {preview ? (
+          <div className="conv-preview">
+            {preview.mention && <span className="conv-mention">{MENTION_MARK}</span>}
+            {preview.sender}
+            {preview.text}
+          </div>
+        ) : (
+          isSystem && <div className="conv-preview">暂无系统消息</div>
+        )}
+      </div>
+    </div>
+  );
+});

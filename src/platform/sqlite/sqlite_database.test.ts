@@ -1,0 +1,71 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { insertOrReplace, openVersioned, type SqliteDatabase } from './sqlite_database';
+import { NodeSqliteEngine } from './sqlite_engine_node';
+
+let engine: NodeSqliteEngine;
+let db: SqliteDatabase;
+
+beforeEach(async () => {
+  engine = new NodeSqliteEngine();
+  db = await engine.open('/db/test.db');
+  await db.execute('CREATE TABLE t (id TEXT PRIMARY KEY, n INTEGER NOT NULL)');
+});
+
+describe('statements', () => {
+  it('binds values instead of splicing them into the SQL', async () => {
+    const hostile = "x'); DROP TABLE t; --";
+    const st = insertOrReplace('t', { id: hostile, n: 1 });
+    expect(st.sql).toBe('INSERT OR REPLACE INTO t (id, n) VALUES (?, ?)');
+    await db.execute(st.sql, st.args);
+    expect(await db.query('SELECT id FROM t WHERE id = ?', [hostile])).toEqual([{ id: hostile }]);
+  });
+
+  it.each(['t; DROP TABLE t', 'T', 'a b', ''])('refuses %j as a table or column name', (name) => {
+    expect(() => insertOrReplace(name, { id: 'a' })).toThrow(/plain SQL name/);
+    expect(() => insertOrReplace('t', { [name]: 'a' })).toThrow(/plain SQL name/);
+  });
+
+  it('a batch is all or nothing, also inside an open transaction', async () => {
+    const ok = insertOrReplace('t', { id: 'a', n: 1 });
+    const bad = { sql: 'INSERT INTO t (id, n) VALUES (?, NULL)', args: ['b'] };
+    await expect(db.batch([ok, bad])).rejects.toThrow(/NOT NULL/);
+    expect(await db.query('SELECT * FROM t')).toEqual([]);
+    await db.execute('BEGIN');
+    await db.batch([ok]);
+    await expect(db.batch([insertOrReplace('t', { id: 'c', n: 3 }), bad])).rejects.toThrow();
+    await db.execute('COMMIT');
+    expect(await db.query('SELECT id FROM t')).toEqual([{ id: 'a' }]);
+  });
+
+  it('a path reopened after closing holds what was written', async () => {
+    await db.execute("INSERT INTO t VALUES ('kept', 1)");
+    await db.close();
+    await expect(db.query('SELECT 1')).rejects.toThrow(/closed/);
+    const again = await engine.open('/db/test.db');
+    expect(await again.query('SELECT id FROM t')).toEqual([{ id: 'kept' }]);
+  });
+});
+
+describe('opening at a version', () => {
+  it('runs creation once and the open step every time', async () => {
+    const calls: string[] = [];
+    const steps = {
+      version: 3,
+      onCreate: async (d: SqliteDatabase) => {
+        calls.push('create');
+        await d.execute('CREATE TABLE v (x)');
+      },
+      onUpgrade: async () => {
+        calls.push('upgrade');
+      },
+      onOpen: async () => {
+        calls.push('open');
+      },
+    };
+    await openVersioned(engine, '/db/v.db', steps);
+    await openVersioned(engine, '/db/v.db', steps);
+    expect(calls).toEqual(['create', 'open', 'open']);
+    await openVersioned(engine, '/db/v.db', { ...steps, version: 4 });
+    expect(calls.slice(3)).toEqual(['upgrade', 'open']);
+  });
+});

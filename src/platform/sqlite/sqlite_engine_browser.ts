@@ -1,0 +1,215 @@
+import type {
+  SqliteDatabase,
+  SqliteEngine,
+  SqlResult,
+  SqlRow,
+  SqlStatement,
+  SqlValue,
+  TabOwnership,
+  TabOwnershipState,
+  UnitsOutcome,
+} from './sqlite_database';
+import type { WorkerReply, WorkerRequest } from './sqlite_worker';
+
+const LOCK_NAME = 'velmora-database';
+
+type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+
+/** Ownership of the database through the Web Locks API: the holder of the lock may open it. */
+class WebLockOwnership implements TabOwnership {
+  state: TabOwnershipState = 'pending';
+  private readonly listeners = new Set<(s: TabOwnershipState) => void>();
+  private acquired: Promise<void> | null = null;
+  private resolveAcquired: (() => void) | null = null;
+  /** Called when another tab takes the lock from us. */
+  onLost: (() => void) | null = null;
+
+  listen(callback: (state: TabOwnershipState) => void): () => void {
+    this.listeners.add(callback);
+    return () => this.listeners.delete(callback);
+  }
+
+  private set(state: TabOwnershipState): void {
+    this.state = state;
+    for (const l of [...this.listeners]) l(state);
+  }
+
+  /** Resolves once this tab holds the lock; shows the other-tab page while it waits. */
+  acquire(): Promise<void> {
+    if (this.state === 'owner') return Promise.resolve();
+    if (this.acquired) return this.acquired;
+    this.acquired = new Promise<void>((resolve) => {
+      this.resolveAcquired = resolve;
+    });
+    void this.request(false);
+    return this.acquired;
+  }
+
+  async claim(): Promise<void> {
+    if (this.state !== 'pending') return;
+    void this.acquire();
+  }
+
+  async takeOver(): Promise<void> {
+    if (this.state === 'owner') return;
+    if (!this.acquired) {
+      this.acquired = new Promise<void>((resolve) => {
+        this.resolveAcquired = resolve;
+      });
+    }
+    await this.request(true);
+    await this.acquired;
+  }
+
+  private async request(steal: boolean): Promise<void> {
+    const opts: LockOptions = steal ? { steal: true } : { ifAvailable: true };
+    const held = navigator.locks.request(LOCK_NAME, opts, (lock) => {
+      if (!lock) {
+        this.set('elsewhere');
+        return undefined;
+      }
+      // Held for the life of the tab, or until another tab steals it.
+      return new Promise<void>(() => {
+        this.set('owner');
+        this.resolveAcquired?.();
+        this.resolveAcquired = null;
+        this.acquired = null;
+      });
+    });
+    held.catch(() => {
+      // A stolen lock rejects its holder's request: another tab has the database now.
+      this.set('elsewhere');
+      this.onLost?.();
+    });
+  }
+}
+
+/**
+ * The database in a dedicated worker. Requests queue while this tab waits for ownership; when
+ * another tab takes over, the worker is ended (freeing the file) and reopened on return.
+ */
+export class BrowserSqliteEngine implements SqliteEngine {
+  readonly ownership = new WebLockOwnership();
+  // One worker per file: the pool VFS cannot be opened twice, even within one tab.
+  private readonly byPath = new Map<string, Promise<WorkerDatabase>>();
+  private readonly live = new Set<WorkerDatabase>();
+
+  constructor() {
+    this.ownership.onLost = () => {
+      for (const db of this.live) db.suspend();
+    };
+  }
+
+  open(path: string): Promise<SqliteDatabase> {
+    let opening = this.byPath.get(path);
+    if (!opening) {
+      const db = new WorkerDatabase(path, this.ownership, () => {
+        this.byPath.delete(path);
+        this.live.delete(db);
+      });
+      opening = db.ready().then(() => {
+        this.live.add(db);
+        return db;
+      });
+      opening.catch(() => this.byPath.delete(path));
+      this.byPath.set(path, opening);
+    }
+    return opening;
+  }
+}
+
+class WorkerDatabase implements SqliteDatabase {
+  private worker: Worker | null = null;
+  private starting: Promise<Worker> | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    readonly path: string,
+    private readonly ownership: WebLockOwnership,
+    private readonly onClosed: () => void,
+  ) {}
+
+  ready(): Promise<Worker> {
+    this.starting ??= (async () => {
+      await this.ownership.acquire();
+      const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
+      worker.onmessage = (event: MessageEvent<WorkerReply>) => {
+        const reply = event.data;
+        const waiter = this.pending.get(reply.id);
+        if (!waiter) return;
+        this.pending.delete(reply.id);
+        if (reply.ok) waiter.resolve(reply.result);
+        else waiter.reject(new Error(reply.error));
+      };
+      worker.onerror = (event) => {
+        for (const w of this.pending.values())
+          w.reject(new Error(`database worker failed: ${event.message}`));
+        this.pending.clear();
+      };
+      this.worker = worker;
+      try {
+        await this.post(worker, { op: 'open', path: this.path });
+      } catch (e) {
+        worker.terminate();
+        this.worker = null;
+        this.starting = null;
+        throw e;
+      }
+      return worker;
+    })();
+    return this.starting;
+  }
+
+  /** Another tab owns the file now: end the worker so its handles are freed. */
+  suspend(): void {
+    this.worker?.terminate();
+    this.worker = null;
+    this.starting = null;
+    for (const w of this.pending.values()) w.reject(new Error('Velmora is open in another tab'));
+    this.pending.clear();
+  }
+
+  private post(worker: Worker, request: Request): Promise<unknown> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      worker.postMessage({ ...request, id });
+    });
+  }
+
+  // One request at a time, in call order, each after this tab holds the file.
+  private send<T>(request: Request): Promise<T> {
+    const run = this.queue.catch(() => undefined).then(async () => this.post(await this.ready(), request));
+    this.queue = run;
+    return run as Promise<T>;
+  }
+
+  execute(sql: string, args?: readonly SqlValue[]): Promise<SqlResult> {
+    return this.send({ op: 'execute', sql, args: args ? [...args] : undefined });
+  }
+
+  query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]> {
+    return this.send({ op: 'query', sql, args: args ? [...args] : undefined });
+  }
+
+  batch(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
+    return this.send({ op: 'batch', statements: statements.map((s) => ({ sql: s.sql, args: s.args })) });
+  }
+
+  transaction(units: readonly (readonly SqlStatement[])[]): Promise<UnitsOutcome> {
+    return this.send({
+      op: 'transaction',
+      units: units.map((u) => u.map((s) => ({ sql: s.sql, args: s.args }))),
+    });
+  }
+
+  async close(): Promise<void> {
+    this.onClosed();
+    if (this.worker) await this.send({ op: 'close' }).catch(() => undefined);
+    this.worker?.terminate();
+    this.worker = null;
+    this.starting = null;
+  }
+}

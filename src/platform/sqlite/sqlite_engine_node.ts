@@ -1,0 +1,114 @@
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { SqliteCore, type WasmDb, type WasmSqlite } from './sqlite_core';
+import type {
+  SqliteDatabase,
+  SqliteEngine,
+  SqlResult,
+  SqlRow,
+  SqlStatement,
+  SqlValue,
+  TabOwnership,
+  TabOwnershipState,
+  UnitsOutcome,
+} from './sqlite_database';
+
+let loading: Promise<WasmSqlite> | null = null;
+
+// The package's "node" entry points at a file this build does not ship, so load the browser
+// module and hand it the wasm from disk through the one fetch it makes.
+function loadSqlite(): Promise<WasmSqlite> {
+  loading ??= (async () => {
+    const require = createRequire(import.meta.url);
+    const root = dirname(require.resolve('@sqlite.org/sqlite-wasm/package.json'));
+    const entry = pathToFileURL(join(root, 'index.mjs')).href;
+    const original = globalThis.fetch;
+    globalThis.fetch = (async (input: string | URL | Request, init?: RequestInit) => {
+      const url = String(input instanceof Request ? input.url : input);
+      if (url.startsWith('file:')) {
+        return new Response(await readFile(fileURLToPath(url)), {
+          headers: { 'content-type': 'application/wasm' },
+        });
+      }
+      return original(input, init);
+    }) as typeof fetch;
+    const warn = console.warn;
+    try {
+      // The build warns that OPFS needs a worker; Node never uses OPFS.
+      console.warn = () => {};
+      const mod = (await import(/* @vite-ignore */ entry)) as { default: () => Promise<WasmSqlite> };
+      return await mod.default();
+    } finally {
+      globalThis.fetch = original;
+      console.warn = warn;
+    }
+  })();
+  return loading;
+}
+
+class NodeOwnership implements TabOwnership {
+  readonly state: TabOwnershipState = 'owner';
+  listen(): () => void {
+    return () => {};
+  }
+  async claim(): Promise<void> {}
+  async takeOver(): Promise<void> {}
+}
+
+class NodeSqliteDatabase implements SqliteDatabase {
+  private closed = false;
+  constructor(
+    readonly path: string,
+    private readonly core: SqliteCore,
+  ) {}
+
+  private live(): SqliteCore {
+    if (this.closed) throw new Error(`database ${this.path} is closed`);
+    return this.core;
+  }
+
+  async execute(sql: string, args?: readonly SqlValue[]): Promise<SqlResult> {
+    return this.live().execute(sql, args);
+  }
+  async query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]> {
+    return this.live().query(sql, args);
+  }
+  async batch(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
+    return this.live().batch(statements);
+  }
+  async transaction(units: readonly (readonly SqlStatement[])[]): Promise<UnitsOutcome> {
+    return this.live().transaction(units);
+  }
+  async close(): Promise<void> {
+    this.closed = true;
+  }
+}
+
+/**
+ * The same wasm build, in memory. Each path names one in-memory file that lives as long as the
+ * engine, so a test can write an old file, close it and open it again as the app would.
+ */
+export class NodeSqliteEngine implements SqliteEngine {
+  readonly ownership: TabOwnership = new NodeOwnership();
+  private readonly files = new Map<string, WasmDb>();
+  opened: string[] = [];
+
+  async open(path: string): Promise<SqliteDatabase> {
+    const sqlite = await loadSqlite();
+    let db = this.files.get(path);
+    if (!db) {
+      db = new sqlite.oo1.DB(':memory:', 'c');
+      this.files.set(path, db);
+    }
+    this.opened.push(path);
+    return new NodeSqliteDatabase(path, new SqliteCore(sqlite, db));
+  }
+
+  /** Forgets every file. */
+  reset(): void {
+    for (const db of this.files.values()) db.close();
+    this.files.clear();
+  }
+}

@@ -1,0 +1,100 @@
+/// <reference lib="webworker" />
+// The dedicated worker that owns the database file on the "opfs-sahpool" VFS. Each request is
+// one message; a batch or a transaction of units runs inside the worker in one transaction.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
+import { SqliteCore, type WasmSqlite } from './sqlite_core';
+import type { SqlStatement, SqlValue } from './sqlite_database';
+
+export type WorkerRequest =
+  | { id: number; op: 'open'; path: string }
+  | { id: number; op: 'execute' | 'query'; sql: string; args?: SqlValue[] }
+  | { id: number; op: 'batch'; statements: SqlStatement[] }
+  | { id: number; op: 'transaction'; units: SqlStatement[][] }
+  | { id: number; op: 'close' };
+
+export type WorkerReply =
+  { id: number; ok: true; result: unknown } | { id: number; ok: false; error: string };
+
+interface PoolUtil {
+  OpfsSAHPoolDb: new (path: string) => SqliteCore['db'];
+}
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+let core: SqliteCore | null = null;
+
+async function load(): Promise<WasmSqlite & { installOpfsSAHPoolVfs(o: object): Promise<PoolUtil> }> {
+  // The wasm comes from our own origin under the bundler's name for it.
+  const original = scope.fetch.bind(scope);
+  scope.fetch = ((input: RequestInfo | URL, init?: RequestInit) =>
+    original(String(input).includes('sqlite3.wasm') ? wasmUrl : input, init)) as typeof fetch;
+  try {
+    return (await sqlite3InitModule()) as unknown as WasmSqlite & {
+      installOpfsSAHPoolVfs(o: object): Promise<PoolUtil>;
+    };
+  } finally {
+    scope.fetch = original;
+  }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function open(path: string): Promise<void> {
+  const sqlite = await load();
+  // A tab that just gave up the file may still hold its handles for a moment.
+  let lastError: unknown;
+  for (let attempt = 0; attempt < 40; attempt++) {
+    try {
+      const pool = await sqlite.installOpfsSAHPoolVfs({
+        name: 'velmora-sahpool',
+        directory: '/.velmora-sqlite',
+      });
+      core = new SqliteCore(sqlite, new pool.OpfsSAHPoolDb(path));
+      return;
+    } catch (e) {
+      lastError = e;
+      await sleep(250);
+    }
+  }
+  throw lastError;
+}
+
+function live(): SqliteCore {
+  if (!core) throw new Error('database is not open');
+  return core;
+}
+
+scope.onmessage = async (event: MessageEvent<WorkerRequest>) => {
+  const req = event.data;
+  try {
+    let result: unknown = null;
+    switch (req.op) {
+      case 'open':
+        await open(req.path);
+        break;
+      case 'execute':
+        result = live().execute(req.sql, req.args);
+        break;
+      case 'query':
+        result = live().query(req.sql, req.args);
+        break;
+      case 'batch':
+        result = live().batch(req.statements);
+        break;
+      case 'transaction':
+        result = live().transaction(req.units);
+        break;
+      case 'close':
+        core?.db.close();
+        core = null;
+        break;
+    }
+    scope.postMessage({ id: req.id, ok: true, result } satisfies WorkerReply);
+  } catch (e) {
+    scope.postMessage({
+      id: req.id,
+      ok: false,
+      error: e instanceof Error ? e.message : String(e),
+    } satisfies WorkerReply);
+  }
+};

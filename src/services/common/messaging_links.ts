@@ -1,0 +1,78 @@
+/**
+ * What the session layer needs of the messaging services. The frame owns only these small
+ * contracts; the IM connection, the message service and the group list plug their instances in
+ * with `linkMessaging`, and until they do the frame runs signed in without messaging.
+ */
+export interface ImConnectionLink {
+  connect(): void | Promise<void>;
+  /** Whether the socket is up, waiting for an attempt (at most 15 s). */
+  ensureConnected(): Promise<boolean>;
+  /** Closes the socket, stops reconnecting and empties every IM listener list. */
+  disconnect(): void | Promise<void>;
+}
+
+export interface MessageStoreLink {
+  backfillLegacyDataForCurrentUser(): Promise<void>;
+  ensureSystemConversation(): Promise<void>;
+  markOfflineWindowStart(): void;
+  reattachImListeners(): void;
+  clearData(): void;
+}
+
+/** A group as the group list call gives it. */
+export interface GroupRecord {
+  id?: string | null;
+  targetID?: string | null;
+  targetAlias?: string | null;
+  targetName?: string | null;
+  targetNum?: string | null;
+  profilePhoto?: string | null;
+  tag?: string | null;
+}
+
+/** The signed-in user's groups and the local contact cache they are copied into. */
+export interface GroupDirectoryLink {
+  getGroupChatList(): Promise<{ success: boolean; groups?: GroupRecord[] | null }>;
+  /** One batch, owned by `userId`; a row with the same id is replaced. */
+  insertContacts(rows: Record<string, unknown>[], userId: string): Promise<void>;
+}
+
+export interface MessagingLinks {
+  im: () => ImConnectionLink;
+  messages: () => MessageStoreLink;
+  groups: () => GroupDirectoryLink;
+}
+
+const idleIm: ImConnectionLink = {
+  connect() {},
+  ensureConnected: async () => false,
+  disconnect() {},
+};
+
+const idleMessages: MessageStoreLink = {
+  backfillLegacyDataForCurrentUser: async () => {},
+  ensureSystemConversation: async () => {},
+  markOfflineWindowStart() {},
+  reattachImListeners() {},
+  clearData() {},
+};
+
+const idleGroups: GroupDirectoryLink = {
+  getGroupChatList: async () => ({ success: false }),
+  insertContacts: async () => {},
+};
+
+const links: MessagingLinks = {
+  im: () => idleIm,
+  messages: () => idleMessages,
+  groups: () => idleGroups,
+};
+
+export function messaging(): Readonly<MessagingLinks> {
+  return links;
+}
+
+/** Plugs in the services (each a getter, so a service is taken at the moment it is used). */
+export function linkMessaging(provided: Partial<MessagingLinks>): void {
+  Object.assign(links, provided);
+}

@@ -1,0 +1,299 @@
+import { ConversationModel } from '../../modules/message/models/conversation_model';
+import { insertOrReplace, type SqlStatement, type SqlValue } from '../../platform/sqlite/sqlite_database';
+import { LogUtil } from '../../utils/log_util';
+import type { DatabaseHelper } from './database_helper';
+import { ownerCondition } from './message_dao';
+
+function strictOwner(userId: string | null | undefined): { sql: string; args: SqlValue[] } {
+  return userId ? { sql: ' AND user_id = ?', args: [userId] } : { sql: '', args: [] };
+}
+
+const nul = (v: unknown) => (v === undefined || v === null ? 'null' : String(v));
+
+export interface ConversationInfo {
+  avatar?: string | null;
+  targetID?: string | null;
+  contactId?: string | null;
+  targetAlias?: string | null;
+  targetName?: string | null;
+  targetNum?: string | null;
+}
+
+/** The conversations table; reads take the user's rows and those stored without an owner. */
+export class ConversationDao {
+  constructor(private readonly dbHelper: DatabaseHelper) {}
+
+  async getConversation(
+    conversationId: string,
+    userId?: string | null,
+  ): Promise<ConversationModel | undefined> {
+    const db = await this.dbHelper.database;
+    const owner = ownerCondition(userId);
+    const rows = await db.query(`SELECT * FROM conversations WHERE id = ?${owner.sql} LIMIT 1`, [
+      conversationId,
+      ...owner.args,
+    ]);
+    return rows.length > 0 ? ConversationModel.fromJson(rows[0]) : undefined;
+  }
+
+  async getAllConversations(userId?: string | null): Promise<ConversationModel[]> {
+    LogUtil.d(`ConversationDao: getAllConversations called with userId=${nul(userId)}`);
+    LogUtil.d(`--IM调试--ConversationDao-getAllConversations-加载会话-userId=${nul(userId)}`);
+    const db = await this.dbHelper.database;
+    let where = '';
+    let args: SqlValue[] = [];
+    if (userId) {
+      where = '(user_id = ? OR user_id IS NULL OR user_id = ?)';
+      args = [userId, ''];
+      LogUtil.d(`ConversationDao: Query with WHERE clause: ${where}, args: ${JSON.stringify(args)}`);
+    } else {
+      LogUtil.d('ConversationDao: Query without userId filter');
+    }
+    const rows = await db.query(
+      `SELECT * FROM conversations${where ? ` WHERE ${where}` : ''} ORDER BY last_message_time DESC`,
+      args,
+    );
+    LogUtil.d(`ConversationDao: Retrieved ${rows.length} conversations from database`);
+    if (rows.length > 0) {
+      LogUtil.d(
+        `ConversationDao: First conversation: id=${rows[0].id}, name=${rows[0].name}, user_id=${nul(rows[0].user_id)}`,
+      );
+    }
+    return rows.map((r) => ConversationModel.fromJson(r));
+  }
+
+  /** Replaces the whole row, so a row another account held takes none of its values along. */
+  async insertConversation(conversation: ConversationModel, userId?: string | null): Promise<number> {
+    LogUtil.d(
+      `--IM调试--ConversationDao-insertConversation-conversation=${JSON.stringify(conversation.toJson())}；userId=${nul(userId)}`,
+    );
+    if (!userId) {
+      LogUtil.e(`ConversationDao: Refused to insert conversation ${conversation.id} without a user id`);
+      return -1;
+    }
+    try {
+      const db = await this.dbHelper.database;
+      const st = ConversationDao.insertStatement(conversation, userId);
+      const r = await db.execute(st.sql, st.args);
+      LogUtil.d('ConversationDao: Conversation inserted successfully');
+      LogUtil.d('--IM调试--ConversationDao-insertConversation-插入成功');
+      return r.lastInsertRowId;
+    } catch (e) {
+      LogUtil.e(`ConversationDao: Error inserting conversation: ${e}`);
+      LogUtil.e(`--IM调试--ConversationDao-insertConversation-插入失败=${e}`);
+      return -1;
+    }
+  }
+
+  /** The row write of `insertConversation` (whole row, owned by `userId`). */
+  static insertStatement(conversation: ConversationModel, userId: string): SqlStatement {
+    return insertOrReplace('conversations', { ...conversation.toJson(), user_id: userId });
+  }
+
+  updateLastMessage(
+    conversationId: string,
+    lastMessage: string,
+    lastMessageTime: Date,
+    userId?: string | null,
+    opts: {
+      lastMessageType?: string | null;
+      unreadDelta?: number | null;
+      // Accepted from callers but not stored here: the list fills these from its own rows.
+      lastMessageSenderName?: string | null;
+      mentionsAccountIDs?: string[] | null;
+    } = {},
+  ): Promise<number> {
+    return this.run(
+      ConversationDao.lastMessageStatement(conversationId, lastMessage, lastMessageTime, userId, opts),
+      `Updated last message for ${conversationId}`,
+    );
+  }
+
+  /**
+   * The write of `updateLastMessage`. The count changes inside SQLite, so overlapping changes add
+   * up without reading the row first; the mention list is left as it stands.
+   */
+  static lastMessageStatement(
+    conversationId: string,
+    lastMessage: string,
+    lastMessageTime: Date,
+    userId: string | null | undefined,
+    opts: { lastMessageType?: string | null; unreadDelta?: number | null },
+  ): SqlStatement {
+    LogUtil.d(
+      `--IM调试--ConversationDao-updateLastMessage-更新最后条信息-conversationId=${conversationId}` +
+        `；lastMessage=${lastMessage}；lastMessageTime=${lastMessageTime.toISOString()}` +
+        `；lastMessageType=${nul(opts.lastMessageType)}；lastMessageSenderName=null；mentionsAccountIDs=null` +
+        `；unreadDelta=${nul(opts.unreadDelta)}；userId=${nul(userId)}`,
+    );
+    const sets = ['last_message = ?', 'last_message_time = ?'];
+    const args: SqlValue[] = [lastMessage, lastMessageTime.getTime()];
+    if (opts.unreadDelta !== undefined && opts.unreadDelta !== null) {
+      sets.push('unread_count = MAX(0, unread_count + ?)');
+      args.push(opts.unreadDelta);
+    }
+    if (opts.lastMessageType) {
+      sets.push('last_message_type = ?');
+      args.push(opts.lastMessageType);
+    }
+    const owner = ownerCondition(userId);
+    return {
+      sql: `UPDATE conversations SET ${sets.join(', ')} WHERE id = ?${owner.sql}`,
+      args: [...args, conversationId, ...owner.args],
+    };
+  }
+
+  private async run(st: SqlStatement, done: string): Promise<number> {
+    const db = await this.dbHelper.database;
+    const r = await db.execute(st.sql, st.args);
+    LogUtil.d(`ConversationDao: ${done}, rows: ${r.changes}`);
+    return r.changes;
+  }
+
+  async updateConversationInfo(
+    conversationId: string,
+    name: string | null | undefined,
+    userId?: string | null,
+    opts: ConversationInfo = {},
+  ): Promise<number> {
+    const st = ConversationDao.infoStatement(conversationId, name, userId, opts);
+    if (!st) {
+      LogUtil.d(`ConversationDao: No data to update for ${conversationId}`);
+      return 0;
+    }
+    return this.run(st, `Updated conversation info for ${conversationId}`);
+  }
+
+  /** The write of `updateConversationInfo`; none when nothing is given. */
+  static infoStatement(
+    conversationId: string,
+    name: string | null | undefined,
+    userId: string | null | undefined,
+    opts: ConversationInfo,
+  ): SqlStatement | undefined {
+    const values: Record<string, SqlValue> = {};
+    if (name) values.name = name;
+    if (opts.avatar) values.avatar = opts.avatar;
+    if (opts.targetID) values.target_id = opts.targetID;
+    if (opts.contactId !== undefined && opts.contactId !== null) values.contact_id = opts.contactId;
+    if (opts.targetAlias !== undefined && opts.targetAlias !== null) values.target_alias = opts.targetAlias;
+    if (opts.targetName !== undefined && opts.targetName !== null) values.target_name = opts.targetName;
+    if (opts.targetNum !== undefined && opts.targetNum !== null) values.target_num = opts.targetNum;
+    const columns = Object.keys(values);
+    if (columns.length === 0) return undefined;
+    const owner = ownerCondition(userId);
+    return {
+      sql: `UPDATE conversations SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?${owner.sql}`,
+      args: [...columns.map((c) => values[c]), conversationId, ...owner.args],
+    };
+  }
+
+  updateConversationType(
+    conversationId: string,
+    isGroup: boolean,
+    targetId: string | null | undefined,
+    userId?: string | null,
+  ): Promise<number> {
+    return this.run(
+      ConversationDao.typeStatement(conversationId, isGroup, targetId, userId),
+      `Updated is_group for ${conversationId} to ${isGroup}`,
+    );
+  }
+
+  static typeStatement(
+    conversationId: string,
+    isGroup: boolean,
+    targetId: string | null | undefined,
+    userId: string | null | undefined,
+  ): SqlStatement {
+    const sets = ['is_group = ?'];
+    const args: SqlValue[] = [isGroup ? 1 : 0];
+    if (targetId) {
+      sets.push('target_id = ?');
+      args.push(targetId);
+    }
+    const owner = strictOwner(userId);
+    return {
+      sql: `UPDATE conversations SET ${sets.join(', ')} WHERE id = ?${owner.sql}`,
+      args: [...args, conversationId, ...owner.args],
+    };
+  }
+
+  updateConversationMemberCount(
+    conversationId: string,
+    memberCount: number | null | undefined,
+    userId?: string | null,
+  ): Promise<number> {
+    return this.run(
+      ConversationDao.memberCountStatement(conversationId, memberCount, userId),
+      `Updated member_count for ${conversationId} to ${nul(memberCount)}`,
+    );
+  }
+
+  static memberCountStatement(
+    conversationId: string,
+    memberCount: number | null | undefined,
+    userId: string | null | undefined,
+  ): SqlStatement {
+    const owner = strictOwner(userId);
+    return {
+      sql: `UPDATE conversations SET member_count = ? WHERE id = ?${owner.sql}`,
+      args: [memberCount ?? null, conversationId, ...owner.args],
+    };
+  }
+
+  async updatePinStatus(conversationId: string, isPinned: boolean, userId?: string | null): Promise<number> {
+    const db = await this.dbHelper.database;
+    const owner = ownerCondition(userId);
+    const r = await db.execute(
+      `UPDATE conversations SET is_pinned = ?, pin_time = ? WHERE id = ?${owner.sql}`,
+      [isPinned ? 1 : 0, isPinned ? Date.now() : null, conversationId, ...owner.args],
+    );
+    LogUtil.d(`ConversationDao: Updated pin status for ${conversationId} to ${isPinned}, rows: ${r.changes}`);
+    return r.changes;
+  }
+
+  async clearUnreadCount(conversationId: string, userId?: string | null): Promise<number> {
+    LogUtil.d(`ConversationDao: Clearing unread count for: ${conversationId}`);
+    const db = await this.dbHelper.database;
+    const owner = ownerCondition(userId);
+    const r = await db.execute(
+      `UPDATE conversations SET unread_count = 0, mentions_account_ids = NULL WHERE id = ?${owner.sql}`,
+      [conversationId, ...owner.args],
+    );
+    LogUtil.d(`ConversationDao: Clear unread result: ${r.changes} rows affected`);
+    return r.changes;
+  }
+
+  async getTotalUnreadCount(userId?: string | null): Promise<number> {
+    const db = await this.dbHelper.database;
+    const owner = ownerCondition(userId);
+    const rows = await db.query(
+      `SELECT SUM(unread_count) AS total FROM conversations${owner.sql ? ` WHERE 1 = 1${owner.sql}` : ''}`,
+      owner.args,
+    );
+    const total = rows[0]?.total;
+    return total === null || total === undefined ? 0 : Number(total);
+  }
+
+  async deleteConversation(conversationId: string, userId?: string | null): Promise<number> {
+    const db = await this.dbHelper.database;
+    const owner = ownerCondition(userId);
+    const r = await db.execute(`DELETE FROM conversations WHERE id = ?${owner.sql}`, [
+      conversationId,
+      ...owner.args,
+    ]);
+    LogUtil.d(`ConversationDao: Deleted conversation ${conversationId}`);
+    return r.changes;
+  }
+
+  async backfillUserId(userId: string | null | undefined): Promise<number> {
+    if (!userId) return 0;
+    const db = await this.dbHelper.database;
+    const r = await db.execute(
+      'UPDATE conversations SET user_id = ? WHERE (user_id IS NULL OR user_id = ?)',
+      [userId, ''],
+    );
+    return r.changes;
+  }
+}

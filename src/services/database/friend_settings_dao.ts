@@ -1,0 +1,77 @@
+import { insertOrReplace, type SqlRow } from '../../platform/sqlite/sqlite_database';
+import type { DatabaseHelper } from './database_helper';
+
+/** The settings row of one friend for one account: its id is the user id, "_" and the friend's id. */
+export function friendSettingsId(userId: string, targetId: string): string {
+  return `${userId}_${targetId}`;
+}
+
+export class FriendSettingsDao {
+  constructor(private readonly dbHelper: DatabaseHelper) {}
+
+  /** Writes the whole row: a caller changing one flag passes the current others. */
+  async saveFriendSettings(s: {
+    targetId: string;
+    userId: string;
+    alias?: string | null;
+    isPin: boolean;
+    isMute: boolean;
+    isBlocked: boolean;
+  }): Promise<void> {
+    if (!s.userId) throw new Error('FriendSettingsDao: Refused to write settings without a user id');
+    const db = await this.dbHelper.database;
+    const st = insertOrReplace('friend_settings', {
+      id: friendSettingsId(s.userId, s.targetId),
+      target_id: s.targetId,
+      alias: s.alias ?? null,
+      is_pin: s.isPin ? 1 : 0,
+      is_mute: s.isMute ? 1 : 0,
+      is_blocked: s.isBlocked ? 1 : 0,
+      updated_at: Date.now(),
+      user_id: s.userId,
+    });
+    await db.execute(st.sql, st.args);
+  }
+
+  async getFriendSettings(targetId: string, userId: string): Promise<SqlRow | undefined> {
+    const db = await this.dbHelper.database;
+    const rows = await db.query('SELECT * FROM friend_settings WHERE target_id = ? AND user_id = ? LIMIT 1', [
+      targetId,
+      userId,
+    ]);
+    return rows[0];
+  }
+
+  private async flag(targetId: string, userId: string, column: 'is_pin' | 'is_mute' | 'is_blocked') {
+    const row = await this.getFriendSettings(targetId, userId);
+    return row !== undefined && Number(row[column]) === 1;
+  }
+
+  isFriendPinned(targetId: string, userId: string): Promise<boolean> {
+    return this.flag(targetId, userId, 'is_pin');
+  }
+
+  isFriendMuted(targetId: string, userId: string): Promise<boolean> {
+    return this.flag(targetId, userId, 'is_mute');
+  }
+
+  isFriendBlocked(targetId: string, userId: string): Promise<boolean> {
+    return this.flag(targetId, userId, 'is_blocked');
+  }
+
+  async getAllAliases(userId: string): Promise<Record<string, string>> {
+    const db = await this.dbHelper.database;
+    const rows = await db.query(
+      'SELECT target_id, alias FROM friend_settings WHERE user_id = ? AND alias IS NOT NULL AND alias != ?',
+      [userId, ''],
+    );
+    const out: Record<string, string> = {};
+    for (const r of rows) out[String(r.target_id)] = String(r.alias);
+    return out;
+  }
+
+  async deleteFriendSettings(targetId: string, userId: string): Promise<void> {
+    const db = await this.dbHelper.database;
+    await db.execute('DELETE FROM friend_settings WHERE target_id = ? AND user_id = ?', [targetId, userId]);
+  }
+}

@@ -1,0 +1,278 @@
+import { ChatMessage, MessageStatus, messageStatusText } from '../../modules/chat/models/chat_message';
+import {
+  insertOrReplace,
+  type SqlRow,
+  type SqlStatement,
+  type SqlValue,
+} from '../../platform/sqlite/sqlite_database';
+import { LogUtil } from '../../utils/log_util';
+import type { DatabaseHelper } from './database_helper';
+
+const PAGE_SIZE = 50;
+export const MESSAGE_COLUMNS =
+  'id, server_msg_id, sender_id, content, msg_type, status, is_me, timestamp, quote_id, quote_content, ' +
+  'quote_sender_name, error_msg, has_shaken, sender_name, sender_avatar';
+
+/** Rows of the user and rows stored without an owner; no condition without a user id. */
+export function ownerCondition(userId: string | null | undefined): { sql: string; args: SqlValue[] } {
+  if (!userId) return { sql: '', args: [] };
+  return { sql: ' AND (user_id = ? OR user_id IS NULL OR user_id = ?)', args: [userId, ''] };
+}
+
+const text = (v: SqlValue | undefined): string | undefined =>
+  v === null || v === undefined ? undefined : String(v);
+
+function statusOf(v: SqlValue | undefined): MessageStatus {
+  const n = Number(v);
+  // Nothing writes other ordinals; an unknown one reads as sent rather than failing the page.
+  return n >= 0 && n <= 3 && Number.isInteger(n) ? (n as MessageStatus) : MessageStatus.sent;
+}
+
+export function messageFromRow(row: SqlRow): ChatMessage {
+  return new ChatMessage({
+    id: String(row.id),
+    serverMsgId: text(row.server_msg_id),
+    content: String(row.content ?? ''),
+    isMe: Number(row.is_me) === 1,
+    timestamp: new Date(Number(row.timestamp)),
+    status: statusOf(row.status),
+    msgType: String(row.msg_type ?? 'Text'),
+    quoteId: text(row.quote_id),
+    quoteContent: text(row.quote_content),
+    quoteSenderName: text(row.quote_sender_name),
+    errorMsg: text(row.error_msg),
+    senderId: text(row.sender_id),
+    senderName: text(row.sender_name),
+    senderAvatar: text(row.sender_avatar),
+    hasShaken: Number(row.has_shaken) === 1,
+  });
+}
+
+export function messageToRow(
+  message: ChatMessage,
+  conversationId: string,
+  userId: string,
+  senderId?: string | null,
+): Record<string, SqlValue> {
+  return {
+    id: message.id,
+    server_msg_id: message.serverMsgId ?? null,
+    conversation_id: conversationId,
+    sender_id: message.isMe ? 'me' : senderId || message.senderId || conversationId,
+    receiver_id: message.isMe ? conversationId : 'me',
+    content: message.content,
+    msg_type: message.msgType,
+    status: message.status,
+    is_me: message.isMe ? 1 : 0,
+    timestamp: message.timestamp.getTime(),
+    quote_id: message.quoteId ?? null,
+    quote_content: message.quoteContent ?? null,
+    quote_sender_name: message.quoteSenderName ?? null,
+    error_msg: message.errorMsg ?? null,
+    has_shaken: message.hasShaken ? 1 : 0,
+    user_id: userId,
+    sender_name: message.senderName ?? null,
+    sender_avatar: message.senderAvatar ?? null,
+  };
+}
+
+/** The messages table. Every read takes the signed-in user's id; see `ownerCondition`. */
+export class MessageDao {
+  constructor(private readonly dbHelper: DatabaseHelper) {}
+
+  /** The row write of `insertMessage`, for a caller that sends it with others in one transaction. */
+  static insertStatement(
+    message: ChatMessage,
+    conversationId: string,
+    userId: string,
+    senderId?: string | null,
+  ): SqlStatement {
+    const row = messageToRow(message, conversationId, userId, senderId);
+    LogUtil.d(`MessageDao: Inserting message: ${JSON.stringify(row)}`);
+    return insertOrReplace('messages', row);
+  }
+
+  async insertMessage(
+    message: ChatMessage,
+    conversationId: string,
+    userId?: string | null,
+    senderId?: string | null,
+  ): Promise<number> {
+    if (!userId) {
+      LogUtil.e(
+        `MessageDao: Refused to insert message ${message.id} without a user id (conv=${conversationId})`,
+      );
+      return -1;
+    }
+    try {
+      const db = await this.dbHelper.database;
+      const st = MessageDao.insertStatement(message, conversationId, userId, senderId);
+      const result = await db.execute(st.sql, st.args);
+      LogUtil.d(`MessageDao: Message inserted successfully, id: ${result.lastInsertRowId}`);
+      return result.lastInsertRowId;
+    } catch (e) {
+      LogUtil.e(
+        `MessageDao: Error inserting message ${message.id} (serverMsgId=${message.serverMsgId ?? null}, conv=${conversationId}): ${e}`,
+      );
+      return -1;
+    }
+  }
+
+  async getLatestMessages(conversationId: string, userId?: string | null): Promise<ChatMessage[]> {
+    const db = await this.dbHelper.database;
+    const owner = ownerCondition(userId);
+    const rows = await db.query(
+      `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conversation_id = ?${owner.sql} ORDER BY timestamp DESC, id DESC LIMIT ${PAGE_SIZE}`,
+      [conversationId, ...owner.args],
+    );
+    LogUtil.d(`MessageDao: Retrieved ${rows.length} latest messages for conversation: ${conversationId}`);
+    return rows.map(messageFromRow).reverse();
+  }
+
+  /** The page before the message (time, id) shown oldest; a millisecond shared across the boundary loses no row. */
+  async getMessagesOlderThan(
+    conversationId: string,
+    before: Date,
+    beforeId: string,
+    userId?: string | null,
+  ): Promise<ChatMessage[]> {
+    const db = await this.dbHelper.database;
+    const owner = ownerCondition(userId);
+    const at = before.getTime();
+    const [where, args]: [string, SqlValue[]] = beforeId
+      ? // Same rows as "timestamp < ? OR (timestamp = ? AND id < ?)"; the outer bound lets the index seek.
+        [
+          'conversation_id = ? AND timestamp <= ? AND (timestamp < ? OR id < ?)',
+          [conversationId, at, at, beforeId],
+        ]
+      : ['conversation_id = ? AND timestamp < ?', [conversationId, at]];
+    const rows = await db.query(
+      `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE ${where}${owner.sql} ORDER BY timestamp DESC, id DESC LIMIT ${PAGE_SIZE}`,
+      [...args, ...owner.args],
+    );
+    LogUtil.d(`MessageDao: Retrieved ${rows.length} older messages for conversation: ${conversationId}`);
+    return rows.map(messageFromRow).reverse();
+  }
+
+  async messageExists(
+    serverMsgId: string | null | undefined,
+    messageId: string,
+    conversationId: string,
+    userId?: string | null,
+  ): Promise<boolean> {
+    const db = await this.dbHelper.database;
+    const owner = ownerCondition(userId);
+    let sql = 'SELECT 1 FROM messages WHERE conversation_id = ?';
+    const args: SqlValue[] = [conversationId];
+    if (serverMsgId) {
+      sql += ' AND server_msg_id = ?';
+      args.push(serverMsgId);
+    } else if (messageId) {
+      sql += ' AND id = ?';
+      args.push(messageId);
+    }
+    const rows = await db.query(`${sql}${owner.sql} LIMIT 1`, [...args, ...owner.args]);
+    return rows.length > 0;
+  }
+
+  async getMessageByServerMsgId(
+    serverMsgId: string,
+    userId?: string | null,
+  ): Promise<ChatMessage | undefined> {
+    const db = await this.dbHelper.database;
+    const owner = ownerCondition(userId);
+    const rows = await db.query(
+      `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE server_msg_id = ?${owner.sql} LIMIT 1`,
+      [serverMsgId, ...owner.args],
+    );
+    return rows.length > 0 ? messageFromRow(rows[0]) : undefined;
+  }
+
+  async getConversationIdByServerMsgId(
+    serverMsgId: string,
+    userId?: string | null,
+  ): Promise<string | undefined> {
+    const db = await this.dbHelper.database;
+    const owner = ownerCondition(userId);
+    const rows = await db.query(
+      `SELECT conversation_id FROM messages WHERE server_msg_id = ?${owner.sql} LIMIT 1`,
+      [serverMsgId, ...owner.args],
+    );
+    return rows.length > 0 ? String(rows[0].conversation_id) : undefined;
+  }
+
+  async updateMessageStatus(
+    messageId: string,
+    status: MessageStatus,
+    opts: { errorMsg?: string | null; serverMsgId?: string | null } = {},
+  ): Promise<number> {
+    const db = await this.dbHelper.database;
+    const sets = ['status = ?'];
+    const args: SqlValue[] = [status];
+    if (opts.serverMsgId !== undefined && opts.serverMsgId !== null) {
+      sets.push('server_msg_id = ?');
+      args.push(opts.serverMsgId);
+    }
+    if (opts.errorMsg !== undefined && opts.errorMsg !== null) {
+      sets.push('error_msg = ?');
+      args.push(opts.errorMsg);
+    }
+    const r = await db.execute(`UPDATE messages SET ${sets.join(', ')} WHERE id = ?`, [...args, messageId]);
+    LogUtil.d(`MessageDao: Updated message ${messageId} status to ${messageStatusText(status)}`);
+    return r.changes;
+  }
+
+  async updateMessageContent(
+    messageId: string,
+    content: string,
+    opts: { clearQuote?: boolean; msgType?: string | null } = {},
+  ): Promise<number> {
+    const db = await this.dbHelper.database;
+    const sets = ['content = ?'];
+    const args: SqlValue[] = [content];
+    if (opts.msgType) {
+      sets.push('msg_type = ?');
+      args.push(opts.msgType);
+    }
+    if (opts.clearQuote) sets.push('quote_id = NULL', 'quote_content = NULL', 'quote_sender_name = NULL');
+    const r = await db.execute(`UPDATE messages SET ${sets.join(', ')} WHERE id = ?`, [...args, messageId]);
+    LogUtil.d(`MessageDao: Updated message ${messageId} content`);
+    return r.changes;
+  }
+
+  async updateMessageHasShaken(messageId: string): Promise<number> {
+    const db = await this.dbHelper.database;
+    const r = await db.execute('UPDATE messages SET has_shaken = 1 WHERE id = ?', [messageId]);
+    LogUtil.d(`MessageDao: Updated message ${messageId} has_shaken to true`);
+    return r.changes;
+  }
+
+  async deleteMessage(messageId: string): Promise<number> {
+    const db = await this.dbHelper.database;
+    const r = await db.execute('DELETE FROM messages WHERE id = ?', [messageId]);
+    LogUtil.d(`MessageDao: Deleted message ${messageId}`);
+    return r.changes;
+  }
+
+  async deleteMessagesByConversation(conversationId: string, userId?: string | null): Promise<number> {
+    const db = await this.dbHelper.database;
+    const owner = ownerCondition(userId);
+    const r = await db.execute(`DELETE FROM messages WHERE conversation_id = ?${owner.sql}`, [
+      conversationId,
+      ...owner.args,
+    ]);
+    LogUtil.d(`MessageDao: Deleted all messages for conversation: ${conversationId}, count: ${r.changes}`);
+    return r.changes;
+  }
+
+  /** Gives rows stored before per-user scoping to this user. */
+  async backfillUserId(userId: string | null | undefined): Promise<number> {
+    if (!userId) return 0;
+    const db = await this.dbHelper.database;
+    const r = await db.execute('UPDATE messages SET user_id = ? WHERE (user_id IS NULL OR user_id = ?)', [
+      userId,
+      '',
+    ]);
+    return r.changes;
+  }
+}

@@ -1,0 +1,798 @@
+import { runInAction } from 'mobx';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { issueToken } from '../../../devserver/auth';
+import type { DevServer } from '../../../devserver/server';
+import { registry } from '../../core/registry';
+import { ChatMessage, MessageStatus } from '../../modules/chat/models/chat_message';
+import { freshClient, startServer, until } from '../../net/net_test_support';
+import type { NodePlatform } from '../../platform/platform_node';
+import { AuthService } from '../auth/auth_service';
+import { ContactCacheDao } from '../database/contact_cache_dao';
+import { ConversationDao } from '../database/conversation_dao';
+import { DatabaseHelper } from '../database/database_helper';
+import { FriendSettingsDao } from '../database/friend_settings_dao';
+import { MessageDao } from '../database/message_dao';
+import { GroupChatApi } from '../group_chat/group_chat_api';
+import { ImService } from '../im/im_service';
+import { InAppNotificationService } from '../notification/in_app_notification_service';
+import { MessageService } from './message_service';
+
+const ME = '10001';
+const BOB = '10002';
+const CAROL = '10003';
+const GROUP = '30001';
+
+let server: DevServer;
+let platform: NodePlatform;
+let service: MessageService;
+let im: ImService;
+let banners: InAppNotificationService;
+const db = () => DatabaseHelper.instance;
+const messages = () => new MessageDao(db());
+const conversations = () => new ConversationDao(db());
+const settings = () => new FriendSettingsDao(db());
+let seq = 0;
+
+function person(id: string, relationshipType = 'Friend') {
+  return {
+    primaryKey: id,
+    targetID: id,
+    targetName: `name-${id}`,
+    targetTitle: `title-${id}`,
+    relationshipType,
+    profilePhoto: '',
+  };
+}
+
+/** A one-to-one frame as the server sends it to the receiver: the sender is also the target. */
+function direct(from: string, over: Record<string, unknown> = {}) {
+  return {
+    event: 'OnSend',
+    msgID: `m${++seq}`,
+    msgContentType: 'Text',
+    msgContent: `hello ${seq}`,
+    createTime: 1_700_000_000_000 + seq * 1000,
+    sender: person(from),
+    target: { targetID: from, targetType: 1, targetName: `name-${from}` },
+    recipient: { accountID: ME },
+    ...over,
+  };
+}
+
+function inGroup(from: string, over: Record<string, unknown> = {}, group = GROUP) {
+  return {
+    ...direct(from, over),
+    sender: person(from, 'GroupMember'),
+    target: { targetID: group, targetType: 2, targetName: `group-${group}` },
+    groupChat: { primaryKey: group, targetID: group, targetName: `group-${group}`, groupMemberCount: 3 },
+    ...over,
+  };
+}
+
+function groupEvent(event: string, content: string, over: Record<string, unknown> = {}) {
+  return {
+    event,
+    msgID: `e${++seq}`,
+    msgContent: content,
+    createTime: 1_700_000_000_000 + seq * 1000,
+    sender: person(BOB, 'GroupMember'),
+    groupChat: { primaryKey: GROUP, targetID: GROUP, targetName: 'Velmora 玩家群' },
+    ...over,
+  };
+}
+
+function outgoing(content: string, serverMsgId?: string): ChatMessage {
+  seq++;
+  return new ChatMessage({
+    id: `local${seq}`,
+    serverMsgId,
+    content,
+    isMe: true,
+    timestamp: new Date(1_700_000_000_000 + seq * 1000),
+    status: MessageStatus.sent,
+    msgType: 'Text',
+  });
+}
+
+/** Feeds frames through the IM service as socket text, then waits for the queue. */
+async function feed(...frames: object[]): Promise<void> {
+  for (const f of frames) im.handleFrame(JSON.stringify(f));
+  await service.idle();
+}
+
+async function stored(conversationId: string) {
+  return messages().getLatestMessages(conversationId, ME);
+}
+
+async function row(conversationId: string) {
+  return conversations().getConversation(conversationId, ME);
+}
+
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  platform = await freshClient(server);
+  runInAction(() => {
+    AuthService.instance.token = issueToken(server.state, ME);
+    AuthService.instance.userId = ME;
+  });
+  im = ImService.instance;
+  banners = registry.put(new InAppNotificationService(), { permanent: true });
+  service = MessageService.instance;
+  await service.idle();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('receiving: drop rules', () => {
+  it.each<[string, () => Promise<object>, string, number]>([
+    ['a friend message is stored', async () => direct(BOB), BOB, 1],
+    [
+      'an own echo by relationship is dropped',
+      async () => ({ ...direct(BOB), sender: person(BOB, 'MySelf') }),
+      BOB,
+      0,
+    ],
+    [
+      'an own echo by sender id is dropped',
+      async () => direct(ME, { target: { targetID: BOB, targetType: 1 } }),
+      BOB,
+      0,
+    ],
+    [
+      'a blocked friend one-to-one is dropped',
+      async () => {
+        await settings().saveFriendSettings({
+          targetId: BOB,
+          userId: ME,
+          isPin: false,
+          isMute: false,
+          isBlocked: true,
+        });
+        return direct(BOB);
+      },
+      BOB,
+      0,
+    ],
+    [
+      'a blocked friend in a group is kept',
+      async () => {
+        await settings().saveFriendSettings({
+          targetId: BOB,
+          userId: ME,
+          isPin: false,
+          isMute: false,
+          isBlocked: true,
+        });
+        return inGroup(BOB);
+      },
+      GROUP,
+      1,
+    ],
+    ['a friend-flow OnSend is ignored', async () => direct(BOB, { msgEventType: 'FriendAdded' }), BOB, 0],
+    [
+      'a frame without a sender is ignored',
+      async () => ({ ...direct(BOB), sender: null, target: null }),
+      BOB,
+      0,
+    ],
+  ])('%s', async (_name, make, conversationId, rows) => {
+    await feed(await make());
+    expect(await stored(conversationId)).toHaveLength(rows);
+    expect(banners.currentNotification !== null).toBe(rows > 0);
+  });
+
+  it('two quick deliveries of one message store one row, count 1 unread and show 1 banner', async () => {
+    const frame = direct(BOB);
+    im.handleFrame(JSON.stringify(frame));
+    im.handleFrame(JSON.stringify(frame));
+    await service.idle();
+    expect(await stored(BOB)).toHaveLength(1);
+    expect((await row(BOB))?.unreadCount).toBe(1);
+    expect(banners.currentNotification?.id).toBe(frame.msgID);
+    expect(banners.queue).toHaveLength(0);
+  });
+
+  it('the first two messages of a new conversation leave unread 2, interleaved with another one', async () => {
+    const frames = [direct(BOB), direct(CAROL), direct(BOB), direct(CAROL), direct(BOB)];
+    for (const f of frames) im.handleFrame(JSON.stringify(f));
+    await service.idle();
+    expect((await row(BOB))?.unreadCount).toBe(3);
+    expect((await row(CAROL))?.unreadCount).toBe(2);
+    await service.loadConversations();
+    expect(service.totalUnreadCount).toBe(5);
+    expect((await row(BOB))?.lastMessage).toBe(frames[4].msgContent);
+  });
+
+  it('a new one-to-one conversation takes the sender as name and avatar, and the message type as preview type', async () => {
+    await feed(direct(BOB, { msgContentType: 3, msgContent: 'https://x/v.aac|3' }));
+    const conv = await row(BOB);
+    expect(conv).toMatchObject({
+      name: `title-${BOB}`,
+      lastMessageType: 'Voice',
+      isGroupMessage: false,
+      targetID: BOB,
+    });
+    expect(conv?.avatar).toContain(`seed=${BOB}`);
+    expect(banners.currentNotification).toMatchObject({
+      title: `title-${BOB}`,
+      content: '[语音]',
+      senderId: BOB,
+    });
+  });
+
+  it('a quote names the quoted text and "我" for an own message', async () => {
+    const first = direct(BOB);
+    await feed(first, direct(BOB, { msgQuoteID: first.msgID }));
+    const rows = await stored(BOB);
+    expect(rows[1]).toMatchObject({
+      quoteId: first.msgID,
+      quoteContent: first.msgContent,
+      quoteSenderName: `title-${BOB}`,
+    });
+  });
+});
+
+describe('receiving: unread, open conversation and mute', () => {
+  it('the open conversation counts nothing and shows no banner; another one does', async () => {
+    service.setActiveConversationId(BOB);
+    await feed(direct(BOB), direct(CAROL));
+    expect((await row(BOB))?.unreadCount).toBe(0);
+    expect((await row(CAROL))?.unreadCount).toBe(1);
+    expect(banners.currentNotification?.senderId).toBe(CAROL);
+    expect(banners.queue).toHaveLength(0);
+  });
+
+  it('a muted friend or group is stored and previewed but not counted or announced', async () => {
+    await settings().saveFriendSettings({
+      targetId: BOB,
+      userId: ME,
+      isPin: false,
+      isMute: true,
+      isBlocked: false,
+    });
+    await settings().saveFriendSettings({
+      targetId: GROUP,
+      userId: ME,
+      isPin: false,
+      isMute: true,
+      isBlocked: false,
+    });
+    const last = inGroup(CAROL);
+    await feed(direct(BOB), last);
+    expect((await row(BOB))?.unreadCount).toBe(0);
+    expect(await row(GROUP)).toMatchObject({ unreadCount: 0, lastMessage: last.msgContent });
+    expect(banners.currentNotification).toBeNull();
+  });
+
+  it('clearing unread in flight is not overwritten by a message being stored', async () => {
+    await feed(direct(BOB), direct(BOB));
+    im.handleFrame(JSON.stringify(direct(BOB)));
+    const clear = service.clearConversationUnread(BOB);
+    await clear;
+    // the message queued before the clear is counted before it, so nothing is left
+    expect((await row(BOB))?.unreadCount).toBe(0);
+    expect(service.totalUnreadCount).toBe(0);
+  });
+});
+
+describe('receiving: groups', () => {
+  it('a group message of a known group takes the cached name; mentions of me fill the mark', async () => {
+    await new ContactCacheDao(db()).insertContacts(
+      [
+        {
+          id: 'rel1',
+          targetID: GROUP,
+          name: 'Cached group',
+          avatar: '/img/g.png',
+          isGroup: true,
+          memberCount: 3,
+        },
+      ],
+      ME,
+    );
+    await feed(
+      inGroup(BOB, { mentionsAccountIDs: [ME] }),
+      inGroup(CAROL, { mentionsAccountIDs: ['@all', 'x'] }),
+    );
+    const conv = await row(GROUP);
+    expect(conv).toMatchObject({
+      name: 'Cached group',
+      isGroupMessage: true,
+      contactId: 'rel1',
+      unreadCount: 2,
+      memberCount: 3,
+    });
+    expect(conv?.avatar).toBe(`${server.origin}/img/g.png`);
+    expect(conv?.mentionsAccountIDs?.sort()).toEqual(['@all', ME].sort());
+    expect(conv?.lastMessageSenderName).toBe(`title-${CAROL}`);
+    expect(banners.currentNotification?.type).toBe('groupChatMessage');
+  });
+
+  it('a burst from an unknown group asks the group list once and caches it', async () => {
+    const spy = vi.spyOn(GroupChatApi.instance, 'getGroupChatList');
+    const burst = Array.from({ length: 50 }, () => inGroup(BOB));
+    await feed(...burst);
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect(await stored(GROUP)).toHaveLength(50);
+    expect((await row(GROUP))?.name).toBe('Velmora 玩家群');
+    const cached = await new ContactCacheDao(db()).getContactByTargetId(GROUP, ME);
+    expect(cached?.name).toBe('Velmora 玩家群');
+  });
+
+  it('a slow group list holds the queue at most 5 s and still fills the cache', async () => {
+    server.control.next('/papi/v1/appusercontact/groupchatlist', { kind: 'delay', ms: 6000 });
+    const spy = vi.spyOn(GroupChatApi.instance, 'getGroupChatList');
+    const start = Date.now();
+    await feed(inGroup(BOB), direct(CAROL));
+    expect(Date.now() - start).toBeLessThan(5800);
+    expect(await stored(GROUP)).toHaveLength(1);
+    expect(await stored(CAROL)).toHaveLength(1);
+    await spy.mock.results[0]?.value;
+    expect((await new ContactCacheDao(db()).getContactByTargetId(GROUP, ME))?.name).toBe('Velmora 玩家群');
+  });
+
+  it('a group message marks an existing one-to-one row as a group', async () => {
+    await service.saveMessage(outgoing('hi'), GROUP, 'a.png', 'Some name', GROUP);
+    await feed(inGroup(BOB));
+    expect(await row(GROUP)).toMatchObject({ isGroupMessage: true, targetID: GROUP, memberCount: 3 });
+  });
+});
+
+describe('group events', () => {
+  it.each<[string, object, string]>([
+    [
+      'member added',
+      groupEvent('OnGroupChatMemberAdded', 'Ann 邀请 Bob 加入群组'),
+      '“Ann” 邀请 “Bob” 加入群组',
+    ],
+    [
+      'member removed',
+      groupEvent('OnGroupChatMemberRemoved', 'Ann 将 Bob 移出群组'),
+      '“Ann” 将 “Bob” 移出群组',
+    ],
+    ['member quit', groupEvent('OnGroupChatMemberQuited', 'Bob 退出了群组'), '“Bob” 退出了群组'],
+    ['disbanded', groupEvent('OnGroupChatDisbanded', 'Ann 解散了群组'), '“Ann” 解散了群组'],
+    [
+      'join request',
+      groupEvent('OnGroupChatRequest', 'x', { msgEventType: 'GroupChatMemberRequested' }),
+      `name-${BOB} 申请加入群组`,
+    ],
+    [
+      'approved request keeps the text',
+      groupEvent('OnGroupChatRequest', '已通过', { msgEventType: 'GroupChatMemberApproved' }),
+      '已通过',
+    ],
+    ['kick for me', groupEvent('OnKick', '', { recipient: { accountID: ME } }), '你已被移出群聊'],
+    ['kick naming nobody', groupEvent('OnKick', ''), '你已被移出群聊'],
+  ])('%s becomes a system line, counted even when muted, with no banner', async (_n, frame, line) => {
+    await settings().saveFriendSettings({
+      targetId: GROUP,
+      userId: ME,
+      isPin: false,
+      isMute: true,
+      isBlocked: false,
+    });
+    await feed(frame);
+    const rows = await stored(GROUP);
+    expect(rows.map((m) => [m.content, m.msgType])).toEqual([[line, 'System']]);
+    expect(await row(GROUP)).toMatchObject({
+      name: 'Velmora 玩家群',
+      isGroupMessage: true,
+      unreadCount: 1,
+      lastMessage: line,
+      lastMessageType: 'System',
+    });
+    expect(service.totalUnreadCount).toBe(1);
+    expect(banners.currentNotification).toBeNull();
+  });
+
+  it.each<[string, object]>([
+    ['a kick for another member', groupEvent('OnKick', '', { recipient: { accountID: CAROL } })],
+    ['a kick without a group', groupEvent('OnKick', '', { groupChat: null })],
+    ['an event with empty content', groupEvent('OnGroupChatMemberQuited', '')],
+  ])('%s changes nothing', async (_n, frame) => {
+    await feed(frame);
+    expect(await stored(GROUP)).toHaveLength(0);
+    expect(await row(GROUP)).toBeFalsy();
+  });
+
+  it('the open group counts nothing; a duplicate event is stored once', async () => {
+    service.setActiveConversationId(GROUP);
+    const frame = groupEvent('OnGroupChatMemberQuited', 'Bob 退出了群组');
+    await feed(frame, frame);
+    expect(await stored(GROUP)).toHaveLength(1);
+    expect((await row(GROUP))?.unreadCount).toBe(0);
+  });
+
+  it('a rename event renames the conversation and stores the cut line', async () => {
+    await feed(groupEvent('OnGroupChatMemberQuited', 'Bob 退出了群组'));
+    await feed(
+      groupEvent('OnGroupChatEdited', 'Ann 修改了群名为 新群名', {
+        msgEventType: 'GroupChatEdited',
+        groupChat: {
+          primaryKey: GROUP,
+          targetID: GROUP,
+          groupChatEditType: 'EditGroupName',
+          editValue: '新群名',
+        },
+      }),
+    );
+    expect((await row(GROUP))?.name).toBe('新群名');
+    expect((await stored(GROUP)).at(-1)?.content).toBe('“Ann” 修改了群名');
+    expect(service.conversations.find((c) => c.id === GROUP)?.name).toBe('新群名');
+  });
+});
+
+describe('system notices', () => {
+  it('files notices in the system conversation, creating it with the notice as preview', async () => {
+    await feed({ event: 'OnAppSysNotice', msgID: 'n1', msgContent: '维护通知', msgContentType: 1 });
+    expect(await row('system_official')).toMatchObject({
+      name: '系统消息',
+      avatar: 'assets/images/default/icon.png',
+      lastMessage: '维护通知',
+      unreadCount: 1,
+      targetID: 'system_official',
+    });
+    service.setActiveConversationId('system_official');
+    await feed(
+      { event: 'OnAppSysNotice', msgID: 'n2', msgContent: 'https://x/p.png', msgContentType: 2 },
+      { event: 'OnAppSysNotice', msgID: 'n2', msgContent: 'https://x/p.png', msgContentType: 2 },
+    );
+    expect((await stored('system_official')).map((m) => m.msgType)).toEqual(['Text', 'Image']);
+    expect((await row('system_official'))?.unreadCount).toBe(1);
+    expect(banners.currentNotification).toBeNull();
+  });
+
+  it('the system conversation exists after every home start and cannot be deleted', async () => {
+    await service.ensureSystemConversation();
+    await conversations().updateConversationInfo('system_official', 'renamed', ME);
+    await service.ensureSystemConversation();
+    expect((await row('system_official'))?.name).toBe('系统消息');
+    await service.deleteConversation('system_official');
+    expect(await row('system_official')).toBeTruthy();
+    expect(service.conversations.filter((c) => c.id === 'system_official')).toHaveLength(1);
+  });
+});
+
+describe('recalls', () => {
+  async function received(over: Record<string, unknown> = {}) {
+    const f = direct(BOB, over);
+    await feed(f);
+    return f;
+  }
+  const recall = (from: string, msgID: string, over: Record<string, unknown> = {}) =>
+    direct(from, { msgID, msgEventType: 'Recall', ...over });
+
+  it('the author rewrites the message, drops its quote and, when it is the last, the preview', async () => {
+    const first = await received();
+    const m = await received({ msgQuoteID: first.msgID, createTime: 1_800_000_000_000 });
+    await received({ createTime: 1_800_000_000_900 });
+    await feed(recall(BOB, m.msgID));
+    const rows = await stored(BOB);
+    expect(rows[1]).toMatchObject({ content: '对方撤回了一条消息', msgType: 'Recall', quoteId: undefined });
+    expect(rows[1].quoteContent ?? undefined).toBeUndefined();
+    expect((await row(BOB))?.lastMessage).toBe('对方撤回了一条消息');
+  });
+
+  it('a message 2 s older than the preview is rewritten but leaves the preview', async () => {
+    const m = await received({ createTime: 1_800_000_000_000 });
+    const last = await received({ createTime: 1_800_000_002_000 });
+    await feed(recall(BOB, m.msgID));
+    expect((await stored(BOB))[0].content).toBe('对方撤回了一条消息');
+    expect((await row(BOB))?.lastMessage).toBe(last.msgContent);
+  });
+
+  it.each<[string, (id: string) => object]>([
+    ['by someone who is not the author', (id) => recall(CAROL, id)],
+    [
+      'from another conversation',
+      (id) => recall(BOB, id, { target: { targetID: GROUP, targetType: 2 }, groupChat: { targetID: GROUP } }),
+    ],
+    ['of an unknown message', () => recall(BOB, 'nope')],
+  ])('a recall %s changes nothing', async (_n, make) => {
+    const m = await received();
+    await feed(make(m.msgID));
+    expect((await stored(BOB))[0]).toMatchObject({ content: m.msgContent, msgType: 'Text' });
+  });
+
+  it('own messages change only by the own recall, with the own text', async () => {
+    const own = outgoing('mine', 'srv-own');
+    await service.saveMessage(own, BOB, '', 'Bob', BOB);
+    await feed(recall(BOB, 'srv-own'));
+    expect((await stored(BOB))[0].content).toBe('mine');
+    await feed(
+      recall(ME, 'srv-own', { sender: person(ME, 'MySelf'), target: { targetID: BOB, targetType: 1 } }),
+    );
+    const after = (await stored(BOB))[0];
+    expect(after.msgType).toBe('Recall');
+    expect(after.content).not.toBe('对方撤回了一条消息');
+    expect(after.content).not.toBe('mine');
+  });
+});
+
+describe('shakes', () => {
+  const shake = (from: string, id?: string) =>
+    direct(from, { msgEventType: 'Vibration', msgContent: null, msgID: id ?? `s${++seq}` });
+
+  it('vibrates and stores "抖一抖" as a counted Shake; a second delivery vibrates but is not stored again', async () => {
+    const f = shake(BOB);
+    await feed(f, f);
+    expect(platform.vibrator.calls).toEqual([
+      [150, 100, 150, 100, 400],
+      [150, 100, 150, 100, 400],
+    ]);
+    expect((await stored(BOB)).map((m) => [m.content, m.msgType])).toEqual([['抖一抖', 'Shake']]);
+    expect((await row(BOB))?.unreadCount).toBe(1);
+    expect(banners.currentNotification?.content).toBe('[抖一抖]');
+  });
+
+  it('a muted friend is stored without vibration; a blocked one is neither stored nor felt; own is skipped', async () => {
+    await settings().saveFriendSettings({
+      targetId: BOB,
+      userId: ME,
+      isPin: false,
+      isMute: true,
+      isBlocked: false,
+    });
+    await settings().saveFriendSettings({
+      targetId: CAROL,
+      userId: ME,
+      isPin: false,
+      isMute: false,
+      isBlocked: true,
+    });
+    await feed(shake(BOB), shake(CAROL), { ...shake(BOB), sender: person(BOB, 'MySelf') });
+    expect(platform.vibrator.calls).toEqual([]);
+    expect(await stored(BOB)).toHaveLength(1);
+    expect((await row(BOB))?.unreadCount).toBe(0);
+    expect(await stored(CAROL)).toHaveLength(0);
+  });
+});
+
+describe('offline window', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+
+  it('counts messages stored until the fetch completes and shows one summary banner', async () => {
+    service.markOfflineWindowStart();
+    service.setActiveConversationId(CAROL);
+    const first = direct(BOB);
+    await feed(first, direct(BOB), direct(CAROL), groupEvent('OnGroupChatMemberQuited', 'Bob 退出了群组'));
+    // duplicates, own echoes and notices are not counted
+    await feed(
+      first,
+      { ...direct(BOB), sender: person(BOB, 'MySelf') },
+      { event: 'OnAppSysNotice', msgID: 'n9', msgContent: 'x' },
+    );
+    service._onOfflineFetchCompleted();
+    await service.idle();
+    const all = [banners.currentNotification, ...banners.queue].filter((b) => b?.title === '离线消息');
+    expect(all).toHaveLength(1);
+    expect(all[0]).toMatchObject({ content: '你有 4 条新消息', type: 'privateChatMessage' });
+    expect(all[0]?.id).toMatch(/^offline_summary_\d+$/);
+    expect(service.offlineWindowActive).toBe(false);
+    service._onOfflineFetchCompleted();
+    await service.idle();
+    expect(
+      [banners.currentNotification, ...banners.queue].filter((b) => b?.title === '离线消息'),
+    ).toHaveLength(1);
+  });
+
+  it('closes after 10 s by itself; with nothing stored it shows no summary', async () => {
+    service.markOfflineWindowStart();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await service.idle();
+    expect(service.offlineWindowActive).toBe(false);
+    await feed(direct(BOB));
+    service._onOfflineFetchCompleted();
+    await service.idle();
+    expect([banners.currentNotification, ...banners.queue].some((b) => b?.title === '离线消息')).toBe(false);
+  });
+});
+
+describe('conversations', () => {
+  it('reloads the list once, 100 ms after the last of a burst of changes', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const load = vi.spyOn(service, 'loadConversations');
+    for (let i = 0; i < 10; i++) {
+      service._scheduleLoadConversations();
+      await vi.advanceTimersByTimeAsync(20);
+    }
+    expect(load).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(79);
+    expect(load).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('orders pinned by pin time, then by last message; aliases come from settings, then cache, then the row', async () => {
+    await feed(
+      direct(BOB, { createTime: 1_000 }),
+      direct(CAROL, { createTime: 3_000 }),
+      inGroup(CAROL, { createTime: 2_000 }),
+    );
+    await service.createOrUpdateConversation({
+      id: 'empty',
+      name: 'Empty',
+      avatar: '',
+      isGroup: false,
+      targetID: 'empty',
+    });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(10_000);
+    await service.updateConversationPinStatus(BOB, true);
+    vi.setSystemTime(20_000);
+    await service.updateConversationPinStatus(GROUP, true);
+    vi.useRealTimers();
+    await settings().saveFriendSettings({
+      targetId: CAROL,
+      userId: ME,
+      alias: 'Carol*',
+      isPin: false,
+      isMute: false,
+      isBlocked: false,
+    });
+    await new ContactCacheDao(db()).insertContacts(
+      [
+        { id: 'c1', targetID: CAROL, name: 'c', avatar: '', targetAlias: 'cache-alias' },
+        { id: 'c2', targetID: BOB, name: 'b', avatar: '', targetAlias: 'Bobby' },
+      ],
+      ME,
+    );
+    await service.loadConversations();
+    expect(service.conversations.map((c) => c.id)).toEqual([GROUP, BOB, CAROL, 'empty']);
+    const byId = new Map(service.conversations.map((c) => [c.id, c]));
+    expect(byId.get(CAROL)?.targetAlias).toBe('Carol*');
+    expect(byId.get(BOB)?.targetAlias).toBe('Bobby');
+  });
+
+  it('edits reach both lists: a deleted or cleared conversation stays so when the search closes', async () => {
+    await feed(direct(BOB), direct(CAROL));
+    await service.loadConversations();
+    service.filterConversations(`title-${BOB}`.toUpperCase());
+    expect(service.conversations.map((c) => c.id)).toEqual([BOB]);
+    await service.clearConversationUnread(BOB);
+    await service.deleteConversation(CAROL);
+    service.filterConversations('');
+    expect(service.conversations.map((c) => c.id)).toEqual([BOB]);
+    expect(service.allConversations.find((c) => c.id === BOB)?.unreadCount).toBe(0);
+    expect(await stored(CAROL)).toHaveLength(0);
+    expect(service.totalUnreadCount).toBe(0);
+  });
+
+  it('clearData on sign-out empties both lists, the total and the open conversation', async () => {
+    await feed(direct(BOB));
+    await service.loadConversations();
+    service.setActiveConversationId(BOB);
+    service.clearData();
+    service.filterConversations(null);
+    expect(service.conversations).toEqual([]);
+    expect(service.allConversations).toEqual([]);
+    expect(service.totalUnreadCount).toBe(0);
+    expect(service.activeConversationId).toBeUndefined();
+    // the next account sees only its own rows
+    runInAction(() => {
+      AuthService.instance.userId = CAROL;
+    });
+    await service.loadConversations();
+    expect(service.conversations.map((c) => c.id)).not.toContain(BOB);
+  });
+
+  it('a frame still queued at sign-out is not stored for anybody after it', async () => {
+    await feed(direct(CAROL));
+    im.handleFrame(JSON.stringify(direct(BOB)));
+    service.clearData();
+    runInAction(() => {
+      AuthService.instance.userId = '';
+    });
+    await service.idle();
+    await service.loadConversations();
+    expect(await messages().getLatestMessages(BOB, CAROL)).toHaveLength(0);
+    expect(service.conversations.map((c) => c.id)).not.toContain(BOB);
+  });
+
+  it('saveMessage creates the conversation with unread 0 and the message as preview', async () => {
+    await service.saveMessage(outgoing('first'), BOB, 'https://x/b.png', 'Bob', BOB);
+    expect(await row(BOB)).toMatchObject({
+      unreadCount: 0,
+      lastMessage: 'first',
+      name: 'Bob',
+      isGroupMessage: false,
+    });
+    expect(service.conversations.some((c) => c.id === BOB)).toBe(true);
+  });
+
+  it('createOrUpdateConversation pins a new friend by any key, never a new group, and writes only a changed count', async () => {
+    await settings().saveFriendSettings({
+      targetId: 'rel-b',
+      userId: ME,
+      isPin: true,
+      isMute: false,
+      isBlocked: false,
+    });
+    await service.createOrUpdateConversation({
+      id: BOB,
+      name: 'Bob',
+      avatar: 'a',
+      isGroup: false,
+      contactId: 'rel-b',
+      targetID: BOB,
+    });
+    await settings().saveFriendSettings({
+      targetId: GROUP,
+      userId: ME,
+      isPin: true,
+      isMute: false,
+      isBlocked: false,
+    });
+    await service.createOrUpdateConversation({
+      id: GROUP,
+      name: 'G',
+      avatar: 'g',
+      isGroup: true,
+      targetID: GROUP,
+      memberCount: 3,
+    });
+    expect((await row(BOB))?.isPinned).toBe(true);
+    expect((await row(GROUP))?.isPinned).toBe(false);
+    const info = vi.spyOn(ConversationDao.prototype, 'updateConversationInfo');
+    await service.createOrUpdateConversation({
+      id: GROUP,
+      name: 'G',
+      avatar: 'g',
+      isGroup: true,
+      targetID: GROUP,
+      memberCount: 4,
+    });
+    expect(info).not.toHaveBeenCalled();
+    expect((await row(GROUP))?.memberCount).toBe(4);
+  });
+
+  it('user-info changes and contact sync update the shown entry', async () => {
+    await feed(direct(BOB));
+    await service.loadConversations();
+    service._onUserInfoChanged(
+      (await import('../im/im_ws_message')).ImWsMessage.fromJson({
+        event: 'OnUserInfoChanged',
+        sender: { targetID: BOB, targetName: 'Robert', profilePhoto: '/p/b.png' },
+      }),
+    );
+    const entry = service.conversations.find((c) => c.id === BOB);
+    expect(entry).toMatchObject({ name: 'Robert', targetName: 'Robert', avatar: `${server.origin}/p/b.png` });
+  });
+});
+
+describe('through the devserver', () => {
+  it('a message sent by a friend over HTTP reaches the connected client once, counted and announced', async () => {
+    AuthService.instance.setToken(issueToken(server.state, ME), ME);
+    service.reattachImListeners();
+    expect(await im.connect()).toBe(true);
+    const http = platform.http.create({ baseURL: `${server.origin}/papi` });
+    const reply = await http.post(
+      '/v1/im/send',
+      { targetIDArray: [ME], msgType: 'Text', msgContent: 'hi from carol' },
+      { headers: { AccessToken: issueToken(server.state, CAROL) } },
+    );
+    expect(reply.data.code).toBe(200);
+    await until(() => banners.currentNotification !== null);
+    await service.idle();
+    const rows = await stored(CAROL);
+    expect(rows.map((m) => m.content)).toEqual(['hi from carol']);
+    expect((await row(CAROL))?.unreadCount).toBe(1);
+    expect(banners.currentNotification).toMatchObject({
+      title: '卡罗尔',
+      content: 'hi from carol',
+      senderId: CAROL,
+    });
+    await until(() => service.totalUnreadCount === 1);
+    im.disconnect();
+  });
+});

@@ -1,0 +1,1358 @@
+import { action, makeObservable, observableRef, observableShallow, runInAction } from 'mobx';
+import { ApiConfig } from '../../config/api_config';
+import { Controller } from '../../core/controller';
+import { registry } from '../../core/registry';
+import { AppTranslations } from '../../lan/app_translations';
+import { ChatMessage, MessageStatus } from '../../modules/chat/models/chat_message';
+import { ContactModel } from '../../modules/contact/models/contact_model';
+import { GroupChatController } from '../../modules/group_chat/group_chat_controller';
+import { ConversationModel } from '../../modules/message/models/conversation_model';
+import { getPlatform } from '../../platform/platform';
+import { DateUtil } from '../../utils/date_util';
+import { DisplayNameUtil } from '../../utils/display_name_util';
+import { AVATAR_SERVICE_HOST, ImageUtil } from '../../utils/image_util';
+import { LogUtil } from '../../utils/log_util';
+import { AuthService } from '../auth/auth_service';
+import { linkMessaging } from '../common/messaging_links';
+import { ContactCacheDao } from '../database/contact_cache_dao';
+import { ConversationDao } from '../database/conversation_dao';
+import { DatabaseHelper } from '../database/database_helper';
+import { FriendSettingsDao } from '../database/friend_settings_dao';
+import { MessageDao } from '../database/message_dao';
+import { GroupChatApi } from '../group_chat/group_chat_api';
+import { ImService } from '../im/im_service';
+import type { ImWsMessage } from '../im/im_ws_message';
+import { InAppNotificationService } from '../notification/in_app_notification_service';
+import {
+  absoluteAvatar,
+  bannerText,
+  chatMessageType,
+  FRIEND_EVENT_TYPES,
+  formatGroupSystemMessage,
+  GROUP_EVENTS,
+  generatedAvatar,
+  KICKED_TEXT,
+  RECALLED_BY_OTHER_TEXT,
+  SHAKE_TEXT,
+  SYSTEM_CONVERSATION_AVATAR,
+  SYSTEM_CONVERSATION_ID,
+  SYSTEM_CONVERSATION_NAME,
+  systemNoticeType,
+} from './message_rules';
+
+/** A group as the contact cache stores it (row keys). */
+export type GroupRecord = Record<string, unknown>;
+
+interface GroupDetails {
+  name?: string;
+  avatar?: string;
+  contactId?: string;
+  memberCount?: number;
+}
+
+interface IncomingArgs {
+  conversationId: string;
+  muted: boolean;
+  message: ChatMessage;
+  senderAvatar: string;
+  senderId: string;
+  senderName: string;
+  targetId?: string;
+  isGroupMessage?: boolean;
+  group?: GroupDetails;
+  /** Mentions of this user ("@all" included) carried by a group message. */
+  mentions?: string[];
+}
+
+const RELOAD_DEBOUNCE_MS = 100;
+const OFFLINE_WINDOW_MS = 10_000;
+/** A failed or empty group-list answer is not asked again for a while. */
+const GROUP_FETCH_MEMO_MS = 10_000;
+const GROUP_FETCH_WAIT_MS = 5_000;
+
+/** The value of `p`, or null when it takes longer than `ms`. */
+function within<T>(p: Promise<T | null>, ms: number): Promise<T | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), ms);
+  });
+  return Promise.race([p, late]).finally(() => clearTimeout(timer));
+}
+
+const nonEmpty = (s: string | null | undefined): s is string => typeof s === 'string' && s.length > 0;
+const orNull = (s: string | null | undefined): string | undefined => (nonEmpty(s) ? s : undefined);
+
+function timeOf(d: Date | null | undefined): number {
+  return d ? d.getTime() : 0;
+}
+
+/** Pinned first (newest pin first), then by last message, newest first. */
+export function compareConversations(a: ConversationModel, b: ConversationModel): number {
+  if (a.isPinned !== b.isPinned) return a.isPinned ? -1 : 1;
+  if (a.isPinned) return timeOf(b.pinTime) - timeOf(a.pinTime);
+  return timeOf(b.lastMessageTime) - timeOf(a.lastMessageTime);
+}
+
+const keyOf = (c: ConversationModel): string => c.targetID || c.id;
+
+/**
+ * Stores every message that reaches the device once, keeps the conversation list and the
+ * unread counts, and announces new messages. Incoming frames go through one in-order queue.
+ */
+export class MessageService extends Controller {
+  private readonly conversationDao = new ConversationDao(DatabaseHelper.instance);
+  private readonly messageDao = new MessageDao(DatabaseHelper.instance);
+  private readonly friendSettingsDao = new FriendSettingsDao(DatabaseHelper.instance);
+  private readonly contactCacheDao = new ContactCacheDao(DatabaseHelper.instance);
+
+  conversations: ConversationModel[] = [];
+  allConversations: ConversationModel[] = [];
+  totalUnreadCount = 0;
+  private activeId: string | undefined = undefined;
+  offlineWindowActive = false;
+  offlineMessageCount = 0;
+
+  private loadDebounceTimer: ReturnType<typeof setTimeout> | undefined;
+  private offlineWindowTimer: ReturnType<typeof setTimeout> | undefined;
+  private queue: Promise<void> = Promise.resolve();
+  /** Moves on at sign-out: work started for the previous account must not land after it. */
+  private generation = 0;
+  private readonly groupFetches = new Map<string, Promise<GroupRecord | null>>();
+
+  static get instance(): MessageService {
+    return registry.tryFind(MessageService) ?? registry.put(new MessageService(), { permanent: true });
+  }
+
+  constructor() {
+    super();
+    makeObservable<MessageService, 'activeId' | 'setLists' | 'setTotal' | 'applyToBoth'>(this, {
+      conversations: observableShallow,
+      allConversations: observableShallow,
+      totalUnreadCount: observableRef,
+      activeId: observableRef,
+      clearData: action,
+      filterConversations: action,
+      updateConversationAlias: action,
+      setLists: action,
+      setTotal: action,
+      applyToBoth: action,
+    });
+  }
+
+  override onInit(): void {
+    super.onInit();
+    void this.loadConversations().catch((e) => LogUtil.e(`MessageService: loadConversations failed: ${e}`));
+    this.reattachImListeners();
+  }
+
+  override onClose(): void {
+    clearTimeout(this.loadDebounceTimer);
+    clearTimeout(this.offlineWindowTimer);
+    const im = registry.tryFind(ImService);
+    if (im) {
+      im.removeWsMessageListener(this._onNewMessage);
+      im.removeUserInfoChangedListener(this._onUserInfoChanged);
+      im.removeOfflineFetchCompletedListener(this._onOfflineFetchCompleted);
+    }
+    super.onClose();
+  }
+
+  private get userId(): string | undefined {
+    return registry.tryFind(AuthService)?.currentUserIdValue ?? undefined;
+  }
+
+  /** The conversation whose chat screen is open: it counts no unread and shows no banner. */
+  get activeConversationId(): string | undefined {
+    return this.activeId;
+  }
+
+  set activeConversationId(id: string | null | undefined) {
+    runInAction(() => {
+      this.activeId = id ?? undefined;
+    });
+  }
+
+  setActiveConversationId(id: string | null | undefined): void {
+    this.activeConversationId = id;
+  }
+
+  // ---- the in-order queue ----
+
+  /** Runs `task` after everything queued before it; a failure is logged and ends only that task. */
+  private enqueue<T>(label: string, task: () => Promise<T>): Promise<T | undefined> {
+    const generation = this.generation;
+    const run = this.queue
+      .then(() => (generation === this.generation ? task() : undefined))
+      .catch((e) => {
+        LogUtil.e(`MessageService: ${label} failed: ${e}`);
+        return undefined;
+      });
+    this.queue = run.then(() => undefined);
+    return run;
+  }
+
+  /** Resolves once every frame queued so far is handled. */
+  idle(): Promise<void> {
+    return this.queue;
+  }
+
+  // ---- IM callbacks ----
+
+  reattachImListeners(): void {
+    const im = ImService.instance;
+    im.removeWsMessageListener(this._onNewMessage);
+    im.addWsMessageListener(this._onNewMessage);
+    im.removeUserInfoChangedListener(this._onUserInfoChanged);
+    im.addUserInfoChangedListener(this._onUserInfoChanged);
+    im.removeOfflineFetchCompletedListener(this._onOfflineFetchCompleted);
+    im.addOfflineFetchCompletedListener(this._onOfflineFetchCompleted);
+  }
+
+  readonly _onNewMessage = (msg: ImWsMessage): Promise<void> => {
+    LogUtil.d(`[MsgRx] MessageService: _onNewMessage event=${msg.event}`);
+    return this.enqueue(`handling ${msg.event}`, () => this.dispatch(msg)).then(() => undefined);
+  };
+
+  private async dispatch(msg: ImWsMessage): Promise<void> {
+    const event = msg.event ?? '';
+    if (GROUP_EVENTS.has(event)) return this._handleGroupChatEvent(msg);
+    if (event === 'OnAppSysNotice') return this._handleAppSysNotice(msg);
+    if (event !== 'OnSend') return;
+    const kind = msg.msgEventTypeText;
+    if (kind && FRIEND_EVENT_TYPES.has(kind)) return;
+    if (kind === 'Recall') return this._handleRecallMessage(msg);
+    if (kind === 'Vibration') return this._handleVibrationMessage(msg);
+    return this.handleChatMessage(msg);
+  }
+
+  readonly _onUserInfoChanged = (msg: ImWsMessage): void => {
+    const sender = msg.sender;
+    if (!sender || !nonEmpty(sender.targetID)) return;
+    LogUtil.d(
+      `MessageService: User info changed - targetId: ${sender.targetID}, targetName: ${sender.targetName}, targetAlias: ${sender.targetAlias}, profilePhoto: ${sender.profilePhoto}`,
+    );
+    const photo = sender.profilePhoto?.trim();
+    const avatar = photo ? ImageUtil.getFullUrl(photo) : undefined;
+    this._updateConversationInMemory(sender.targetID, sender.targetName, {
+      avatar,
+      targetAlias: sender.targetAlias,
+      targetName: sender.targetName,
+    });
+  };
+
+  readonly _onOfflineFetchCompleted = (): void => {
+    clearTimeout(this.offlineWindowTimer);
+    this.offlineWindowTimer = undefined;
+    if (!this.offlineWindowActive) return;
+    // messages already queued arrived inside the window: count them before closing it
+    void this.enqueue('closing the offline window', async () => this.closeOfflineWindow());
+  };
+
+  private closeOfflineWindow(): void {
+    if (!this.offlineWindowActive) return;
+    const n = this.offlineMessageCount;
+    runInAction(() => {
+      this.offlineWindowActive = false;
+      this.offlineMessageCount = 0;
+    });
+    LogUtil.d(`[Offline] offline window closed, received ${n} messages`);
+    if (n > 0) this._showOfflineSummaryNotification(n);
+  }
+
+  markOfflineWindowStart(): void {
+    runInAction(() => {
+      this.offlineWindowActive = true;
+      this.offlineMessageCount = 0;
+    });
+    clearTimeout(this.offlineWindowTimer);
+    this.offlineWindowTimer = setTimeout(() => this._onOfflineFetchCompleted(), OFFLINE_WINDOW_MS);
+  }
+
+  private countOfflineMessage(): void {
+    if (!this.offlineWindowActive) return;
+    runInAction(() => {
+      this.offlineMessageCount += 1;
+    });
+  }
+
+  private _showOfflineSummaryNotification(n: number): void {
+    try {
+      InAppNotificationService.to.showNotification({
+        id: `offline_summary_${Date.now()}`,
+        title: '离线消息',
+        content: `你有 ${n} 条新消息`,
+        type: 'privateChatMessage',
+      });
+      LogUtil.d(`[Offline] showed summary notification for ${n} messages`);
+    } catch (e) {
+      LogUtil.e(`[Offline] failed to show summary notification: ${e}`);
+    }
+  }
+
+  // ---- received chat messages ----
+
+  private senderNameOf(msg: ImWsMessage, senderId: string): string {
+    const s = msg.sender;
+    return s?.targetTitle ?? s?.targetName ?? s?.targetAlias ?? senderId;
+  }
+
+  private senderAvatarOf(msg: ImWsMessage, senderId: string): string {
+    const photo = msg.sender?.profilePhoto;
+    if (nonEmpty(photo)) return absoluteAvatar(photo, ApiConfig.resourceDisplayUrl);
+    return generatedAvatar(AVATAR_SERVICE_HOST, senderId);
+  }
+
+  private isOwn(msg: ImWsMessage, senderId: string | undefined): boolean {
+    if (msg.sender?.relationshipType === 'MySelf') return true;
+    const me = this.userId;
+    return me !== undefined && senderId === me;
+  }
+
+  private buildReceived(msg: ImWsMessage, content: string, msgType: string): ChatMessage {
+    const time = msg.createTimeMillis;
+    return new ChatMessage({
+      id: msg.msgID ?? DateUtil.generateId(),
+      serverMsgId: msg.msgID,
+      content,
+      isMe: false,
+      timestamp: new Date(time ?? Date.now()),
+      status: MessageStatus.sent,
+      msgType,
+      hasShaken: false,
+    });
+  }
+
+  private async handleChatMessage(msg: ImWsMessage): Promise<void> {
+    const senderId = msg.senderID;
+    if (!senderId) return;
+    const targetId = msg.targetID;
+    const conversationId = targetId ?? senderId;
+    const isGroup = msg.isGroupMessage;
+    const user = this.userId;
+    const own = this.isOwn(msg, senderId);
+    LogUtil.d(
+      `MessageService: senderID=${senderId}, currentUserId=${user}, targetID=${targetId}, isMySelf=${own}, isGroup=${isGroup}, hasGroupChat=${msg.groupChat !== undefined}, targetType=${msg.target?.targetType}, senderTargetType=${msg.sender?.targetTypeValue}, conversationId=${conversationId}`,
+    );
+    if (own) {
+      LogUtil.d(`[MsgDrop] MessageService: own message from ${senderId}`);
+      return;
+    }
+    let muted = false;
+    if (user) {
+      if (isGroup) {
+        const key = targetId ?? conversationId;
+        muted = (await this.friendSettingsDao.getFriendSettings(key, user))?.is_mute === 1;
+        if (muted)
+          LogUtil.d(`MessageService: Group message from ${key} muted, will save without notification`);
+      } else {
+        const settings = await this.friendSettingsDao.getFriendSettings(senderId, user);
+        muted = settings?.is_mute === 1;
+        if (settings?.is_blocked === 1) {
+          LogUtil.d(`MessageService: Message from ${senderId} blocked`);
+          return;
+        }
+        if (muted)
+          LogUtil.d(`MessageService: Message from ${senderId} muted, will save without notification`);
+      }
+    }
+    const senderName = this.senderNameOf(msg, senderId);
+    const senderAvatar = this.senderAvatarOf(msg, senderId);
+    LogUtil.d(`MessageService: Received message from ${senderId}, conversationId: ${conversationId}`);
+
+    const message = this.buildReceived(msg, msg.msgContent ?? '', chatMessageType(msg.msgContentTypeValue));
+    if (nonEmpty(msg.msgQuoteID)) {
+      const quoted = await this.messageDao.getMessageByServerMsgId(msg.msgQuoteID, user);
+      if (quoted) {
+        message.quoteContent = quoted.content;
+        message.quoteSenderName = quoted.isMe ? '我' : senderName;
+      }
+      message.quoteId = msg.msgQuoteID;
+    }
+    if (await this.messageDao.messageExists(msg.msgID, message.id, conversationId, user)) {
+      LogUtil.d(`[MsgDrop] MessageService: duplicate serverMsgId=${msg.msgID}`);
+      return;
+    }
+    let group: GroupDetails | undefined;
+    let mentions: string[] | undefined;
+    if (isGroup) {
+      group = await this.groupDetails(msg, targetId ?? conversationId);
+      const named = (msg.mentionsAccountIDs ?? []).filter(
+        (id) => id === '@all' || (user !== undefined && id === user),
+      );
+      if (named.length > 0) mentions = [...new Set(named)];
+    }
+    await this._saveIncomingMessage({
+      conversationId,
+      muted,
+      message,
+      senderAvatar,
+      senderId,
+      senderName,
+      targetId,
+      isGroupMessage: isGroup,
+      group,
+      mentions,
+    });
+  }
+
+  private async _saveIncomingMessage(a: IncomingArgs): Promise<void> {
+    const user = this.userId;
+    const { message, conversationId } = a;
+    // the real author, so that a recall can be checked against it
+    const inserted = await this.messageDao.insertMessage(message, conversationId, user, a.senderId);
+    if (inserted <= 0) {
+      LogUtil.e(
+        `[MsgDrop] Failed to persist message id=${message.id} serverMsgId=${message.serverMsgId} conv=${conversationId} — aborting conversation/notification update`,
+      );
+      return;
+    }
+    LogUtil.d(
+      `[MsgSave] Persisted message id=${message.id} serverMsgId=${message.serverMsgId} conv=${conversationId}`,
+    );
+    this.countOfflineMessage();
+    const viewing = this.activeConversationId === conversationId;
+    const counted = !viewing && !a.muted;
+    // a one-to-one row needs no correction: updating first saves a read on every message
+    const updated =
+      !a.isGroupMessage &&
+      (await this.conversationDao.updateLastMessage(
+        conversationId,
+        message.content,
+        message.timestamp,
+        user,
+        {
+          lastMessageType: message.msgType,
+          unreadDelta: counted ? 1 : 0,
+        },
+      )) > 0;
+    const existing = a.isGroupMessage
+      ? await this.conversationDao.getConversation(conversationId, user)
+      : undefined;
+    const groupAvatar = a.group?.avatar
+      ? absoluteAvatar(a.group.avatar, ApiConfig.resourceDisplayUrl)
+      : undefined;
+    const mentioned = counted && a.mentions !== undefined;
+    if (updated) {
+      LogUtil.d(
+        `MessageService: Updated existing conversation ${conversationId}, isViewing: ${viewing}, isMuted: ${a.muted}`,
+      );
+    } else if (!existing) {
+      const pinKey = a.isGroupMessage ? (a.targetId ?? conversationId) : a.senderId;
+      const pinned = user ? await this.friendSettingsDao.isFriendPinned(pinKey, user) : false;
+      LogUtil.d(
+        `MessageService: Creating new conversation, isPinned=${pinned}, isGroup=${a.isGroupMessage === true}, key=${pinKey}`,
+      );
+      const isGroup = a.isGroupMessage === true;
+      const conversation = new ConversationModel({
+        id: conversationId,
+        name: isGroup ? a.group?.name || a.targetId || conversationId : a.senderName,
+        avatar: isGroup
+          ? (groupAvatar ?? generatedAvatar(AVATAR_SERVICE_HOST, conversationId))
+          : a.senderAvatar,
+        lastMessage: message.content,
+        lastMessageTime: message.timestamp,
+        lastMessageType: message.msgType,
+        unreadCount: counted ? 1 : 0,
+        isGroupMessage: isGroup,
+        contactId: isGroup ? a.group?.contactId || a.targetId || conversationId : a.senderId,
+        targetID: isGroup ? (a.targetId ?? conversationId) : conversationId,
+        isPinned: pinned,
+        pinTime: pinned ? new Date() : undefined,
+        memberCount: isGroup ? a.group?.memberCount : undefined,
+        lastMessageSenderName: mentioned ? a.senderName : undefined,
+        mentionsAccountIDs: mentioned ? a.mentions : undefined,
+      });
+      await this.conversationDao.insertConversation(conversation, user);
+      LogUtil.d(
+        `MessageService: Created new conversation ${conversationId} with name: ${conversation.name}, isGroup: ${isGroup}`,
+      );
+    } else {
+      await this.conversationDao.updateLastMessage(conversationId, message.content, message.timestamp, user, {
+        lastMessageType: message.msgType,
+        unreadDelta: counted ? 1 : 0,
+      });
+      if (counted && a.mentions) await this.markMention(conversationId, a.mentions, a.senderName);
+      if (a.isGroupMessage && !existing.isGroupMessage) {
+        const target = a.targetId ?? conversationId;
+        await this.conversationDao.updateConversationType(conversationId, true, target, user);
+        await this.conversationDao.updateConversationInfo(conversationId, a.group?.name, user, {
+          avatar: groupAvatar,
+          targetID: target,
+          contactId: a.group?.contactId || a.targetId || conversationId,
+        });
+        if (a.group?.memberCount !== undefined) {
+          await this.conversationDao.updateConversationMemberCount(conversationId, a.group.memberCount, user);
+        }
+        LogUtil.d(`MessageService: Corrected conversation ${conversationId} isGroup false→true`);
+      }
+      LogUtil.d(
+        `MessageService: Updated existing conversation ${conversationId}, isViewing: ${viewing}, isMuted: ${a.muted}`,
+      );
+    }
+    this._scheduleLoadConversations();
+    if (counted) this._showNotification(a);
+    LogUtil.d(`MessageService: Saved incoming message from ${a.senderId} to conversation ${conversationId}`);
+  }
+
+  /** Adds mentions of this user to the row, so the list can show its mention mark and sender. */
+  private async markMention(conversationId: string, mentions: string[], senderName: string): Promise<void> {
+    const user = this.userId;
+    const row = await this.conversationDao.getConversation(conversationId, user);
+    if (!row) return;
+    const merged = [...new Set([...(row.mentionsAccountIDs ?? []), ...mentions])];
+    await this.conversationDao.insertConversation(
+      new ConversationModel({ ...row, mentionsAccountIDs: merged, lastMessageSenderName: senderName }),
+      user,
+    );
+  }
+
+  private async groupDetails(msg: ImWsMessage, key: string): Promise<GroupDetails> {
+    const user = this.userId;
+    const d: GroupDetails = {};
+    const take = (rec: GroupRecord): void => {
+      const name = rec.name;
+      const avatar = rec.avatar;
+      const id = rec.id;
+      if (typeof name === 'string' && name) d.name = name;
+      if (typeof avatar === 'string' && avatar) d.avatar = avatar;
+      if (typeof id === 'string' && id) d.contactId = id;
+      if (typeof rec.member_count === 'number') d.memberCount = rec.member_count;
+    };
+    if (user && key) {
+      try {
+        const row = await this.contactCacheDao.getContactByTargetId(key, user);
+        if (row) take(row);
+      } catch (e) {
+        LogUtil.e(`MessageService: 查询群组缓存失败: ${e}`);
+        delete d.name;
+        delete d.avatar;
+        delete d.contactId;
+        delete d.memberCount;
+      }
+    }
+    if (!d.contactId) {
+      const groups = registry.tryFind(GroupChatController);
+      const found = groups?.groupList.find((g) => g.targetID === key || g.id === key);
+      if (found) {
+        if (found.name) d.name = found.name;
+        if (found.avatar) d.avatar = found.avatar;
+        if (found.id) d.contactId = found.id;
+        if (found.memberCount !== undefined && found.memberCount !== null) d.memberCount = found.memberCount;
+        if (user) {
+          this.contactCacheDao.insertContacts([groupCacheRow(found)], user).catch((e: unknown) => {
+            LogUtil.e(`MessageService: 写入群组缓存失败: ${e}`);
+          });
+        }
+      }
+    }
+    const photo = msg.groupChat?.profilePhoto?.trim();
+    if (!d.avatar && photo) d.avatar = ImageUtil.getFullUrl(photo);
+    if (!d.name) d.name = orNull(msg.groupChat?.primaryKey) ?? key;
+    if (!d.contactId) {
+      // a slow group list must not hold up every message behind this one; it still fills the cache
+      const rec = await within(this._fetchAndCacheGroupInfo(key), GROUP_FETCH_WAIT_MS);
+      if (rec) {
+        if (typeof rec.name === 'string' && rec.name) d.name = rec.name;
+        if (typeof rec.avatar === 'string' && rec.avatar) d.avatar = rec.avatar;
+        if (typeof rec.id === 'string' && rec.id) d.contactId = rec.id;
+        if (typeof rec.member_count === 'number') d.memberCount = rec.member_count;
+      }
+    }
+    if (!d.contactId && msg.groupChat) {
+      const pk = msg.groupChat.primaryKey?.trim();
+      if (pk) d.contactId = pk;
+    }
+    return d;
+  }
+
+  /** One group-list request per unknown group at a time, and not again right after. */
+  _fetchAndCacheGroupInfo(key: string): Promise<GroupRecord | null> {
+    const held = this.groupFetches.get(key);
+    if (held) return held;
+    const run = this.fetchGroupList(key).finally(() => {
+      setTimeout(() => {
+        if (this.groupFetches.get(key) === run) this.groupFetches.delete(key);
+      }, GROUP_FETCH_MEMO_MS);
+    });
+    this.groupFetches.set(key, run);
+    return run;
+  }
+
+  private async fetchGroupList(key: string): Promise<GroupRecord | null> {
+    const user = this.userId;
+    if (!user) return null;
+    try {
+      const result = await GroupChatApi.instance.getGroupChatList();
+      const items = result.success ? result.data?.data?.all : undefined;
+      if (!items || items.length === 0) return null;
+      const records: GroupRecord[] = [];
+      const rows: Record<string, unknown>[] = [];
+      for (const item of items) {
+        const name = DisplayNameUtil.getDisplayName(
+          item.id,
+          item.targetAlias,
+          item.targetName,
+          item.targetNum,
+        );
+        const avatar = item.profilePhoto?.trim() ?? '';
+        records.push({
+          id: item.id,
+          target_id: item.targetID,
+          name,
+          avatar,
+          tag: item.tag,
+          is_group: true,
+          target_alias: item.targetAlias,
+          target_name: item.targetName,
+          target_num: item.targetNum,
+          member_count: item.memberQuantity,
+        });
+        rows.push({
+          id: item.id,
+          targetID: item.targetID,
+          name,
+          avatar,
+          tag: item.tag,
+          isGroup: true,
+          targetAlias: item.targetAlias,
+          targetName: item.targetName,
+          targetNum: item.targetNum,
+          memberCount: item.memberQuantity,
+        });
+      }
+      await this.contactCacheDao.insertContacts(rows, user);
+      let found: GroupRecord | null = null;
+      for (const r of records) if (r.target_id === key || r.id === key) found = r;
+      return found;
+    } catch (e) {
+      LogUtil.e(`MessageService: 拉取群列表并缓存失败: ${e}`);
+      return null;
+    }
+  }
+
+  private _showNotification(a: IncomingArgs): void {
+    const isGroup = a.isGroupMessage === true;
+    LogUtil.d(
+      `MessageService: _showNotification called, isGroup=${isGroup}, conversationId=${a.conversationId}, senderName=${a.senderName}`,
+    );
+    try {
+      const groupAvatar = a.group?.avatar
+        ? absoluteAvatar(a.group.avatar, ApiConfig.resourceDisplayUrl)
+        : undefined;
+      const contact = new ContactModel({
+        id: a.conversationId,
+        targetID: a.conversationId,
+        name: isGroup ? a.group?.name || a.senderName : a.senderName,
+        avatar: isGroup ? groupAvatar || a.senderAvatar : a.senderAvatar,
+        isGroup,
+      });
+      const banner = {
+        id: a.message.id,
+        title: a.senderName,
+        content: bannerText(a.message.msgType, a.message.content),
+        avatarUrl: a.senderAvatar,
+        senderId: a.senderId,
+        onTap: () => openChat(contact),
+      };
+      const service = InAppNotificationService.to;
+      if (isGroup) service.showGroupChatMessage(banner);
+      else service.showPrivateChatMessage(banner);
+    } catch (e) {
+      LogUtil.d(`MessageService: Failed to show notification: ${e}`);
+    }
+  }
+
+  // ---- group events, notices, recalls, shakes ----
+
+  private async _handleGroupChatEvent(msg: ImWsMessage): Promise<void> {
+    const g = msg.groupChat;
+    if (!g) return;
+    const groupId = orNull(g.targetID) ?? orNull(g.primaryKey);
+    if (!groupId) return;
+    const event = msg.event ?? '';
+    const content = msg.msgContent ?? '';
+    const user = this.userId;
+    let line: string;
+    if (event === 'OnGroupChatRequest' && msg.msgEventTypeText === 'GroupChatMemberRequested') {
+      const name = msg.sender?.targetName ?? content;
+      LogUtil.d(`MessageService: Group chat member requested by ${name}`);
+      line = `${name} 申请加入群组`;
+    } else if (event === 'OnKick') {
+      // a kick names its recipient; one meant for another member is not ours to show
+      const recipient = msg.recipient?.accountID;
+      if (nonEmpty(recipient) && recipient !== user) return;
+      line = KICKED_TEXT;
+    } else {
+      if (!content) return;
+      line = formatGroupSystemMessage(event, content);
+    }
+    const message = this.buildReceived(msg, line, 'System');
+    if (await this.messageDao.messageExists(msg.msgID, message.id, groupId, user)) {
+      LogUtil.d(`[MsgDrop] MessageService: duplicate group chat event serverMsgId=${msg.msgID}`);
+      return;
+    }
+    const inserted = await this.messageDao.insertMessage(message, groupId, user);
+    if (inserted <= 0) {
+      LogUtil.e(`[MsgDrop] Failed to persist group chat system message id=${message.id}`);
+      return;
+    }
+    LogUtil.d(`[MsgSave] Persisted group chat system message id=${message.id} conv=${groupId}`);
+    this.countOfflineMessage();
+    const viewing = this.activeConversationId === groupId;
+    const existing = await this.conversationDao.getConversation(groupId, user);
+    if (!existing) {
+      const photo = g.profilePhoto?.trim();
+      const name = orNull(g.targetName?.trim()) ?? orNull(await this._resolveGroupName(groupId)) ?? groupId;
+      await this.conversationDao.insertConversation(
+        new ConversationModel({
+          id: groupId,
+          name,
+          avatar: photo ? ImageUtil.getFullUrl(photo) : '',
+          lastMessage: line,
+          lastMessageTime: message.timestamp,
+          lastMessageType: 'System',
+          unreadCount: viewing ? 0 : 1,
+          isGroupMessage: true,
+          contactId: orNull(g.primaryKey) ?? groupId,
+          targetID: groupId,
+          isPinned: false,
+        }),
+        user,
+      );
+      LogUtil.d(`MessageService: Created new group conversation ${groupId}`);
+    } else {
+      await this.conversationDao.updateLastMessage(groupId, line, message.timestamp, user, {
+        lastMessageType: 'System',
+        unreadDelta: viewing ? 0 : 1,
+      });
+      LogUtil.d(`MessageService: Updated group conversation ${groupId} with system message`);
+    }
+    if (event === 'OnGroupChatEdited' && g.groupChatEditType === 'EditGroupName' && nonEmpty(g.editValue)) {
+      await this.updateGroupName(groupId, g.editValue);
+    }
+    await this._updateTotalUnreadCount();
+    this._scheduleLoadConversations();
+  }
+
+  async _resolveGroupName(groupId: string): Promise<string> {
+    const user = this.userId;
+    if (user && groupId) {
+      try {
+        const row = await this.contactCacheDao.getContactByTargetId(groupId, user);
+        const name = row?.name;
+        if (typeof name === 'string' && name) return name;
+      } catch (e) {
+        LogUtil.e(`MessageService: 查询群组缓存失败: ${e}`);
+      }
+    }
+    const found = registry
+      .tryFind(GroupChatController)
+      ?.groupList.find((x) => x.targetID === groupId || x.id === groupId);
+    return found?.name ?? '';
+  }
+
+  private async _handleAppSysNotice(msg: ImWsMessage): Promise<void> {
+    const content = msg.msgContent ?? '';
+    LogUtil.d(`MessageService: Handling app system notice: ${content}`);
+    const user = this.userId;
+    const message = this.buildReceived(msg, content, systemNoticeType(msg.msgContentTypeValue));
+    const id = SYSTEM_CONVERSATION_ID;
+    if (await this.messageDao.messageExists(msg.msgID, message.id, id, user)) {
+      LogUtil.d(`[MsgDrop] MessageService: duplicate app system notice serverMsgId=${msg.msgID}`);
+      return;
+    }
+    const inserted = await this.messageDao.insertMessage(message, id, user);
+    if (inserted <= 0) {
+      LogUtil.e(`[MsgDrop] Failed to persist app system notice id=${message.id}`);
+      return;
+    }
+    LogUtil.d(`[MsgSave] Persisted app system notice id=${message.id} conv=${id}`);
+    const delta = this.activeConversationId === id ? 0 : 1;
+    const existing = await this.conversationDao.getConversation(id, user);
+    if (!existing) {
+      await this.conversationDao.insertConversation(
+        systemConversation({
+          lastMessage: content,
+          lastMessageTime: message.timestamp,
+          lastMessageType: message.msgType,
+          unreadCount: delta,
+        }),
+        user,
+      );
+    } else {
+      await this.conversationDao.updateConversationInfo(id, SYSTEM_CONVERSATION_NAME, user, {
+        avatar: SYSTEM_CONVERSATION_AVATAR,
+        contactId: SYSTEM_CONVERSATION_ID,
+      });
+      await this.conversationDao.updateLastMessage(id, content, message.timestamp, user, {
+        lastMessageType: message.msgType,
+        unreadDelta: delta,
+      });
+    }
+    await this._updateTotalUnreadCount();
+    this._scheduleLoadConversations();
+  }
+
+  private async _handleRecallMessage(msg: ImWsMessage): Promise<void> {
+    const serverId = msg.msgID;
+    const senderId = msg.senderID;
+    if (!nonEmpty(serverId) || !nonEmpty(senderId)) return;
+    LogUtil.d(`MessageService: Handling recall message, msgID: ${serverId}, senderID: ${senderId}`);
+    const user = this.userId;
+    const stored = await this.messageDao.getMessageByServerMsgId(serverId, user);
+    if (!stored) {
+      LogUtil.d(`MessageService: Message not found for recall, msgID: ${serverId}`);
+      return;
+    }
+    const storedConversation = await this.messageDao.getConversationIdByServerMsgId(serverId, user);
+    const conversationId = storedConversation ?? msg.targetID ?? senderId;
+    const eventConversation = msg.targetID ?? senderId;
+    const byMe = this.isOwn(msg, senderId);
+    // only the author may recall, and only inside the conversation the message belongs to
+    const sameConversation = conversationId === eventConversation;
+    const author = stored.isMe ? byMe : !byMe && stored.senderId === senderId;
+    if (!sameConversation || !author) {
+      LogUtil.d(`[MsgDrop] MessageService: recall of ${serverId} by ${senderId} refused`);
+      return;
+    }
+    const text = stored.isMe ? AppTranslations.tr('message_recalled') : RECALLED_BY_OTHER_TEXT;
+    await this.messageDao.updateMessageContent(stored.id, text, { clearQuote: true, msgType: 'Recall' });
+    const conversation = await this.conversationDao.getConversation(conversationId, user);
+    const recalledAt = stored.timestamp.getTime();
+    if (
+      conversation?.lastMessage &&
+      conversation.lastMessageTime &&
+      recalledAt >= conversation.lastMessageTime.getTime() - 1000
+    ) {
+      await this.conversationDao.updateLastMessage(conversationId, text, stored.timestamp, user, {
+        lastMessageType: 'Recall',
+      });
+      await this.loadConversations();
+    }
+  }
+
+  private async _handleVibrationMessage(msg: ImWsMessage): Promise<void> {
+    const senderId = msg.senderID;
+    if (!nonEmpty(senderId)) return;
+    const user = this.userId;
+    const own = this.isOwn(msg, senderId);
+    LogUtil.d(`MessageService: Vibration senderID=${senderId}, currentUserId=${user}, isMySelf=${own}`);
+    if (own) {
+      LogUtil.d(`MessageService: Skipping own vibration message from ${senderId}`);
+      return;
+    }
+    let muted = false;
+    if (user) {
+      muted = await this.friendSettingsDao.isFriendMuted(senderId, user);
+      if (await this.friendSettingsDao.isFriendBlocked(senderId, user)) {
+        LogUtil.d(`MessageService: Vibration message from ${senderId} blocked`);
+        return;
+      }
+      if (muted)
+        LogUtil.d(`MessageService: Vibration message from ${senderId} muted, skipping device vibration`);
+    }
+    if (!muted) {
+      try {
+        // the web pattern starts with "on": the same timings without the leading pause
+        getPlatform().vibrator.vibrate(SHAKE_PATTERN);
+      } catch (e) {
+        LogUtil.d(`MessageService: Vibration error: ${e}`);
+      }
+    }
+    const message = this.buildReceived(msg, SHAKE_TEXT, 'Shake');
+    if (await this.messageDao.messageExists(msg.msgID, message.id, senderId, user)) {
+      LogUtil.d(`MessageService: Vibration message already exists, skipping: ${msg.msgID}`);
+      return;
+    }
+    LogUtil.d(`MessageService: Saving vibration message from ${senderId}`);
+    await this._saveIncomingMessage({
+      conversationId: senderId,
+      muted,
+      message,
+      senderAvatar: this.senderAvatarOf(msg, senderId),
+      senderId,
+      senderName: this.senderNameOf(msg, senderId),
+      targetId: msg.targetID,
+      isGroupMessage: false,
+    });
+  }
+
+  // ---- conversations ----
+
+  private setLists(list: ConversationModel[]): void {
+    this.allConversations = list;
+    this.conversations = [...list];
+  }
+
+  private setTotal(n: number): void {
+    this.totalUnreadCount = n;
+  }
+
+  /** Applies one edit to the shown list and to the full one, so a search cannot undo it. */
+  private applyToBoth(edit: (list: ConversationModel[]) => ConversationModel[]): void {
+    this.conversations = edit(this.conversations);
+    this.allConversations = edit(this.allConversations);
+  }
+
+  async loadConversations(): Promise<void> {
+    const generation = this.generation;
+    const user = this.userId;
+    LogUtil.d(`--IM调试--MessageService-loadConversations-加载会话列表-userId=${user}`);
+    const rows = await this.conversationDao.getAllConversations(user);
+    let settingsAliases = new Map<string, string>();
+    let cacheAliases = new Map<string, string>();
+    if (user) {
+      const aliases = await this.friendSettingsDao.getAllAliases(user);
+      settingsAliases = new Map(Object.entries(aliases).filter(([, v]) => nonEmpty(v)));
+      const cached = await this.contactCacheDao.getAllContactsByTargetId(user);
+      cacheAliases = new Map();
+      for (const [targetId, row] of Object.entries(cached)) {
+        const alias = row.target_alias;
+        if (typeof alias === 'string' && alias) cacheAliases.set(targetId, alias);
+      }
+    }
+    const list = rows.map((row) => {
+      const key = keyOf(row);
+      const alias = settingsAliases.get(key) ?? cacheAliases.get(key) ?? row.targetAlias;
+      return alias === row.targetAlias ? row : row.copyWith({ targetAlias: alias });
+    });
+    list.sort(compareConversations);
+    // a reload that began before sign-out must not bring the old account's list back
+    if (generation !== this.generation) return;
+    this.setLists(list);
+    await this._updateTotalUnreadCount();
+  }
+
+  async _updateTotalUnreadCount(): Promise<void> {
+    const total = await this.conversationDao.getTotalUnreadCount(this.userId);
+    this.setTotal(total);
+  }
+
+  _scheduleLoadConversations(): void {
+    clearTimeout(this.loadDebounceTimer);
+    this.loadDebounceTimer = setTimeout(() => {
+      this.loadDebounceTimer = undefined;
+      void this.loadConversations().catch((e) => LogUtil.e(`MessageService: loadConversations failed: ${e}`));
+    }, RELOAD_DEBOUNCE_MS);
+  }
+
+  /** Sign-out: nothing of this account may show for the next one. */
+  clearData(): void {
+    this.generation++;
+    this.conversations = [];
+    this.allConversations = [];
+    this.totalUnreadCount = 0;
+    this.activeId = undefined;
+    clearTimeout(this.loadDebounceTimer);
+    this.loadDebounceTimer = undefined;
+  }
+
+  async saveMessage(
+    message: ChatMessage,
+    conversationId: string,
+    avatar: string,
+    name: string,
+    targetId: string,
+  ): Promise<void> {
+    const user = this.userId;
+    LogUtil.d(
+      `MessageService.saveMessage: messageId=${message.id}, conversationId=${conversationId}, userId=${user}, isMe=${message.isMe}`,
+    );
+    LogUtil.d(
+      `--IM调试--MessageService-saveMessage-message=${message}, conversationId=${conversationId}, avatar=${avatar}, name=${name}, targetID=${targetId}`,
+    );
+    await this.messageDao.insertMessage(message, conversationId, user);
+    const existing = await this.conversationDao.getConversation(conversationId, user);
+    if (!existing) {
+      const pinned = user ? await this.friendSettingsDao.isFriendPinned(targetId, user) : false;
+      LogUtil.d(
+        `MessageService.saveMessage: creating new conversation, isPinned=${pinned} for targetID ${targetId}`,
+      );
+      await this.conversationDao.insertConversation(
+        new ConversationModel({
+          id: conversationId,
+          name,
+          avatar,
+          lastMessage: message.content,
+          lastMessageTime: message.timestamp,
+          lastMessageType: message.msgType,
+          unreadCount: 0,
+          isGroupMessage: false,
+          contactId: targetId,
+          targetID: targetId,
+          isPinned: pinned,
+          pinTime: pinned ? new Date() : undefined,
+        }),
+        user,
+      );
+    } else {
+      await this.conversationDao.updateLastMessage(conversationId, message.content, message.timestamp, user, {
+        lastMessageType: message.msgType,
+        unreadDelta: 0,
+      });
+    }
+    await this.loadConversations();
+  }
+
+  updateMessageStatus(
+    messageId: string,
+    status: MessageStatus,
+    opts: { errorMsg?: string; serverMsgId?: string } = {},
+  ): Promise<number> {
+    return this.messageDao.updateMessageStatus(messageId, status, opts);
+  }
+
+  async updateMessageContent(
+    messageId: string,
+    content: string,
+    opts: { clearQuote?: boolean; conversationId?: string; msgType?: string } = {},
+  ): Promise<void> {
+    await this.messageDao.updateMessageContent(messageId, content, {
+      clearQuote: opts.clearQuote ?? false,
+      msgType: opts.msgType,
+    });
+    if (opts.conversationId) {
+      await this.conversationDao.updateLastMessage(opts.conversationId, content, new Date(), this.userId, {
+        lastMessageType: opts.msgType,
+      });
+      await this.loadConversations();
+    }
+  }
+
+  updateMessageHasShaken(messageId: string): Promise<number> {
+    return this.messageDao.updateMessageHasShaken(messageId);
+  }
+
+  async deleteMessage(messageId: string): Promise<void> {
+    await this.messageDao.deleteMessage(messageId);
+    LogUtil.d(`MessageService: Deleted message ${messageId}`);
+  }
+
+  getLatestMessages(conversationId: string): Promise<ChatMessage[]> {
+    LogUtil.d(
+      `MessageService.getLatestMessages: conversationId=${conversationId}, userId=${this.userId}, limit=50`,
+    );
+    return this.messageDao.getLatestMessages(conversationId, this.userId);
+  }
+
+  getMessagesOlderThan(conversationId: string, before: Date, beforeId: string): Promise<ChatMessage[]> {
+    LogUtil.d(
+      `MessageService.getMessagesOlderThan: conversationId=${conversationId}, before=${before.toISOString()}, beforeId=${beforeId}, limit=50`,
+    );
+    return this.messageDao.getMessagesOlderThan(conversationId, before, beforeId, this.userId);
+  }
+
+  async createOrUpdateConversation(args: {
+    id: string;
+    name: string;
+    avatar: string;
+    isGroup: boolean;
+    contactId?: string;
+    targetID: string;
+    memberCount?: number;
+  }): Promise<void> {
+    const user = this.userId;
+    LogUtil.d(
+      `MessageService: createOrUpdateConversation called, id=${args.id}, userId=${user}, name=${args.name}, isGroup=${args.isGroup}`,
+    );
+    if (!user) {
+      LogUtil.e('MessageService: createOrUpdateConversation failed - userId is null or empty');
+      return;
+    }
+    const existing = await this.conversationDao.getConversation(args.id, user);
+    LogUtil.d(`MessageService: Existing conversation: ${existing ? 'found' : 'not found'}`);
+    let written = false;
+    if (!existing) {
+      const pinned = args.isGroup
+        ? false
+        : await this._isFriendPinnedAnyKey(args.contactId, args.id, args.targetID, user);
+      LogUtil.d(
+        `MessageService: createOrUpdateConversation, isPinned=${pinned} for id=${args.id}, targetID=${args.targetID}, contactId=${args.contactId}`,
+      );
+      LogUtil.d(`MessageService: Creating new conversation with userId=${user}`);
+      const result = await this.conversationDao.insertConversation(
+        new ConversationModel({
+          id: args.id,
+          name: args.name,
+          avatar: args.avatar,
+          unreadCount: 0,
+          isGroupMessage: args.isGroup,
+          contactId: args.contactId,
+          targetID: args.targetID,
+          isPinned: pinned,
+          pinTime: pinned ? new Date() : undefined,
+          memberCount: args.memberCount,
+        }),
+        user,
+      );
+      LogUtil.d(`MessageService: Conversation insert result: ${result}`);
+      if (result === -1) LogUtil.e('MessageService: Conversation insertion failed');
+      written = result > 0;
+    } else {
+      const same =
+        existing.name === args.name &&
+        existing.avatar === args.avatar &&
+        existing.isGroupMessage === args.isGroup &&
+        (existing.contactId ?? undefined) === (args.contactId ?? undefined) &&
+        (existing.targetID ?? undefined) === (args.targetID ?? undefined);
+      if (!same) {
+        await this.conversationDao.updateConversationInfo(args.id, args.name, user, {
+          avatar: args.avatar,
+          targetID: args.targetID,
+          contactId: args.contactId,
+        });
+        await this.conversationDao.updateConversationType(args.id, args.isGroup, args.targetID, user);
+        written = true;
+      }
+      if (args.memberCount !== undefined && args.memberCount !== existing.memberCount) {
+        await this.conversationDao.updateConversationMemberCount(args.id, args.memberCount, user);
+        written = true;
+      }
+      LogUtil.d(`MessageService: Conversation updated: ${written}`);
+    }
+    await this.loadConversations();
+    LogUtil.d(`MessageService: After loadConversations, total: ${this.conversations.length}`);
+  }
+
+  private async _isFriendPinnedAnyKey(
+    contactId: string | undefined,
+    id: string,
+    targetId: string | undefined,
+    user: string,
+  ): Promise<boolean> {
+    if (!user) return false;
+    const keys = [...new Set([targetId, contactId, id].filter(nonEmpty))];
+    for (const key of keys) if (await this.friendSettingsDao.isFriendPinned(key, user)) return true;
+    return false;
+  }
+
+  async updateConversationLastMessage(conversationId: string, text: string, time: Date): Promise<void> {
+    const user = this.userId;
+    if (await this.conversationDao.getConversation(conversationId, user)) {
+      await this.conversationDao.updateLastMessage(conversationId, text, time, user, { unreadDelta: 0 });
+    }
+    await this.loadConversations();
+  }
+
+  async updateConversationPinStatus(key: string, pinned: boolean): Promise<void> {
+    await this.conversationDao.updatePinStatus(key, pinned, this.userId);
+    const now = new Date();
+    const edit = (list: ConversationModel[]): ConversationModel[] => {
+      const i = list.findIndex((c) => keyOf(c) === key);
+      if (i < 0) return list;
+      const next = [...list];
+      next[i] = list[i].copyWith({ isPinned: pinned, pinTime: pinned ? now : undefined });
+      return next.sort(compareConversations);
+    };
+    this.applyToBoth(edit);
+    LogUtil.d(`MessageService: Updated pin status for ${key} to ${pinned}`);
+  }
+
+  async updateGroupName(groupId: string, name: string): Promise<void> {
+    LogUtil.d(`MessageService: updateGroupName called for ${groupId}, newName=${name}`);
+    await this.conversationDao.updateConversationInfo(groupId, name, this.userId);
+    this._updateConversationInMemory(groupId, name);
+    await this.loadConversations();
+  }
+
+  updateConversationAlias(key: string, alias: string | undefined): void {
+    if (alias === undefined || alias === null) return;
+    const edit = (list: ConversationModel[]): ConversationModel[] => {
+      const i = list.findIndex((c) => keyOf(c) === key);
+      if (i < 0) return list;
+      const next = [...list];
+      next[i] = list[i].copyWith({ targetAlias: alias });
+      return next;
+    };
+    this.applyToBoth(edit);
+    LogUtil.d(`MessageService: Updated alias for ${key} to ${alias}`);
+  }
+
+  async syncConversationInfo(contacts: readonly ContactModel[]): Promise<void> {
+    const user = this.userId;
+    let n = 0;
+    for (const contact of [...contacts]) {
+      const key = contact.targetID || contact.id;
+      if (!key) continue;
+      if (!(await this.conversationDao.getConversation(key, user))) continue;
+      const changed = await this.conversationDao.updateConversationInfo(key, contact.name, user, {
+        avatar: contact.avatar,
+        targetAlias: contact.targetAlias,
+        targetName: contact.targetName,
+        targetNum: contact.targetNum,
+      });
+      if (changed > 0) {
+        this._updateConversationInMemory(key, contact.name, {
+          avatar: contact.avatar,
+          targetAlias: contact.targetAlias,
+          targetName: contact.targetName,
+          targetNum: contact.targetNum,
+        });
+        LogUtil.d(`MessageService: Synced conversation ${key} with name: ${contact.name}`);
+        n++;
+      }
+    }
+    if (n > 0) LogUtil.d(`MessageService: Synced ${n} conversations`);
+  }
+
+  async deleteConversation(conversationId: string): Promise<void> {
+    if (conversationId === SYSTEM_CONVERSATION_ID) return;
+    const user = this.userId;
+    await this.conversationDao.deleteConversation(conversationId, user);
+    await this.messageDao.deleteMessagesByConversation(conversationId, user);
+    this.applyToBoth((list) => list.filter((c) => c.id !== conversationId));
+    await this._updateTotalUnreadCount();
+  }
+
+  async clearConversationUnread(conversationId: string): Promise<void> {
+    const edit = (list: ConversationModel[]): ConversationModel[] => {
+      const i = list.findIndex((c) => c.id === conversationId);
+      if (i < 0) return list;
+      const next = [...list];
+      next[i] = list[i].copyWith({ unreadCount: 0 });
+      return next;
+    };
+    this.applyToBoth(edit);
+    // queued behind the frames already received, so a count raised in flight is cleared too
+    await this.enqueue('clearing unread', async () => {
+      await this.conversationDao.clearUnreadCount(conversationId, this.userId);
+      await this._updateTotalUnreadCount();
+    });
+  }
+
+  filterConversations(query?: string | null): void {
+    if (!query) {
+      this.conversations = [...this.allConversations];
+      return;
+    }
+    const q = query.toLowerCase();
+    this.conversations = this.allConversations.filter(
+      (c) => c.getDisplayName().toLowerCase().includes(q) || (c.targetNum ?? '').toLowerCase().includes(q),
+    );
+  }
+
+  _updateConversationInMemory(
+    key: string,
+    name?: string | null,
+    values: {
+      avatar?: string | null;
+      targetAlias?: string | null;
+      targetName?: string | null;
+      targetNum?: string | null;
+    } = {},
+  ): void {
+    const edit = (list: ConversationModel[]): ConversationModel[] => {
+      const i = list.findIndex((c) => keyOf(c) === key);
+      if (i < 0) return list;
+      const entry = list[i];
+      const alias = nonEmpty(values.targetAlias) ? values.targetAlias : entry.targetAlias;
+      const unchanged =
+        (name == null || name === entry.name) &&
+        (values.avatar == null || values.avatar === entry.avatar) &&
+        alias === entry.targetAlias &&
+        (values.targetName == null || values.targetName === entry.targetName) &&
+        (values.targetNum == null || values.targetNum === entry.targetNum);
+      if (unchanged) return list;
+      const next = [...list];
+      next[i] = entry.copyWith({
+        name: name ?? undefined,
+        avatar: values.avatar ?? undefined,
+        targetAlias: alias ?? undefined,
+        targetName: values.targetName ?? undefined,
+        targetNum: values.targetNum ?? undefined,
+      });
+      return next;
+    };
+    const before = this.conversations;
+    runInAction(() => this.applyToBoth(edit));
+    if (this.conversations !== before) LogUtil.d(`MessageService: Updated conversation ${key} in memory`);
+  }
+
+  async ensureSystemConversation(): Promise<void> {
+    const user = this.userId;
+    if (!user) return;
+    const existing = await this.conversationDao.getConversation(SYSTEM_CONVERSATION_ID, user);
+    if (!existing) {
+      const result = await this.conversationDao.insertConversation(
+        systemConversation({ unreadCount: 0 }),
+        user,
+      );
+      LogUtil.d(`MessageService: ensureSystemConversation created, insertResult=${result}`);
+    } else if (
+      existing.name !== SYSTEM_CONVERSATION_NAME ||
+      existing.avatar !== SYSTEM_CONVERSATION_AVATAR ||
+      existing.contactId !== SYSTEM_CONVERSATION_ID
+    ) {
+      await this.conversationDao.updateConversationInfo(
+        SYSTEM_CONVERSATION_ID,
+        SYSTEM_CONVERSATION_NAME,
+        user,
+        {
+          avatar: SYSTEM_CONVERSATION_AVATAR,
+          contactId: SYSTEM_CONVERSATION_ID,
+        },
+      );
+    }
+    await this.loadConversations();
+  }
+
+  async backfillLegacyDataForCurrentUser(): Promise<void> {
+    const user = this.userId;
+    if (!user) return;
+    try {
+      const messages = await this.messageDao.backfillUserId(user);
+      const conversations = await this.conversationDao.backfillUserId(user);
+      LogUtil.d(
+        `MessageService: backfill done for user=${user}, messages=${messages}, conversations=${conversations}`,
+      );
+    } catch (e) {
+      LogUtil.e(`MessageService: backfill error: ${e}`);
+    }
+  }
+}
+
+const SHAKE_PATTERN = [150, 100, 150, 100, 400];
+
+function systemConversation(values: {
+  lastMessage?: string;
+  lastMessageTime?: Date;
+  lastMessageType?: string;
+  unreadCount: number;
+}): ConversationModel {
+  return new ConversationModel({
+    id: SYSTEM_CONVERSATION_ID,
+    name: SYSTEM_CONVERSATION_NAME,
+    avatar: SYSTEM_CONVERSATION_AVATAR,
+    ...values,
+    isGroupMessage: false,
+    contactId: SYSTEM_CONVERSATION_ID,
+    targetID: SYSTEM_CONVERSATION_ID,
+    isPinned: false,
+  });
+}
+
+function groupCacheRow(g: ContactModel): Record<string, unknown> {
+  return {
+    id: g.id,
+    targetID: g.targetID,
+    name: g.name,
+    avatar: g.avatar,
+    tag: g.tag,
+    isGroup: true,
+    targetAlias: g.targetAlias,
+    targetName: g.targetName,
+    targetNum: g.targetNum,
+    memberCount: g.memberCount,
+  };
+}
+
+/** Opens the chat of a banner; the chat module installs the real opener. */
+export const ChatOpener: { open: ((contact: ContactModel) => void) | null } = { open: null };
+
+function openChat(contact: ContactModel): void {
+  if (ChatOpener.open) ChatOpener.open(contact);
+  else LogUtil.d(`MessageService: no chat page to open for ${contact.id}`);
+}
+
+// the session layer reaches the message service through this link (sign-in preparation, sign-out)
+linkMessaging({ messages: () => MessageService.instance });

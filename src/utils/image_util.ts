@@ -1,0 +1,94 @@
+import { ApiConfig } from '../config/api_config';
+
+const IMAGE_ENDINGS = ['.jpg', '.jpeg', '.png', '.gif', '.webp', '.bmp'];
+
+/** Host of the generated avatars: a build setting, defaulting to the public service. */
+export const AVATAR_SERVICE_HOST: string =
+  (import.meta.env?.VITE_AVATAR_HOST as string | undefined) || 'https://api.dicebear.com';
+
+function hostOf(address: string): string {
+  try {
+    return new URL(address).hostname.toLowerCase();
+  } catch {
+    return address.toLowerCase();
+  }
+}
+
+// Generated avatars have no large or small rendition.
+const AVATAR_HOSTS = [hostOf(AVATAR_SERVICE_HOST), 'api.dicebear.com', 'avatars.dicebear.com'];
+
+const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
+const SAFE_ASSET = /^assets\/images\/[A-Za-z0-9_\-/.]+$/;
+
+const isAbsolute = (s: string) => s.startsWith('http://') || s.startsWith('https://');
+
+function withSuffix(address: string, suffix: string): string {
+  if (!address) return address;
+  const lower = address.toLowerCase();
+  if (AVATAR_HOSTS.some((h) => lower.includes(h))) return address;
+  const full = address.startsWith('/') ? ApiConfig.resourceDisplayUrl + address : address;
+  if (!ImageUtil.isImageUrl(address)) return full;
+  const dot = full.lastIndexOf('.');
+  return dot < 0 ? full : `${full.slice(0, dot)}${suffix}${full.slice(dot)}`;
+}
+
+/** Image addresses: stored paths made whole, renditions, and what the app may load. */
+// biome-ignore lint/complexity/noStaticOnlyClass: called as ImageUtil.getFullUrl etc.
+export class ImageUtil {
+  static getFullUrl(address: string): string {
+    const s = address.trim();
+    if (!s) return '';
+    if (isAbsolute(s)) return s;
+    return `${ApiConfig.resourceDisplayUrl}/${ImageUtil.normalizeImageUrl(s)}`;
+  }
+
+  static normalizeImageUrl(address: string): string {
+    if (!address) return '';
+    let s = address.trim();
+    if (isAbsolute(s)) return s;
+    if (s.startsWith('/')) s = s.slice(1);
+    if (s.startsWith('resource/')) s = s.slice('resource/'.length);
+    return s;
+  }
+
+  static isImageUrl(address: string): boolean {
+    if (!address) return false;
+    const lower = address.toLowerCase();
+    return IMAGE_ENDINGS.some((e) => lower.endsWith(e));
+  }
+
+  static getLargeUrl(address: string): string {
+    return withSuffix(address, '_l');
+  }
+
+  static getThumbnailUrl(address: string): string {
+    return withSuffix(address, '_s');
+  }
+
+  /**
+   * The address to actually load: plain "http://" from the server or a peer goes over TLS,
+   * except on loopback where a local server has no certificate. The stored text is not changed.
+   */
+  static toLoadUrl(address: string): string {
+    const s = address.trim();
+    if (!s.toLowerCase().startsWith('http://')) return s;
+    try {
+      const url = new URL(s);
+      if (LOOPBACK.test(url.hostname)) return s;
+      url.protocol = 'https:';
+      return url.toString();
+    } catch {
+      return s;
+    }
+  }
+
+  /** App pictures may only come from our own image folder. */
+  static isAppAsset(address: string): boolean {
+    return SAFE_ASSET.test(address) && !address.includes('..') && ImageUtil.isImageUrl(address);
+  }
+
+  /** Where the page loads an app asset from: the site root, whatever route is showing. */
+  static assetUrl(asset: string): string {
+    return `/${asset}`;
+  }
+}

@@ -1,0 +1,121 @@
+import { renderToStaticMarkup } from 'react-dom/server';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { overlay } from '../core/overlay';
+import { installNodePlatform } from '../platform/platform_node';
+import { AvatarUtil } from '../utils/avatar_util';
+import { StorageUtil } from '../utils/storage_util';
+import { AppNetworkImage } from './app_network_image';
+import { AvatarWidget } from './avatar_widget';
+import { buildAvatar } from './build_avatar';
+import { CommonAppBar } from './common_app_bar';
+import { CustomDialog, DialogAction } from './custom_dialog';
+
+beforeAll(async () => {
+  installNodePlatform();
+  await StorageUtil.init();
+  await StorageUtil.setString('key_current_domain', 'https://files.example.com');
+});
+beforeEach(() => overlay.clearAll());
+
+const html = (node: Parameters<typeof renderToStaticMarkup>[0]) => renderToStaticMarkup(node);
+
+describe('CustomDialog', () => {
+  it('shows one button per action in order and closes only when an action closes it', async () => {
+    const pressed: string[] = [];
+    const result = CustomDialog.show<boolean>('删除', '确定删除?', [
+      new DialogAction({ text: 'A', onPressed: () => pressed.push('A') }),
+      new DialogAction({ text: 'B', onPressed: (close) => close(true), isPrimary: true, color: 'red' }),
+      new DialogAction({ text: 'C', onPressed: () => pressed.push('C') }),
+    ]);
+    const layer = overlay.layers[0];
+    const markup = html(layer.render(() => {}));
+    expect([...markup.matchAll(/<button[^>]*>([^<]*)<\/button>/g)].map((m) => m[1])).toEqual(['A', 'B', 'C']);
+    expect(markup).toContain('class="custom-dialog-primary" style="color:red"');
+    expect(layer.dismissible).toBe(true);
+    overlay.closeLayer(layer.id, true);
+    await expect(result).resolves.toBe(true);
+  });
+
+  it('completes with no value when tapped outside', async () => {
+    const result = CustomDialog.show('t', 'c', []);
+    // What the barrier does on a tap outside the dialog.
+    overlay.closeLayer(overlay.layers[0].id);
+    await expect(result).resolves.toBeUndefined();
+  });
+
+  it('keeps title and content as text', () => {
+    void CustomDialog.show('<b>x</b>', '<img src=x onerror=alert(1)>', []);
+    const markup = html(overlay.layers[0].render(() => {}));
+    expect(markup).not.toContain('<img');
+    expect(markup).toContain('&lt;b&gt;x&lt;/b&gt;');
+  });
+});
+
+describe('CommonAppBar', () => {
+  it.each([
+    [{ showBack: true, leading: <i id="lead" /> }, true, false],
+    [{ showBack: true }, false, true],
+    [{}, false, false],
+  ])('leading/back for %#', (props, lead, back) => {
+    const markup = html(<CommonAppBar title="标题" {...props} />);
+    expect(markup.includes('id="lead"')).toBe(lead);
+    expect(markup.includes('unified-back-button')).toBe(back);
+    expect(markup).toContain('标题');
+    expect(markup).toContain('background:#ffffff');
+  });
+});
+
+describe('images', () => {
+  it('AppNetworkImage with a blank address shows the error box and loads nothing', () => {
+    const markup = html(<AppNetworkImage url="   " width={40} height={40} />);
+    expect(markup).toContain('app-network-image-error');
+    expect(markup).not.toContain('<img');
+  });
+
+  it('AppNetworkImage loads a plain http address over TLS and keeps a placeholder meanwhile', () => {
+    const markup = html(
+      <AppNetworkImage url="http://cdn.peer.com/a.png" width={40} height={40} borderRadius={8} />,
+    );
+    expect(markup).toContain('src="https://cdn.peer.com/a.png"');
+    expect(markup).toContain('app-network-image-placeholder');
+    expect(markup).toContain('border-radius:8px');
+  });
+
+  it.each([
+    ['', '/assets/images/avatar/def_avatar.webp'],
+    ['assets/images/default/icon.png', '/assets/images/default/icon.png'],
+    ['assets/images/../../etc/passwd.png', '/assets/images/avatar/def_avatar.webp'],
+    ['assets/x/evil.png', '/assets/images/avatar/def_avatar.webp'],
+    ['/resource/u/a.png', 'https://files.example.com/u/a.png'],
+  ])('AvatarWidget(%j) shows %s in a circle', (url, src) => {
+    const markup = html(<AvatarWidget url={url} size={40} />);
+    expect(markup).toContain(`src="${src}"`);
+    expect(markup).toMatch(/width:40px;height:40px/);
+  });
+});
+
+describe('buildAvatar', () => {
+  it.each([
+    ['no address: the picture of the id', '', '/assets/images/avatar/avatar3.webp'],
+    ['an app picture', 'assets/images/default/icon.png', '/assets/images/default/icon.png'],
+    ['an odd app path: the default', 'assets/../x.png', '/assets/images/avatar/avatar3.webp'],
+    ['a stored path', '/resource/u/a.png', 'https://files.example.com/u/a.png'],
+    ['a plain http address', 'http://cdn.peer.com/a.png', 'https://cdn.peer.com/a.png'],
+  ])('%s', (_, url, src) => {
+    expect(html(buildAvatar(url, 'a', 40))).toContain(`src="${src}"`);
+  });
+
+  it('shows the default without a load for an address that failed within 5 minutes', () => {
+    vi.useFakeTimers({ now: 5_000_000 });
+    AvatarUtil.markFailed('https://cdn.peer.com/broken.png');
+    vi.advanceTimersByTime(4 * 60_000);
+    expect(html(buildAvatar('https://cdn.peer.com/broken.png', 'abc', 40))).toContain(
+      'src="/assets/images/avatar/avatar4.webp"',
+    );
+    vi.advanceTimersByTime(2 * 60_000);
+    expect(html(buildAvatar('https://cdn.peer.com/broken.png', 'abc', 40))).toContain(
+      'src="https://cdn.peer.com/broken.png"',
+    );
+    vi.useRealTimers();
+  });
+});
