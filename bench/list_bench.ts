@@ -186,7 +186,10 @@ async function main(): Promise<void> {
     console.log(
       `first rows after the shell's first frame: ${fromFirstFrame.toFixed(1)} ms (includes the test's own steps)`,
     );
-    console.log(`longest main-thread task while scrolling: ${longestTask.toFixed(1)} ms (target 50 ms)`);
+    // the observer reports only tasks of 50 ms or more
+    console.log(
+      `longest main-thread task while scrolling: ${longestTask > 0 ? `${longestTask.toFixed(1)} ms` : 'none of 50 ms or more'} (target under 50 ms)`,
+    );
     console.log(`incoming message at the top: ${moved.toFixed(1)} ms (target 100 ms debounce + one frame)`);
   } finally {
     await browser.close();

@@ -113,6 +113,9 @@ async function main(): Promise<void> {
       while (service.totalUnreadCount !== unreadBefore + count) await new Promise((r) => setTimeout(r, 1));
       const client = performance.now() - start;
       const bare = await bareInsert(rows, run);
+      const ch = (globalThis as any).__chunks ?? [];
+      (globalThis as any).__chunks = [];
+      console.log('chunks', ch.length, Math.max(...ch));
       results.push({ count, conversations, client, bare });
     }
     console.log('burst     convs   client ms   bare ms   ratio');

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import forge from 'node-forge';
@@ -84,17 +84,29 @@ function generate(): TlsMaterial {
   };
 }
 
-/** The CA and server certificate, made once and kept under .devserver/tls. */
+let loaded: TlsMaterial | null = null;
+
+/**
+ * The CA and server certificate, made once and kept under .devserver/tls. Test runners make it
+ * before their workers start, so parallel workers never race to write different ones.
+ */
 export function loadTls(): TlsMaterial {
+  if (loaded) return loaded;
   const file = join(TLS_DIR, 'tls.json');
   if (existsSync(file)) {
     const held = JSON.parse(readFileSync(file, 'utf8')) as TlsMaterial;
     const leaf = forge.pki.certificateFromPem(held.cert);
-    if (leaf.validity.notAfter.getTime() > Date.now() + 7 * 24 * 3600 * 1000) return held;
+    if (leaf.validity.notAfter.getTime() > Date.now() + 7 * 24 * 3600 * 1000) {
+      loaded = held;
+      return held;
+    }
   }
   const made = generate();
   mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(file, JSON.stringify(made));
+  const tmp = `${file}.${process.pid}.tmp`;
+  writeFileSync(tmp, JSON.stringify(made));
+  renameSync(tmp, file);
   writeFileSync(join(TLS_DIR, 'ca.pem'), made.caCert);
+  loaded = made;
   return made;
 }

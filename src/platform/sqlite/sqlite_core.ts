@@ -12,6 +12,9 @@ export interface WasmDb {
 
 export interface WasmStatement {
   bind(args: unknown[]): WasmStatement;
+  step(): boolean;
+  get(target: Record<string, unknown>): Record<string, unknown>;
+  reset(alsoClearBinds?: boolean): WasmStatement;
   stepReset(): WasmStatement;
   clearBindings(): WasmStatement;
   finalize(): void;
@@ -38,12 +41,52 @@ function normalise(row: Record<string, unknown>): SqlRow {
   return out;
 }
 
+/** Prepared statements kept between calls; the receiving path repeats a handful of texts. */
+const STATEMENT_CACHE = 64;
+
 /** Synchronous statement runner shared by the worker and the Node form. */
 export class SqliteCore {
+  // in use order, oldest first
+  private readonly statements = new Map<string, WasmStatement>();
+
   constructor(
     private readonly sqlite: WasmSqlite,
     readonly db: WasmDb,
   ) {}
+
+  private prepared(sql: string): WasmStatement {
+    let st = this.statements.get(sql);
+    if (st) {
+      this.statements.delete(sql);
+    } else {
+      st = this.db.prepare(sql);
+      if (this.statements.size >= STATEMENT_CACHE) {
+        const [oldest, old] = this.statements.entries().next().value as [string, WasmStatement];
+        this.statements.delete(oldest);
+        old.finalize();
+      }
+    }
+    this.statements.set(sql, st);
+    return st;
+  }
+
+  // A statement whose step failed cannot be reset cleanly: it is dropped rather than reused.
+  private discard(sql: string): void {
+    const st = this.statements.get(sql);
+    if (!st) return;
+    this.statements.delete(sql);
+    try {
+      st.finalize();
+    } catch {
+      // already unusable
+    }
+  }
+
+  /** Finalizes the kept statements; the connection itself stays open. */
+  release(): void {
+    for (const st of this.statements.values()) st.finalize();
+    this.statements.clear();
+  }
 
   execute(sql: string, args?: readonly SqlValue[]): SqlResult {
     this.db.exec({ sql, bind: bindable(args) });
@@ -53,17 +96,27 @@ export class SqliteCore {
     };
   }
 
+  /** One statement; its rows as objects. */
   query(sql: string, args?: readonly SqlValue[]): SqlRow[] {
-    const rows = this.db.exec({ sql, bind: bindable(args), rowMode: 'object', returnValue: 'resultRows' });
-    return (rows as Record<string, unknown>[]).map(normalise);
+    const st = this.prepared(sql);
+    try {
+      const bind = bindable(args);
+      if (bind) st.bind(bind);
+      const rows: SqlRow[] = [];
+      while (st.step()) rows.push(normalise(st.get({})));
+      st.reset(true);
+      return rows;
+    } catch (e) {
+      this.discard(sql);
+      throw e;
+    }
   }
 
   /** A savepoint rather than BEGIN, so a batch also nests inside an open transaction. */
   batch(statements: readonly SqlStatement[]): SqlResult[] {
-    const prepared = new Map<string, WasmStatement>();
     this.db.exec({ sql: 'SAVEPOINT velmora_batch' });
     try {
-      const results = statements.map((s) => this.step(prepared, s));
+      const results = statements.map((s) => this.step(s));
       this.db.exec({ sql: 'RELEASE velmora_batch' });
       return results;
     } catch (e) {
@@ -74,8 +127,6 @@ export class SqliteCore {
         // the failed statement may already have ended the transaction
       }
       throw e;
-    } finally {
-      for (const st of prepared.values()) st.finalize();
     }
   }
 
@@ -84,24 +135,25 @@ export class SqliteCore {
    * ends the run, so what follows it (which may have been built on it) is left to the caller.
    */
   transaction(units: readonly (readonly SqlStatement[])[]): UnitsOutcome {
-    const prepared = new Map<string, WasmStatement>();
     const results: SqlResult[][] = [];
     let failed: UnitsOutcome['failed'];
-    this.db.exec({ sql: 'SAVEPOINT velmora_units' });
+    // one unit needs no savepoint of its own: the outer one already makes it all or nothing
+    const own = units.length > 1;
+    this.control('SAVEPOINT velmora_units');
     try {
       for (let i = 0; i < units.length; i++) {
-        this.db.exec({ sql: 'SAVEPOINT velmora_unit' });
+        if (own) this.control('SAVEPOINT velmora_unit');
         try {
-          results.push(units[i].map((s) => this.step(prepared, s)));
-          this.db.exec({ sql: 'RELEASE velmora_unit' });
+          results.push(units[i].map((s) => this.step(s)));
+          if (own) this.control('RELEASE velmora_unit');
         } catch (e) {
-          this.db.exec({ sql: 'ROLLBACK TO velmora_unit' });
-          this.db.exec({ sql: 'RELEASE velmora_unit' });
+          this.control(own ? 'ROLLBACK TO velmora_unit' : 'ROLLBACK TO velmora_units');
+          if (own) this.control('RELEASE velmora_unit');
           failed = { index: i, error: e instanceof Error ? e.message : String(e) };
           break;
         }
       }
-      this.db.exec({ sql: 'RELEASE velmora_units' });
+      this.control('RELEASE velmora_units');
     } catch (e) {
       // the transaction itself broke (not one unit): nothing of it is kept
       try {
@@ -111,23 +163,27 @@ export class SqliteCore {
         // the failed statement may already have ended the transaction
       }
       throw e;
-    } finally {
-      for (const st of prepared.values()) st.finalize();
     }
     return failed ? { results, failed } : { results };
   }
 
+  // Savepoint statements, prepared once: a burst opens two for every frame.
+  private control(sql: string): void {
+    this.step({ sql });
+  }
+
   // One prepared statement per distinct SQL text: a batch of 10,000 inserts prepares once.
-  private step(prepared: Map<string, WasmStatement>, s: SqlStatement): SqlResult {
-    let st = prepared.get(s.sql);
-    if (!st) {
-      st = this.db.prepare(s.sql);
-      prepared.set(s.sql, st);
+  private step(s: SqlStatement): SqlResult {
+    const st = this.prepared(s.sql);
+    try {
+      const args = bindable(s.args);
+      st.clearBindings();
+      if (args) st.bind(args);
+      st.stepReset();
+    } catch (e) {
+      this.discard(s.sql);
+      throw e;
     }
-    const args = bindable(s.args);
-    st.clearBindings();
-    if (args) st.bind(args);
-    st.stepReset();
     return {
       changes: this.db.changes(),
       lastInsertRowId: Number(this.sqlite.capi.sqlite3_last_insert_rowid(this.db.pointer)),

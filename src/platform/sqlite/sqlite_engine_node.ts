@@ -82,6 +82,7 @@ class NodeSqliteDatabase implements SqliteDatabase {
     return this.live().transaction(units);
   }
   async close(): Promise<void> {
+    if (!this.closed) this.core.release();
     this.closed = true;
   }
 }

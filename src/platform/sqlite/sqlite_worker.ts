@@ -85,6 +85,7 @@ scope.onmessage = async (event: MessageEvent<WorkerRequest>) => {
         result = live().transaction(req.units);
         break;
       case 'close':
+        core?.release();
         core?.db.close();
         core = null;
         break;

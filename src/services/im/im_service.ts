@@ -544,11 +544,10 @@ export class ImService extends LiveRoomEventHandler {
   }
 
   private appendRecord(kind: 'group' | 'single', record: ImMessage): void {
+    // in place: a copy of the whole list on every frame costs a burst more than the frame itself
     const list = kind === 'group' ? this.groupRecords : this.oneToOneRecords;
-    const next = [...list, record];
-    if (next.length > RECORD_LIMIT) next.splice(0, next.length - RECORD_LIMIT);
-    if (kind === 'group') this.groupRecords = next;
-    else this.oneToOneRecords = next;
+    list.push(record);
+    if (list.length > RECORD_LIMIT) list.splice(0, list.length - RECORD_LIMIT);
   }
 
   private handleEvent(msg: ImWsMessage): void {

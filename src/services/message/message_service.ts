@@ -23,6 +23,7 @@ import { GroupChatApi } from '../group_chat/group_chat_api';
 import { ImService } from '../im/im_service';
 import type { ImWsMessage } from '../im/im_ws_message';
 import { InAppNotificationService } from '../notification/in_app_notification_service';
+import { ReceiveBatch, type ReceiveDaos, type ReceiveOutcome } from './receive_batch';
 import {
   absoluteAvatar,
   bannerText,
@@ -62,6 +63,37 @@ interface IncomingArgs {
   group?: GroupDetails;
   /** Mentions of this user ("@all" included) carried by a group message. */
   mentions?: string[];
+}
+
+interface QueueItem {
+  label: string;
+  frame?: ImWsMessage;
+  task?: () => Promise<unknown>;
+  generation: number;
+  resolve: (value: unknown) => void;
+}
+
+/** Frames of one shared transaction at most: their banners wait for it. */
+const CHUNK_FRAMES = 200;
+
+/**
+ * How a frame takes part in a shared transaction: chat messages join one, a shake goes alone
+ * (it vibrates before its writes, which must not happen twice), the rest run on their own.
+ */
+function chunkRole(msg: ImWsMessage): 'join' | 'alone' | undefined {
+  if (msg.event !== 'OnSend') return undefined;
+  const kind = msg.msgEventTypeText;
+  if (kind && FRIEND_EVENT_TYPES.has(kind)) return undefined;
+  if (kind === 'Recall') return undefined;
+  return kind === 'Vibration' ? 'alone' : 'join';
+}
+
+function runEffect(effect: () => void): void {
+  try {
+    effect();
+  } catch (e) {
+    LogUtil.e(`MessageService: after storing a message: ${e}`);
+  }
 }
 
 const RELOAD_DEBOUNCE_MS = 100;
@@ -104,6 +136,12 @@ export class MessageService extends Controller {
   private readonly messageDao = new MessageDao(DatabaseHelper.instance);
   private readonly friendSettingsDao = new FriendSettingsDao(DatabaseHelper.instance);
   private readonly contactCacheDao = new ContactCacheDao(DatabaseHelper.instance);
+  private readonly receiveDaos: ReceiveDaos = {
+    helper: DatabaseHelper.instance,
+    messages: this.messageDao,
+    conversations: this.conversationDao,
+    friendSettings: this.friendSettingsDao,
+  };
 
   conversations: ConversationModel[] = [];
   allConversations: ConversationModel[] = [];
@@ -114,7 +152,8 @@ export class MessageService extends Controller {
 
   private loadDebounceTimer: ReturnType<typeof setTimeout> | undefined;
   private offlineWindowTimer: ReturnType<typeof setTimeout> | undefined;
-  private queue: Promise<void> = Promise.resolve();
+  private readonly items: QueueItem[] = [];
+  private draining = false;
   /** Moves on at sign-out: work started for the previous account must not land after it. */
   private generation = 0;
   private readonly groupFetches = new Map<string, Promise<GroupRecord | null>>();
@@ -180,20 +219,96 @@ export class MessageService extends Controller {
 
   /** Runs `task` after everything queued before it; a failure is logged and ends only that task. */
   private enqueue<T>(label: string, task: () => Promise<T>): Promise<T | undefined> {
-    const generation = this.generation;
-    const run = this.queue
-      .then(() => (generation === this.generation ? task() : undefined))
-      .catch((e) => {
-        LogUtil.e(`MessageService: ${label} failed: ${e}`);
-        return undefined;
-      });
-    this.queue = run.then(() => undefined);
-    return run;
+    return new Promise<T | undefined>((resolve) => {
+      this.items.push({ label, task, generation: this.generation, resolve: resolve as (v: unknown) => void });
+      this.kick();
+    });
   }
 
   /** Resolves once every frame queued so far is handled. */
   idle(): Promise<void> {
-    return this.queue;
+    return this.enqueue('waiting', async () => undefined).then(() => undefined);
+  }
+
+  private kick(): void {
+    if (this.draining) return;
+    this.draining = true;
+    // never in the caller's turn: what it does next (a sign-out) comes before the queue moves
+    void Promise.resolve().then(() => this.drain());
+  }
+
+  private async drain(): Promise<void> {
+    while (this.items.length > 0) {
+      const head = this.items[0];
+      if (head.generation !== this.generation) {
+        this.items.shift();
+        head.resolve(undefined);
+      } else if (head.frame && chunkRole(head.frame) !== undefined) {
+        await this.runChunk();
+      } else {
+        this.items.shift();
+        let value: unknown;
+        try {
+          value = head.frame ? await this.dispatch(head.frame) : await head.task?.();
+        } catch (e) {
+          LogUtil.e(`MessageService: ${head.label} failed: ${e}`);
+        }
+        head.resolve(value);
+      }
+    }
+    this.draining = false;
+  }
+
+  /**
+   * Handles the chat frames at the head of the queue with their writes in one transaction, then
+   * counts and announces those stored, in order. A frame whose writes fail is dropped; the frames
+   * after it were read against its writes, so they go back to the queue to be handled again.
+   */
+  private async runChunk(): Promise<void> {
+    const generation = this.generation;
+    const batch = new ReceiveBatch(this.receiveDaos, this.userId);
+    const taken: QueueItem[] = [];
+    while (taken.length < CHUNK_FRAMES && this.items.length > 0) {
+      const item = this.items[0];
+      const role = item.frame && item.generation === generation ? chunkRole(item.frame) : undefined;
+      if (role === undefined || (role === 'alone' && taken.length > 0)) break;
+      this.items.shift();
+      taken.push(item);
+      batch.beginFrame(taken.length - 1);
+      try {
+        await this.handleChatFrame(item.frame as ImWsMessage, batch);
+        batch.endFrame();
+      } catch (e) {
+        // its partial writes are left out, and nothing after it was read against them
+        LogUtil.e(`MessageService: ${item.label} failed: ${e}`);
+        taken.pop();
+        item.resolve(undefined);
+        break;
+      }
+      if (role === 'alone') break;
+    }
+    let outcome: ReceiveOutcome;
+    ((globalThis as any).__chunks ??= []).push(taken.length);
+    try {
+      outcome = await batch.commit();
+    } catch (e) {
+      LogUtil.e(`[MsgDrop] Failed to persist ${batch.frameCount} received messages: ${e}`);
+      for (const item of taken) item.resolve(undefined);
+      return;
+    }
+    const current = generation === this.generation;
+    for (const unit of outcome.stored) {
+      if (current) for (const effect of unit.effects) runEffect(effect);
+    }
+    const last = outcome.failed ? outcome.failed.frame : taken.length;
+    if (outcome.failed) {
+      LogUtil.e(
+        `[MsgDrop] Failed to persist message serverMsgId=${taken[last].frame?.msgID} — aborting conversation/notification update: ${outcome.failed.error}`,
+      );
+      this.items.unshift(...taken.slice(last + 1));
+      taken.length = last + 1;
+    }
+    for (const item of taken) item.resolve(undefined);
   }
 
   // ---- IM callbacks ----
@@ -210,8 +325,23 @@ export class MessageService extends Controller {
 
   readonly _onNewMessage = (msg: ImWsMessage): Promise<void> => {
     LogUtil.d(`[MsgRx] MessageService: _onNewMessage event=${msg.event}`);
-    return this.enqueue(`handling ${msg.event}`, () => this.dispatch(msg)).then(() => undefined);
+    return new Promise<void>((resolve) => {
+      this.items.push({
+        label: `handling ${msg.event}`,
+        frame: msg,
+        generation: this.generation,
+        resolve: () => resolve(),
+      });
+      this.kick();
+    });
   };
+
+  /** A chat message or a shake, with its writes going into `batch`. */
+  private handleChatFrame(msg: ImWsMessage, batch: ReceiveBatch): Promise<void> {
+    return msg.msgEventTypeText === 'Vibration'
+      ? this._handleVibrationMessage(msg, batch)
+      : this.handleChatMessage(msg, batch);
+  }
 
   private async dispatch(msg: ImWsMessage): Promise<void> {
     const event = msg.event ?? '';
@@ -221,8 +351,6 @@ export class MessageService extends Controller {
     const kind = msg.msgEventTypeText;
     if (kind && FRIEND_EVENT_TYPES.has(kind)) return;
     if (kind === 'Recall') return this._handleRecallMessage(msg);
-    if (kind === 'Vibration') return this._handleVibrationMessage(msg);
-    return this.handleChatMessage(msg);
   }
 
   readonly _onUserInfoChanged = (msg: ImWsMessage): void => {
@@ -322,7 +450,7 @@ export class MessageService extends Controller {
     });
   }
 
-  private async handleChatMessage(msg: ImWsMessage): Promise<void> {
+  private async handleChatMessage(msg: ImWsMessage, batch: ReceiveBatch): Promise<void> {
     const senderId = msg.senderID;
     if (!senderId) return;
     const targetId = msg.targetID;
@@ -341,11 +469,11 @@ export class MessageService extends Controller {
     if (user) {
       if (isGroup) {
         const key = targetId ?? conversationId;
-        muted = (await this.friendSettingsDao.getFriendSettings(key, user))?.is_mute === 1;
+        muted = (await batch.friendSettings(key))?.is_mute === 1;
         if (muted)
           LogUtil.d(`MessageService: Group message from ${key} muted, will save without notification`);
       } else {
-        const settings = await this.friendSettingsDao.getFriendSettings(senderId, user);
+        const settings = await batch.friendSettings(senderId);
         muted = settings?.is_mute === 1;
         if (settings?.is_blocked === 1) {
           LogUtil.d(`MessageService: Message from ${senderId} blocked`);
@@ -361,14 +489,14 @@ export class MessageService extends Controller {
 
     const message = this.buildReceived(msg, msg.msgContent ?? '', chatMessageType(msg.msgContentTypeValue));
     if (nonEmpty(msg.msgQuoteID)) {
-      const quoted = await this.messageDao.getMessageByServerMsgId(msg.msgQuoteID, user);
+      const quoted = await batch.messageByServerId(msg.msgQuoteID);
       if (quoted) {
         message.quoteContent = quoted.content;
         message.quoteSenderName = quoted.isMe ? '我' : senderName;
       }
       message.quoteId = msg.msgQuoteID;
     }
-    if (await this.messageDao.messageExists(msg.msgID, message.id, conversationId, user)) {
+    if (await batch.messageExists(msg.msgID, message.id, conversationId)) {
       LogUtil.d(`[MsgDrop] MessageService: duplicate serverMsgId=${msg.msgID}`);
       return;
     }
@@ -392,53 +520,30 @@ export class MessageService extends Controller {
       isGroupMessage: isGroup,
       group,
       mentions,
-    });
+    }, batch);
   }
 
-  private async _saveIncomingMessage(a: IncomingArgs): Promise<void> {
-    const user = this.userId;
+  private async _saveIncomingMessage(a: IncomingArgs, batch: ReceiveBatch): Promise<void> {
+    const user = batch.userId;
     const { message, conversationId } = a;
-    // the real author, so that a recall can be checked against it
-    const inserted = await this.messageDao.insertMessage(message, conversationId, user, a.senderId);
-    if (inserted <= 0) {
+    if (!user) {
       LogUtil.e(
-        `[MsgDrop] Failed to persist message id=${message.id} serverMsgId=${message.serverMsgId} conv=${conversationId} — aborting conversation/notification update`,
+        `[MsgDrop] Failed to persist message id=${message.id} serverMsgId=${message.serverMsgId} conv=${conversationId} without a user id — aborting conversation/notification update`,
       );
       return;
     }
-    LogUtil.d(
-      `[MsgSave] Persisted message id=${message.id} serverMsgId=${message.serverMsgId} conv=${conversationId}`,
-    );
-    this.countOfflineMessage();
+    // the real author, so that a recall can be checked against it
+    batch.insertMessage(message, conversationId, user, a.senderId);
     const viewing = this.activeConversationId === conversationId;
     const counted = !viewing && !a.muted;
-    // a one-to-one row needs no correction: updating first saves a read on every message
-    const updated =
-      !a.isGroupMessage &&
-      (await this.conversationDao.updateLastMessage(
-        conversationId,
-        message.content,
-        message.timestamp,
-        user,
-        {
-          lastMessageType: message.msgType,
-          unreadDelta: counted ? 1 : 0,
-        },
-      )) > 0;
-    const existing = a.isGroupMessage
-      ? await this.conversationDao.getConversation(conversationId, user)
-      : undefined;
+    const existing = await batch.conversation(conversationId);
     const groupAvatar = a.group?.avatar
       ? absoluteAvatar(a.group.avatar, ApiConfig.resourceDisplayUrl)
       : undefined;
     const mentioned = counted && a.mentions !== undefined;
-    if (updated) {
-      LogUtil.d(
-        `MessageService: Updated existing conversation ${conversationId}, isViewing: ${viewing}, isMuted: ${a.muted}`,
-      );
-    } else if (!existing) {
+    if (!existing) {
       const pinKey = a.isGroupMessage ? (a.targetId ?? conversationId) : a.senderId;
-      const pinned = user ? await this.friendSettingsDao.isFriendPinned(pinKey, user) : false;
+      const pinned = await batch.isFriendPinned(pinKey);
       LogUtil.d(
         `MessageService: Creating new conversation, isPinned=${pinned}, isGroup=${a.isGroupMessage === true}, key=${pinKey}`,
       );
@@ -462,45 +567,58 @@ export class MessageService extends Controller {
         lastMessageSenderName: mentioned ? a.senderName : undefined,
         mentionsAccountIDs: mentioned ? a.mentions : undefined,
       });
-      await this.conversationDao.insertConversation(conversation, user);
+      batch.insertConversation(conversation, user);
       LogUtil.d(
         `MessageService: Created new conversation ${conversationId} with name: ${conversation.name}, isGroup: ${isGroup}`,
       );
     } else {
-      await this.conversationDao.updateLastMessage(conversationId, message.content, message.timestamp, user, {
+      batch.updateLastMessage(conversationId, message, {
         lastMessageType: message.msgType,
         unreadDelta: counted ? 1 : 0,
       });
-      if (counted && a.mentions) await this.markMention(conversationId, a.mentions, a.senderName);
+      if (counted && a.mentions) await this.markMention(conversationId, a.mentions, a.senderName, batch);
       if (a.isGroupMessage && !existing.isGroupMessage) {
         const target = a.targetId ?? conversationId;
-        await this.conversationDao.updateConversationType(conversationId, true, target, user);
-        await this.conversationDao.updateConversationInfo(conversationId, a.group?.name, user, {
-          avatar: groupAvatar,
-          targetID: target,
-          contactId: a.group?.contactId || a.targetId || conversationId,
-        });
-        if (a.group?.memberCount !== undefined) {
-          await this.conversationDao.updateConversationMemberCount(conversationId, a.group.memberCount, user);
-        }
+        batch.markGroup(
+          conversationId,
+          target,
+          a.group?.name,
+          {
+            avatar: groupAvatar,
+            targetID: target,
+            contactId: a.group?.contactId || a.targetId || conversationId,
+          },
+          a.group?.memberCount,
+        );
         LogUtil.d(`MessageService: Corrected conversation ${conversationId} isGroup false→true`);
       }
       LogUtil.d(
         `MessageService: Updated existing conversation ${conversationId}, isViewing: ${viewing}, isMuted: ${a.muted}`,
       );
     }
-    this._scheduleLoadConversations();
-    if (counted) this._showNotification(a);
-    LogUtil.d(`MessageService: Saved incoming message from ${a.senderId} to conversation ${conversationId}`);
+    batch.afterStored(() => {
+      LogUtil.d(
+        `[MsgSave] Persisted message id=${message.id} serverMsgId=${message.serverMsgId} conv=${conversationId}`,
+      );
+      this.countOfflineMessage();
+      this._scheduleLoadConversations();
+      if (counted) this._showNotification(a);
+      LogUtil.d(`MessageService: Saved incoming message from ${a.senderId} to conversation ${conversationId}`);
+    });
   }
 
   /** Adds mentions of this user to the row, so the list can show its mention mark and sender. */
-  private async markMention(conversationId: string, mentions: string[], senderName: string): Promise<void> {
-    const user = this.userId;
-    const row = await this.conversationDao.getConversation(conversationId, user);
-    if (!row) return;
+  private async markMention(
+    conversationId: string,
+    mentions: string[],
+    senderName: string,
+    batch: ReceiveBatch,
+  ): Promise<void> {
+    const user = batch.userId;
+    const row = await batch.conversation(conversationId);
+    if (!row || !user) return;
     const merged = [...new Set([...(row.mentionsAccountIDs ?? []), ...mentions])];
-    await this.conversationDao.insertConversation(
+    batch.insertConversation(
       new ConversationModel({ ...row, mentionsAccountIDs: merged, lastMessageSenderName: senderName }),
       user,
     );
@@ -831,7 +949,7 @@ export class MessageService extends Controller {
     }
   }
 
-  private async _handleVibrationMessage(msg: ImWsMessage): Promise<void> {
+  private async _handleVibrationMessage(msg: ImWsMessage, batch: ReceiveBatch): Promise<void> {
     const senderId = msg.senderID;
     if (!nonEmpty(senderId)) return;
     const user = this.userId;
@@ -843,8 +961,9 @@ export class MessageService extends Controller {
     }
     let muted = false;
     if (user) {
-      muted = await this.friendSettingsDao.isFriendMuted(senderId, user);
-      if (await this.friendSettingsDao.isFriendBlocked(senderId, user)) {
+      const settings = await batch.friendSettings(senderId);
+      muted = Number(settings?.is_mute) === 1;
+      if (Number(settings?.is_blocked) === 1) {
         LogUtil.d(`MessageService: Vibration message from ${senderId} blocked`);
         return;
       }
@@ -860,7 +979,7 @@ export class MessageService extends Controller {
       }
     }
     const message = this.buildReceived(msg, SHAKE_TEXT, 'Shake');
-    if (await this.messageDao.messageExists(msg.msgID, message.id, senderId, user)) {
+    if (await batch.messageExists(msg.msgID, message.id, senderId)) {
       LogUtil.d(`MessageService: Vibration message already exists, skipping: ${msg.msgID}`);
       return;
     }
@@ -874,7 +993,7 @@ export class MessageService extends Controller {
       senderName: this.senderNameOf(msg, senderId),
       targetId: msg.targetID,
       isGroupMessage: false,
-    });
+    }, batch);
   }
 
   // ---- conversations ----

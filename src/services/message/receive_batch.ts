@@ -1,0 +1,194 @@
+import type { ChatMessage } from '../../modules/chat/models/chat_message';
+import { ConversationModel } from '../../modules/message/models/conversation_model';
+import type { SqlRow, SqlStatement, UnitsOutcome } from '../../platform/sqlite/sqlite_database';
+import { type ConversationInfo, ConversationDao } from '../database/conversation_dao';
+import type { DatabaseHelper } from '../database/database_helper';
+import type { FriendSettingsDao } from '../database/friend_settings_dao';
+import { MessageDao } from '../database/message_dao';
+
+export interface ReceiveDaos {
+  helper: DatabaseHelper;
+  messages: MessageDao;
+  conversations: ConversationDao;
+  friendSettings: FriendSettingsDao;
+}
+
+interface Unit {
+  frame: number;
+  statements: SqlStatement[];
+  effects: (() => void)[];
+}
+
+export interface ReceiveOutcome {
+  /** Frames whose writes are stored, with what they do once stored, in frame order. */
+  stored: { frame: number; effects: (() => void)[] }[];
+  /** The frame whose writes failed and were undone; the frames after it were not written. */
+  failed?: { frame: number; error: string };
+}
+
+const NUL = '\u0000';
+
+/**
+ * The writes of consecutive received frames, sent as one transaction with one unit per frame.
+ * Until then the reads of the receiving path see them here: a second delivery of a message
+ * finds the first, and a count builds on the counts before it.
+ */
+export class ReceiveBatch {
+  private readonly units: Unit[] = [];
+  private current: Unit | null = null;
+  private readonly messageKeys = new Set<string>();
+  private readonly byServerId = new Map<string, ChatMessage>();
+  private readonly conversations = new Map<string, ConversationModel | null>();
+  private readonly settings = new Map<string, SqlRow | undefined>();
+
+  constructor(
+    private readonly daos: ReceiveDaos,
+    readonly userId: string | undefined,
+  ) {}
+
+  get frameCount(): number {
+    return this.units.length;
+  }
+
+  /** Starts the unit of frame `frame`; what is written until `endFrame` belongs to it. */
+  beginFrame(frame: number): void {
+    this.current = { frame, statements: [], effects: [] };
+  }
+
+  endFrame(): void {
+    const unit = this.current;
+    this.current = null;
+    if (unit && unit.statements.length > 0) this.units.push(unit);
+  }
+
+  private unit(): Unit {
+    if (!this.current) throw new Error('no frame is being written');
+    return this.current;
+  }
+
+  /** Runs once the frame's writes are stored; never when they are not. */
+  afterStored(effect: () => void): void {
+    this.unit().effects.push(effect);
+  }
+
+  // ---- reads ----
+
+  // The receiving path never writes these, so one read per friend serves the whole batch.
+  async friendSettings(targetId: string): Promise<SqlRow | undefined> {
+    const user = this.userId;
+    if (!user) return undefined;
+    if (this.settings.has(targetId)) return this.settings.get(targetId);
+    const row = await this.daos.friendSettings.getFriendSettings(targetId, user);
+    this.settings.set(targetId, row);
+    return row;
+  }
+
+  async isFriendPinned(targetId: string): Promise<boolean> {
+    const row = await this.friendSettings(targetId);
+    return row !== undefined && Number(row.is_pin) === 1;
+  }
+
+  async messageByServerId(serverMsgId: string): Promise<ChatMessage | undefined> {
+    return this.byServerId.get(serverMsgId) ?? this.daos.messages.getMessageByServerMsgId(serverMsgId, this.userId);
+  }
+
+  async messageExists(serverMsgId: string | null | undefined, messageId: string, conversationId: string) {
+    const key = serverMsgId ? `s${NUL}${serverMsgId}` : messageId ? `i${NUL}${messageId}` : '';
+    if (this.messageKeys.has(`${conversationId}${NUL}${key}`)) return true;
+    return this.daos.messages.messageExists(serverMsgId, messageId, conversationId, this.userId);
+  }
+
+  /** The row as it stands with this batch's writes; null when there is none. */
+  async conversation(conversationId: string): Promise<ConversationModel | null> {
+    const held = this.conversations.get(conversationId);
+    if (held !== undefined) return held;
+    const row = (await this.daos.conversations.getConversation(conversationId, this.userId)) ?? null;
+    this.conversations.set(conversationId, row);
+    return row;
+  }
+
+  // ---- writes ----
+
+  insertMessage(message: ChatMessage, conversationId: string, user: string, senderId: string): void {
+    this.unit().statements.push(MessageDao.insertStatement(message, conversationId, user, senderId));
+    this.messageKeys.add(`${conversationId}${NUL}`);
+    if (message.serverMsgId) {
+      this.messageKeys.add(`${conversationId}${NUL}s${NUL}${message.serverMsgId}`);
+      this.byServerId.set(message.serverMsgId, message);
+    }
+    this.messageKeys.add(`${conversationId}${NUL}i${NUL}${message.id}`);
+  }
+
+  insertConversation(conversation: ConversationModel, user: string): void {
+    this.unit().statements.push(ConversationDao.insertStatement(conversation, user));
+    this.conversations.set(conversation.id, conversation);
+  }
+
+  updateLastMessage(
+    conversationId: string,
+    message: ChatMessage,
+    opts: { lastMessageType?: string; unreadDelta: number },
+  ): void {
+    this.unit().statements.push(
+      ConversationDao.lastMessageStatement(
+        conversationId,
+        message.content,
+        message.timestamp,
+        this.userId,
+        opts,
+      ),
+    );
+    this.edit(conversationId, (c) => ({
+      lastMessage: message.content,
+      lastMessageTime: message.timestamp,
+      lastMessageType: opts.lastMessageType || c.lastMessageType,
+      unreadCount: Math.max(0, c.unreadCount + opts.unreadDelta),
+    }));
+  }
+
+  /** A row stored as one-to-one that a group message shows to be a group. */
+  markGroup(
+    conversationId: string,
+    target: string,
+    name: string | undefined,
+    info: ConversationInfo,
+    memberCount: number | undefined,
+  ): void {
+    const user = this.userId;
+    const statements = this.unit().statements;
+    statements.push(ConversationDao.typeStatement(conversationId, true, target, user));
+    const st = ConversationDao.infoStatement(conversationId, name, user, info);
+    if (st) statements.push(st);
+    if (memberCount !== undefined) {
+      statements.push(ConversationDao.memberCountStatement(conversationId, memberCount, user));
+    }
+    this.edit(conversationId, (c) => ({
+      isGroupMessage: true,
+      targetID: target,
+      name: name || c.name,
+      avatar: info.avatar || c.avatar,
+      contactId: info.contactId ?? c.contactId,
+      memberCount: memberCount ?? c.memberCount,
+    }));
+  }
+
+  private edit(
+    conversationId: string,
+    change: (c: ConversationModel) => Partial<ConstructorParameters<typeof ConversationModel>[0]>,
+  ): void {
+    const c = this.conversations.get(conversationId);
+    if (c) this.conversations.set(conversationId, new ConversationModel({ ...c, ...change(c) }));
+  }
+
+  /** Sends every unit as one transaction; see `ReceiveOutcome`. */
+  async commit(): Promise<ReceiveOutcome> {
+    if (this.units.length === 0) return { stored: [] };
+    const db = await this.daos.helper.database;
+    const outcome: UnitsOutcome = await db.transaction(this.units.map((u) => u.statements));
+    const stored = this.units
+      .slice(0, outcome.results.length)
+      .map((u) => ({ frame: u.frame, effects: u.effects }));
+    if (!outcome.failed) return { stored };
+    return { stored, failed: { frame: this.units[outcome.failed.index].frame, error: outcome.failed.error } };
+  }
+}
