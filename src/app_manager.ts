@@ -69,6 +69,24 @@ export class AppManager {
     this.backLoginPage();
   }
 
+  /**
+   * What either HTTP client does with a 1002/1003 reply: sign out and show sign-in. Neither step
+   * may throw, so the refusal still reaches the caller.
+   */
+  expireSession(code: number, client: string): void {
+    LogUtil.d(`HttpClient: Authentication error (code ${code}), redirecting to login`);
+    try {
+      void AuthService.instance.logout().catch(() => {});
+    } catch {
+      // nothing to sign out of
+    }
+    try {
+      this.backLoginPage();
+    } catch (navError) {
+      LogUtil.e(`${client}: leaving for sign-in failed: ${navError}`);
+    }
+  }
+
   goNetworkErrorPage(): void {
     void navigation.toNamed('/networkErrorPage');
   }

@@ -52,17 +52,7 @@ const authInterceptor = {
     res.data = decode(res.data, String(res.headers['content-type'] ?? ''));
     const body = res.data;
     if (isObject(body) && (body.code === 1002 || body.code === 1003)) {
-      LogUtil.d(`HttpClient: Authentication error (code ${body.code}), redirecting to login`);
-      try {
-        void AuthService.instance.logout().catch(() => {});
-      } catch {
-        // signing out must not hide the refusal from the caller
-      }
-      try {
-        AppManager.instance.backLoginPage();
-      } catch (navError) {
-        LogUtil.e(`MyHttpClient: leaving for sign-in failed: ${navError}`);
-      }
+      AppManager.instance.expireSession(body.code, 'MyHttpClient');
     }
     return res;
   },

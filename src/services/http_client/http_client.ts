@@ -200,19 +200,7 @@ export class HttpClient extends Controller {
     if (HttpClient.isDomainBlocked(reply)) HttpClient.redirectNetworkErrorPage();
     if (isObject(reply.data)) {
       const code = envelopeCode(reply.data);
-      if (code === 1002 || code === 1003) {
-        LogUtil.d(`HttpClient: Authentication error (code ${code}), redirecting to login`);
-        try {
-          void AuthService.instance.logout().catch(() => {});
-        } catch {
-          // signing out cannot be allowed to hide the reply
-        }
-        try {
-          AppManager.instance.backLoginPage();
-        } catch (navError) {
-          LogUtil.e(`HttpClient: leaving for sign-in failed: ${navError}`);
-        }
-      }
+      if (code === 1002 || code === 1003) AppManager.instance.expireSession(code, 'HttpClient');
     }
     return reply;
   }
