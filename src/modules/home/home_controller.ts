@@ -1,7 +1,6 @@
 import { action, makeObservable, observable, observableRef, reaction } from 'mobx';
 import { AppManager } from '../../app_manager';
 import { Controller } from '../../core/controller';
-import type { Type } from '../../core/lifecycle';
 import { registry } from '../../core/registry';
 import { ContactApi } from '../../services/contact/contact_api';
 import { MessageService } from '../../services/message/message_service';
@@ -27,15 +26,6 @@ const FIRST_BUILD_LOGS: Record<number, string> = {
   [TAB_CONTACT]: '===> ContactPage / 对应的Controller 第一次被初始化',
   [TAB_ME]: '===> MePage / MeController 第一次被初始化',
 };
-
-/**
- * Registers a new instance even while the previous shell's one is still held: a replacement of
- * all routes by the home shell binds the new shell before the old route is removed.
- */
-export function putFresh<T extends object>(type: Type<T>, instance: T): T {
-  if (registry.tryFind(type) !== instance && registry.isRegistered(type)) void registry.delete(type);
-  return registry.put(instance);
-}
 
 export interface UpdateOffer {
   latest: string;
@@ -87,9 +77,9 @@ export class HomeController extends Controller {
     registry.put(new ProfileApi(), { permanent: true });
     registry.put(new ContactApi(), { permanent: true });
     registry.put(new InAppNotificationService(), { permanent: true });
-    putFresh(UserInfoService, new UserInfoService());
+    registry.put(new UserInfoService());
     // built after ContactApi: it takes the registered one
-    putFresh(GroupChatController, new GroupChatController());
+    registry.put(new GroupChatController());
 
     this.setTimer(() => {
       void AppManager.instance.initializeAfterLogin();
