@@ -94,14 +94,17 @@ async function main(): Promise<void> {
     });
     const hub = imHubOf(server.state);
 
-    const results: { count: number; conversations: number; client: number; bare: number }[] = [];
-    for (const [count, conversations] of [
-      [1000, 1],
-      [1000, 100],
-      [10000, 1],
-      [10000, 100],
+    const results: { count: number; conversations: number; stored: number; client: number; bare: number }[] =
+      [];
+    // the first burst (not reported) warms both sides up, so that no row measures a cold start
+    for (const [count, conversations, reported] of [
+      [1000, 10, false],
+      [1000, 1, true],
+      [1000, 100, true],
+      [10000, 1, true],
+      [10000, 100, true],
     ] as const) {
-      const run = `r${count}x${conversations}`;
+      const run = `r${count}x${conversations}${reported ? '' : 'w'}`;
       const rows = burst(run, count, conversations);
       await service.loadConversations();
       const unreadBefore = service.totalUnreadCount;
@@ -110,20 +113,25 @@ async function main(): Promise<void> {
       for (const r of rows) hub.push(ME, frameOf(r));
       while (received < count) await new Promise((r) => setTimeout(r, 1));
       await service.idle();
+      const stored = performance.now() - start;
       while (service.totalUnreadCount !== unreadBefore + count) await new Promise((r) => setTimeout(r, 1));
       const client = performance.now() - start;
       const bare = await bareInsert(rows, run);
-      const ch = (globalThis as any).__chunks ?? [];
-      (globalThis as any).__chunks = [];
-      console.log('chunks', ch.length, Math.max(...ch));
-      results.push({ count, conversations, client, bare });
+      if (reported) results.push({ count, conversations, stored, client, bare });
     }
-    console.log('burst     convs   client ms   bare ms   ratio');
+    // "stored": every frame handled and written; "client": also the unread total shown, which
+    // follows the list reload 100 ms after the last change
+    console.log('burst     convs   stored ms   client ms   bare ms   ratio');
     for (const r of results) {
       console.log(
-        `${String(r.count).padStart(6)} ${String(r.conversations).padStart(7)} ${r.client.toFixed(0).padStart(11)} ${r.bare
-          .toFixed(1)
-          .padStart(9)} ${(r.client / r.bare).toFixed(1).padStart(7)}`,
+        [
+          String(r.count).padStart(6),
+          String(r.conversations).padStart(7),
+          r.stored.toFixed(0).padStart(11),
+          r.client.toFixed(0).padStart(11),
+          r.bare.toFixed(1).padStart(9),
+          (r.client / r.bare).toFixed(1).padStart(7),
+        ].join(' '),
       );
     }
     im.disconnect();

@@ -13,7 +13,8 @@ export interface WasmDb {
 export interface WasmStatement {
   bind(args: unknown[]): WasmStatement;
   step(): boolean;
-  get(target: Record<string, unknown>): Record<string, unknown>;
+  get(target: unknown[]): unknown[];
+  getColumnNames(target: string[]): string[];
   reset(alsoClearBinds?: boolean): WasmStatement;
   stepReset(): WasmStatement;
   clearBindings(): WasmStatement;
@@ -46,7 +47,7 @@ const STATEMENT_CACHE = 64;
 
 /** Synchronous statement runner shared by the worker and the Node form. */
 export class SqliteCore {
-  // in use order, oldest first
+  // oldest first
   private readonly statements = new Map<string, WasmStatement>();
 
   constructor(
@@ -56,15 +57,12 @@ export class SqliteCore {
 
   private prepared(sql: string): WasmStatement {
     let st = this.statements.get(sql);
-    if (st) {
-      this.statements.delete(sql);
-    } else {
-      st = this.db.prepare(sql);
-      if (this.statements.size >= STATEMENT_CACHE) {
-        const [oldest, old] = this.statements.entries().next().value as [string, WasmStatement];
-        this.statements.delete(oldest);
-        old.finalize();
-      }
+    if (st) return st;
+    st = this.db.prepare(sql);
+    if (this.statements.size >= STATEMENT_CACHE) {
+      const [oldest, old] = this.statements.entries().next().value as [string, WasmStatement];
+      this.statements.delete(oldest);
+      old.finalize();
     }
     this.statements.set(sql, st);
     return st;
@@ -89,11 +87,15 @@ export class SqliteCore {
   }
 
   execute(sql: string, args?: readonly SqlValue[]): SqlResult {
-    this.db.exec({ sql, bind: bindable(args) });
-    return {
-      changes: this.db.changes(),
-      lastInsertRowId: Number(this.sqlite.capi.sqlite3_last_insert_rowid(this.db.pointer)),
-    };
+    // a text that may hold several statements goes the slow way, which runs them all
+    if (sql.includes(';')) {
+      this.db.exec({ sql, bind: bindable(args) });
+      return {
+        changes: this.db.changes(),
+        lastInsertRowId: Number(this.sqlite.capi.sqlite3_last_insert_rowid(this.db.pointer)),
+      };
+    }
+    return this.step({ sql, args });
   }
 
   /** One statement; its rows as objects. */
@@ -103,7 +105,15 @@ export class SqliteCore {
       const bind = bindable(args);
       if (bind) st.bind(bind);
       const rows: SqlRow[] = [];
-      while (st.step()) rows.push(normalise(st.get({})));
+      // the names once per query: asking the row for them costs a call per column per row
+      let names: string[] | undefined;
+      while (st.step()) {
+        names ??= st.getColumnNames([]);
+        const values = st.get([]);
+        const row: Record<string, unknown> = {};
+        for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
+        rows.push(normalise(row));
+      }
       st.reset(true);
       return rows;
     } catch (e) {

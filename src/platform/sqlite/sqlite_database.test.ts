@@ -37,6 +37,35 @@ describe('statements', () => {
     expect(await db.query('SELECT id FROM t')).toEqual([{ id: 'a' }]);
   });
 
+  it('a transaction of units keeps those before a failing unit, undoes it and runs none after it', async () => {
+    const put = (id: string, n: number | null) => ({
+      sql: 'INSERT INTO t (id, n) VALUES (?, ?)',
+      args: [id, n],
+    });
+    const outcome = await db.transaction([
+      [put('a', 1), put('b', 2)],
+      [put('c', 3), put('d', null)],
+      [put('e', 5)],
+    ]);
+    expect(outcome.results).toHaveLength(1);
+    expect(outcome.failed).toMatchObject({ index: 1, error: expect.stringMatching(/NOT NULL/) });
+    expect(await db.query('SELECT id FROM t ORDER BY id')).toEqual([{ id: 'a' }, { id: 'b' }]);
+    // a lone unit is all or nothing too, and the statement that failed is usable again
+    expect((await db.transaction([[put('f', 6), put('a', 1)]])).failed?.index).toBe(0);
+    expect((await db.transaction([[put('f', 6)], [put('g', 7)]])).failed).toBeUndefined();
+    expect(await db.query('SELECT count(*) AS n FROM t')).toEqual([{ n: 4 }]);
+  });
+
+  it('a query that fails leaves the same text usable, with fresh bindings', async () => {
+    await db.execute("INSERT INTO t VALUES ('a', 1), ('b', 2)");
+    const sql = 'SELECT id FROM t WHERE n = ? OR abs(?) > 0';
+    await expect(db.query(sql, [1, 'x'.repeat(3)])).resolves.toEqual([{ id: 'a' }]);
+    await expect(db.query('SELECT nope FROM t')).rejects.toThrow(/no such column/);
+    await expect(db.query(sql, [2, 0])).resolves.toEqual([{ id: 'b' }]);
+    // nothing bound this time: the values of the last use are gone
+    await expect(db.query(sql)).resolves.toEqual([]);
+  });
+
   it('a path reopened after closing holds what was written', async () => {
     await db.execute("INSERT INTO t VALUES ('kept', 1)");
     await db.close();

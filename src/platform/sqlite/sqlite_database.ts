@@ -68,13 +68,20 @@ function name(identifier: string): string {
 
 /** "INSERT OR REPLACE" of one row; only fixed column names reach the SQL text. */
 export function insertOrReplace(table: string, row: Record<string, SqlValue | undefined>): SqlStatement {
-  const columns = Object.keys(row).map(name);
+  const columns = Object.keys(row);
   const args = columns.map((c) => row[c] ?? null);
-  return {
-    sql: `INSERT OR REPLACE INTO ${name(table)} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-    args,
-  };
+  const key = `${table} ${columns.join(',')}`;
+  let sql = insertTexts.get(key);
+  if (sql === undefined) {
+    columns.forEach(name);
+    sql = `INSERT OR REPLACE INTO ${name(table)} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+    // the same text object each time: the statement cache finds it without hashing it anew
+    if (insertTexts.size < 256) insertTexts.set(key, sql);
+  }
+  return { sql, args };
 }
+
+const insertTexts = new Map<string, string>();
 
 /** "UPDATE table SET a = ?, ..." for fixed column names; the caller appends the WHERE part. */
 export function updateSet(

@@ -2,13 +2,22 @@ import { ConversationModel } from '../../modules/message/models/conversation_mod
 import { insertOrReplace, type SqlStatement, type SqlValue } from '../../platform/sqlite/sqlite_database';
 import { LogUtil } from '../../utils/log_util';
 import type { DatabaseHelper } from './database_helper';
-import { ownerCondition } from './message_dao';
+import { marks, ownerCondition, padded } from './message_dao';
 
 function strictOwner(userId: string | null | undefined): { sql: string; args: SqlValue[] } {
   return userId ? { sql: ' AND user_id = ?', args: [userId] } : { sql: '', args: [] };
 }
 
+// One text object per shape of the update (there are eight): see `insertOrReplace`.
+const lastMessageTexts = new Map<string, string>();
+
 const nul = (v: unknown) => (v === undefined || v === null ? 'null' : String(v));
+
+export interface ConversationState {
+  id: string;
+  isGroupMessage: boolean;
+  mentionsAccountIDs?: string[];
+}
 
 export interface ConversationInfo {
   avatar?: string | null;
@@ -34,6 +43,48 @@ export class ConversationDao {
       ...owner.args,
     ]);
     return rows.length > 0 ? ConversationModel.fromJson(rows[0]) : undefined;
+  }
+
+  /**
+   * What the receiving path needs of the rows of `ids` that exist (group flag and mentions), read
+   * as `getConversation` finds each; one read for a burst.
+   */
+  async getConversationStates(ids: readonly string[], userId?: string | null): Promise<ConversationState[]> {
+    if (ids.length === 0) return [];
+    const db = await this.dbHelper.database;
+    const owner = ownerCondition(userId);
+    const keys = padded(ids);
+    const rows = await db.query(
+      `SELECT id, is_group, mentions_account_ids FROM conversations WHERE id IN (${marks(keys.length)})${owner.sql}`,
+      [...keys, ...owner.args],
+    );
+    return rows.map((r) => {
+      const mentions = r.mentions_account_ids;
+      return {
+        id: String(r.id),
+        isGroupMessage: Number(r.is_group) === 1,
+        mentionsAccountIDs:
+          mentions === null || mentions === undefined
+            ? undefined
+            : String(mentions)
+                .split(',')
+                .filter((m) => m !== ''),
+      };
+    });
+  }
+
+  /** Sets the mention list and the name of the sender of the last message. */
+  static mentionStatement(
+    conversationId: string,
+    mentions: readonly string[],
+    senderName: string,
+    userId: string | null | undefined,
+  ): SqlStatement {
+    const owner = ownerCondition(userId);
+    return {
+      sql: `UPDATE conversations SET mentions_account_ids = ?, last_message_sender_name = ? WHERE id = ?${owner.sql}`,
+      args: [mentions.join(','), senderName, conversationId, ...owner.args],
+    };
   }
 
   async getAllConversations(userId?: string | null): Promise<ConversationModel[]> {
@@ -137,10 +188,13 @@ export class ConversationDao {
       args.push(opts.lastMessageType);
     }
     const owner = ownerCondition(userId);
-    return {
-      sql: `UPDATE conversations SET ${sets.join(', ')} WHERE id = ?${owner.sql}`,
-      args: [...args, conversationId, ...owner.args],
-    };
+    const sql = `UPDATE conversations SET ${sets.join(', ')} WHERE id = ?${owner.sql}`;
+    let text = lastMessageTexts.get(sql);
+    if (text === undefined) {
+      text = sql;
+      lastMessageTexts.set(sql, sql);
+    }
+    return { sql: text, args: [...args, conversationId, ...owner.args] };
   }
 
   private async run(st: SqlStatement, done: string): Promise<number> {

@@ -1,5 +1,6 @@
 import { insertOrReplace, type SqlRow } from '../../platform/sqlite/sqlite_database';
 import type { DatabaseHelper } from './database_helper';
+import { marks, padded } from './message_dao';
 
 /** The settings row of one friend for one account: its id is the user id, "_" and the friend's id. */
 export function friendSettingsId(userId: string, targetId: string): string {
@@ -40,6 +41,17 @@ export class FriendSettingsDao {
       userId,
     ]);
     return rows[0];
+  }
+
+  /** The settings rows of `targetIds` that exist, as `getFriendSettings` reads each. */
+  async getFriendSettingsFor(targetIds: readonly string[], userId: string): Promise<SqlRow[]> {
+    if (targetIds.length === 0) return [];
+    const db = await this.dbHelper.database;
+    const keys = padded(targetIds);
+    return db.query(
+      `SELECT * FROM friend_settings WHERE user_id = ? AND target_id IN (${marks(keys.length)})`,
+      [userId, ...keys],
+    );
   }
 
   private async flag(targetId: string, userId: string, column: 'is_pin' | 'is_mute' | 'is_blocked') {

@@ -13,6 +13,20 @@ export const MESSAGE_COLUMNS =
   'id, server_msg_id, sender_id, content, msg_type, status, is_me, timestamp, quote_id, quote_content, ' +
   'quote_sender_name, error_msg, has_shaken, sender_name, sender_avatar';
 
+/**
+ * `values` lengthened to the next power of two by repeating its last value, so that IN lists of
+ * any length share a few statement texts.
+ */
+export function padded<T>(values: readonly T[]): T[] {
+  let n = 1;
+  while (n < values.length) n *= 2;
+  const out = [...values];
+  while (out.length < n) out.push(values[values.length - 1]);
+  return out;
+}
+
+export const marks = (n: number): string => Array.from({ length: n }, () => '?').join(', ');
+
 /** Rows of the user and rows stored without an owner; no condition without a user id. */
 export function ownerCondition(userId: string | null | undefined): { sql: string; args: SqlValue[] } {
   if (!userId) return { sql: '', args: [] };
@@ -173,6 +187,25 @@ export class MessageDao {
     }
     const rows = await db.query(`${sql}${owner.sql} LIMIT 1`, [...args, ...owner.args]);
     return rows.length > 0;
+  }
+
+  /** The (conversation, server id) pairs stored among `serverMsgIds`: one read for a burst of duplicate checks. */
+  async storedServerIds(
+    serverMsgIds: readonly string[],
+    userId?: string | null,
+  ): Promise<{ conversationId: string; serverMsgId: string }[]> {
+    if (serverMsgIds.length === 0) return [];
+    const db = await this.dbHelper.database;
+    const owner = ownerCondition(userId);
+    const ids = padded(serverMsgIds);
+    const rows = await db.query(
+      `SELECT conversation_id, server_msg_id FROM messages WHERE server_msg_id IN (${marks(ids.length)})${owner.sql}`,
+      [...ids, ...owner.args],
+    );
+    return rows.map((r) => ({
+      conversationId: String(r.conversation_id),
+      serverMsgId: String(r.server_msg_id),
+    }));
   }
 
   async getMessageByServerMsgId(

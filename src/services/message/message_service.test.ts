@@ -210,6 +210,29 @@ describe('receiving: drop rules', () => {
     expect((await row(BOB))?.lastMessage).toBe(frames[4].msgContent);
   });
 
+  it('a burst shares one transaction; a frame whose write fails is dropped alone, the rest stored once each', async () => {
+    const database = await db().database;
+    // a stand-in for a write the database refuses
+    await database.execute(
+      "CREATE TRIGGER refuse BEFORE INSERT ON messages WHEN NEW.content = 'boom' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    const units = vi.spyOn(database, 'transaction');
+    const first = direct(BOB);
+    const bad = direct(BOB, { msgContent: 'boom' });
+    const carol = direct(CAROL);
+    const last = direct(BOB);
+    await feed(first, first, bad, carol, last, last);
+    expect(units.mock.calls[0][0].length).toBeGreaterThanOrEqual(3);
+    expect((await stored(BOB)).map((m) => m.content)).toEqual([first.msgContent, last.msgContent]);
+    expect((await stored(CAROL)).length).toBe(1);
+    expect((await row(BOB))?.unreadCount).toBe(2);
+    expect((await row(BOB))?.lastMessage).toBe(last.msgContent);
+    const shown = [banners.currentNotification, ...banners.queue].map((n) => n?.id);
+    expect(shown).toEqual([first.msgID, carol.msgID, last.msgID]);
+    await service.loadConversations();
+    expect(service.totalUnreadCount).toBe(3);
+  });
+
   it('a new one-to-one conversation takes the sender as name and avatar, and the message type as preview type', async () => {
     await feed(direct(BOB, { msgContentType: 3, msgContent: 'https://x/v.aac|3' }));
     const conv = await row(BOB);
@@ -313,6 +336,13 @@ describe('receiving: groups', () => {
     expect(conv?.mentionsAccountIDs?.sort()).toEqual(['@all', ME].sort());
     expect(conv?.lastMessageSenderName).toBe(`title-${CAROL}`);
     expect(banners.currentNotification?.type).toBe('groupChatMessage');
+    // a mention keeps a long preview whole in the row, as any other message does
+    await feed(inGroup(BOB, { mentionsAccountIDs: [ME], msgContent: 'z'.repeat(800) }));
+    const [stored] = await (await db().database).query(
+      'SELECT length(last_message) AS n, unread_count FROM conversations WHERE id = ?',
+      [GROUP],
+    );
+    expect(stored).toEqual({ n: 800, unread_count: 3 });
   });
 
   it('a burst from an unknown group asks the group list once and caches it', async () => {
@@ -666,6 +696,20 @@ describe('conversations', () => {
     expect(service.allConversations.find((c) => c.id === BOB)?.unreadCount).toBe(0);
     expect(await stored(CAROL)).toHaveLength(0);
     expect(service.totalUnreadCount).toBe(0);
+  });
+
+  it('a conversation deleted while frames are in flight comes back with the message that follows', async () => {
+    await feed(direct(CAROL));
+    im.handleFrame(JSON.stringify(direct(BOB)));
+    const deleting = service.deleteConversation(CAROL);
+    const after = direct(CAROL);
+    im.handleFrame(JSON.stringify(after));
+    await deleting;
+    await service.idle();
+    const back = await row(CAROL);
+    expect(back?.lastMessage).toBe(after.msgContent);
+    expect(back?.unreadCount).toBe(1);
+    expect(await stored(CAROL)).toHaveLength(1);
   });
 
   it('clearData on sign-out empties both lists, the total and the open conversation', async () => {

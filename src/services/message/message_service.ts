@@ -23,7 +23,6 @@ import { GroupChatApi } from '../group_chat/group_chat_api';
 import { ImService } from '../im/im_service';
 import type { ImWsMessage } from '../im/im_ws_message';
 import { InAppNotificationService } from '../notification/in_app_notification_service';
-import { ReceiveBatch, type ReceiveDaos, type ReceiveOutcome } from './receive_batch';
 import {
   absoluteAvatar,
   bannerText,
@@ -40,6 +39,7 @@ import {
   SYSTEM_CONVERSATION_NAME,
   systemNoticeType,
 } from './message_rules';
+import { ReceiveBatch, type ReceiveDaos, type ReceiveOutcome } from './receive_batch';
 
 /** A group as the contact cache stores it (row keys). */
 export type GroupRecord = Record<string, unknown>;
@@ -238,6 +238,18 @@ export class MessageService extends Controller {
   }
 
   private async drain(): Promise<void> {
+    try {
+      await this.drainItems();
+    } catch (e) {
+      LogUtil.e(`MessageService: the receiving queue stopped: ${e}`);
+    } finally {
+      this.draining = false;
+    }
+    // something queued while the last step was being wrapped up
+    if (this.items.length > 0) this.kick();
+  }
+
+  private async drainItems(): Promise<void> {
     while (this.items.length > 0) {
       const head = this.items[0];
       if (head.generation !== this.generation) {
@@ -256,7 +268,6 @@ export class MessageService extends Controller {
         head.resolve(value);
       }
     }
-    this.draining = false;
   }
 
   /**
@@ -267,6 +278,12 @@ export class MessageService extends Controller {
   private async runChunk(): Promise<void> {
     const generation = this.generation;
     const batch = new ReceiveBatch(this.receiveDaos, this.userId);
+    try {
+      await batch.prefetch(this.waitingChatFrames(generation));
+    } catch (e) {
+      // each frame reads for itself then, and meets the same failure on its own
+      LogUtil.e(`MessageService: reading ahead for a burst failed: ${e}`);
+    }
     const taken: QueueItem[] = [];
     while (taken.length < CHUNK_FRAMES && this.items.length > 0) {
       const item = this.items[0];
@@ -288,7 +305,6 @@ export class MessageService extends Controller {
       if (role === 'alone') break;
     }
     let outcome: ReceiveOutcome;
-    ((globalThis as any).__chunks ??= []).push(taken.length);
     try {
       outcome = await batch.commit();
     } catch (e) {
@@ -335,6 +351,29 @@ export class MessageService extends Controller {
       this.kick();
     });
   };
+
+  /** What the chat frames at the head of the queue will read, for `ReceiveBatch.prefetch`. */
+  private waitingChatFrames(generation: number) {
+    const out: { conversationId: string; serverMsgId?: string; settingsKeys: string[] }[] = [];
+    for (const item of this.items) {
+      const msg = item.frame;
+      if (out.length >= CHUNK_FRAMES || !msg || item.generation !== generation) break;
+      const role = chunkRole(msg);
+      if (role === undefined || (role === 'alone' && out.length > 0)) break;
+      const sender = msg.senderID;
+      if (sender) {
+        const target = msg.targetID;
+        const conversationId = role === 'alone' ? sender : (target ?? sender);
+        out.push({
+          conversationId,
+          serverMsgId: msg.msgID || undefined,
+          settingsKeys: target && target !== sender ? [sender, target] : [sender],
+        });
+      }
+      if (role === 'alone') break;
+    }
+    return out;
+  }
 
   /** A chat message or a shake, with its writes going into `batch`. */
   private handleChatFrame(msg: ImWsMessage, batch: ReceiveBatch): Promise<void> {
@@ -509,18 +548,21 @@ export class MessageService extends Controller {
       );
       if (named.length > 0) mentions = [...new Set(named)];
     }
-    await this._saveIncomingMessage({
-      conversationId,
-      muted,
-      message,
-      senderAvatar,
-      senderId,
-      senderName,
-      targetId,
-      isGroupMessage: isGroup,
-      group,
-      mentions,
-    }, batch);
+    await this._saveIncomingMessage(
+      {
+        conversationId,
+        muted,
+        message,
+        senderAvatar,
+        senderId,
+        senderName,
+        targetId,
+        isGroupMessage: isGroup,
+        group,
+        mentions,
+      },
+      batch,
+    );
   }
 
   private async _saveIncomingMessage(a: IncomingArgs, batch: ReceiveBatch): Promise<void> {
@@ -603,7 +645,9 @@ export class MessageService extends Controller {
       this.countOfflineMessage();
       this._scheduleLoadConversations();
       if (counted) this._showNotification(a);
-      LogUtil.d(`MessageService: Saved incoming message from ${a.senderId} to conversation ${conversationId}`);
+      LogUtil.d(
+        `MessageService: Saved incoming message from ${a.senderId} to conversation ${conversationId}`,
+      );
     });
   }
 
@@ -614,13 +658,13 @@ export class MessageService extends Controller {
     senderName: string,
     batch: ReceiveBatch,
   ): Promise<void> {
-    const user = batch.userId;
     const row = await batch.conversation(conversationId);
-    if (!row || !user) return;
-    const merged = [...new Set([...(row.mentionsAccountIDs ?? []), ...mentions])];
-    batch.insertConversation(
-      new ConversationModel({ ...row, mentionsAccountIDs: merged, lastMessageSenderName: senderName }),
-      user,
+    if (!row) return;
+    // only these two columns: a rewrite of the whole row would cut its preview to the list's length
+    batch.markMention(
+      conversationId,
+      [...new Set([...(row.mentionsAccountIDs ?? []), ...mentions])],
+      senderName,
     );
   }
 
@@ -984,16 +1028,19 @@ export class MessageService extends Controller {
       return;
     }
     LogUtil.d(`MessageService: Saving vibration message from ${senderId}`);
-    await this._saveIncomingMessage({
-      conversationId: senderId,
-      muted,
-      message,
-      senderAvatar: this.senderAvatarOf(msg, senderId),
-      senderId,
-      senderName: this.senderNameOf(msg, senderId),
-      targetId: msg.targetID,
-      isGroupMessage: false,
-    }, batch);
+    await this._saveIncomingMessage(
+      {
+        conversationId: senderId,
+        muted,
+        message,
+        senderAvatar: this.senderAvatarOf(msg, senderId),
+        senderId,
+        senderName: this.senderNameOf(msg, senderId),
+        targetId: msg.targetID,
+        isGroupMessage: false,
+      },
+      batch,
+    );
   }
 
   // ---- conversations ----
@@ -1317,10 +1364,13 @@ export class MessageService extends Controller {
   async deleteConversation(conversationId: string): Promise<void> {
     if (conversationId === SYSTEM_CONVERSATION_ID) return;
     const user = this.userId;
-    await this.conversationDao.deleteConversation(conversationId, user);
-    await this.messageDao.deleteMessagesByConversation(conversationId, user);
     this.applyToBoth((list) => list.filter((c) => c.id !== conversationId));
-    await this._updateTotalUnreadCount();
+    // queued like a frame, so a batch in flight cannot store into a conversation deleted under it
+    await this.enqueue('deleting a conversation', async () => {
+      await this.conversationDao.deleteConversation(conversationId, user);
+      await this.messageDao.deleteMessagesByConversation(conversationId, user);
+      await this._updateTotalUnreadCount();
+    });
   }
 
   async clearConversationUnread(conversationId: string): Promise<void> {

@@ -1,7 +1,7 @@
 import type { ChatMessage } from '../../modules/chat/models/chat_message';
-import { ConversationModel } from '../../modules/message/models/conversation_model';
+import type { ConversationModel } from '../../modules/message/models/conversation_model';
 import type { SqlRow, SqlStatement, UnitsOutcome } from '../../platform/sqlite/sqlite_database';
-import { type ConversationInfo, ConversationDao } from '../database/conversation_dao';
+import { ConversationDao, type ConversationInfo, type ConversationState } from '../database/conversation_dao';
 import type { DatabaseHelper } from '../database/database_helper';
 import type { FriendSettingsDao } from '../database/friend_settings_dao';
 import { MessageDao } from '../database/message_dao';
@@ -28,18 +28,23 @@ export interface ReceiveOutcome {
 
 const NUL = '\u0000';
 
+const unique = (values: string[]): string[] => [...new Set(values)];
+
 /**
  * The writes of consecutive received frames, sent as one transaction with one unit per frame.
  * Until then the reads of the receiving path see them here: a second delivery of a message
- * finds the first, and a count builds on the counts before it.
+ * finds the first, and a conversation one frame creates is updated, not created again, by the next.
  */
 export class ReceiveBatch {
   private readonly units: Unit[] = [];
   private current: Unit | null = null;
   private readonly messageKeys = new Set<string>();
   private readonly byServerId = new Map<string, ChatMessage>();
-  private readonly conversations = new Map<string, ConversationModel | null>();
+  private readonly conversations = new Map<string, ConversationState | null>();
   private readonly settings = new Map<string, SqlRow | undefined>();
+  /** Server ids already looked up in the table, and the (conversation, server id) keys found. */
+  private readonly checkedServerIds = new Set<string>();
+  private readonly storedKeys = new Set<string>();
 
   constructor(
     private readonly daos: ReceiveDaos,
@@ -73,6 +78,33 @@ export class ReceiveBatch {
 
   // ---- reads ----
 
+  /**
+   * Reads at once what the frames already waiting will ask one by one: their conversations, the
+   * stored copies of their messages and their senders' settings.
+   */
+  async prefetch(
+    frames: readonly { conversationId: string; serverMsgId?: string; settingsKeys: string[] }[],
+  ): Promise<void> {
+    const user = this.userId;
+    const conversationIds = unique(
+      frames.map((f) => f.conversationId).filter((id) => !this.conversations.has(id)),
+    );
+    const serverIds = unique(frames.flatMap((f) => (f.serverMsgId ? [f.serverMsgId] : [])));
+    const settingsKeys = unique(frames.flatMap((f) => f.settingsKeys).filter((k) => !this.settings.has(k)));
+    const rows = await this.daos.conversations.getConversationStates(conversationIds, user);
+    for (const id of conversationIds) if (!this.conversations.has(id)) this.conversations.set(id, null);
+    for (const row of rows) this.conversations.set(row.id, row);
+    for (const r of await this.daos.messages.storedServerIds(serverIds, user)) {
+      this.storedKeys.add(`${r.conversationId}${NUL}s${NUL}${r.serverMsgId}`);
+    }
+    for (const id of serverIds) this.checkedServerIds.add(id);
+    if (user) {
+      const found = await this.daos.friendSettings.getFriendSettingsFor(settingsKeys, user);
+      for (const k of settingsKeys) this.settings.set(k, undefined);
+      for (const row of found.reverse()) this.settings.set(String(row.target_id), row);
+    }
+  }
+
   // The receiving path never writes these, so one read per friend serves the whole batch.
   async friendSettings(targetId: string): Promise<SqlRow | undefined> {
     const user = this.userId;
@@ -89,20 +121,25 @@ export class ReceiveBatch {
   }
 
   async messageByServerId(serverMsgId: string): Promise<ChatMessage | undefined> {
-    return this.byServerId.get(serverMsgId) ?? this.daos.messages.getMessageByServerMsgId(serverMsgId, this.userId);
+    return (
+      this.byServerId.get(serverMsgId) ?? this.daos.messages.getMessageByServerMsgId(serverMsgId, this.userId)
+    );
   }
 
   async messageExists(serverMsgId: string | null | undefined, messageId: string, conversationId: string) {
     const key = serverMsgId ? `s${NUL}${serverMsgId}` : messageId ? `i${NUL}${messageId}` : '';
     if (this.messageKeys.has(`${conversationId}${NUL}${key}`)) return true;
+    if (serverMsgId && this.checkedServerIds.has(serverMsgId)) {
+      return this.storedKeys.has(`${conversationId}${NUL}${key}`);
+    }
     return this.daos.messages.messageExists(serverMsgId, messageId, conversationId, this.userId);
   }
 
   /** The row as it stands with this batch's writes; null when there is none. */
-  async conversation(conversationId: string): Promise<ConversationModel | null> {
+  async conversation(conversationId: string): Promise<ConversationState | null> {
     const held = this.conversations.get(conversationId);
     if (held !== undefined) return held;
-    const row = (await this.daos.conversations.getConversation(conversationId, this.userId)) ?? null;
+    const [row = null] = await this.daos.conversations.getConversationStates([conversationId], this.userId);
     this.conversations.set(conversationId, row);
     return row;
   }
@@ -121,7 +158,11 @@ export class ReceiveBatch {
 
   insertConversation(conversation: ConversationModel, user: string): void {
     this.unit().statements.push(ConversationDao.insertStatement(conversation, user));
-    this.conversations.set(conversation.id, conversation);
+    this.conversations.set(conversation.id, {
+      id: conversation.id,
+      isGroupMessage: conversation.isGroupMessage,
+      mentionsAccountIDs: conversation.mentionsAccountIDs,
+    });
   }
 
   updateLastMessage(
@@ -138,12 +179,6 @@ export class ReceiveBatch {
         opts,
       ),
     );
-    this.edit(conversationId, (c) => ({
-      lastMessage: message.content,
-      lastMessageTime: message.timestamp,
-      lastMessageType: opts.lastMessageType || c.lastMessageType,
-      unreadCount: Math.max(0, c.unreadCount + opts.unreadDelta),
-    }));
   }
 
   /** A row stored as one-to-one that a group message shows to be a group. */
@@ -162,22 +197,20 @@ export class ReceiveBatch {
     if (memberCount !== undefined) {
       statements.push(ConversationDao.memberCountStatement(conversationId, memberCount, user));
     }
-    this.edit(conversationId, (c) => ({
-      isGroupMessage: true,
-      targetID: target,
-      name: name || c.name,
-      avatar: info.avatar || c.avatar,
-      contactId: info.contactId ?? c.contactId,
-      memberCount: memberCount ?? c.memberCount,
-    }));
+    this.edit(conversationId, { isGroupMessage: true });
   }
 
-  private edit(
-    conversationId: string,
-    change: (c: ConversationModel) => Partial<ConstructorParameters<typeof ConversationModel>[0]>,
-  ): void {
+  /** Mentions of this user added to the row, with the sender they came from. */
+  markMention(conversationId: string, mentions: string[], senderName: string): void {
+    this.unit().statements.push(
+      ConversationDao.mentionStatement(conversationId, mentions, senderName, this.userId),
+    );
+    this.edit(conversationId, { mentionsAccountIDs: mentions });
+  }
+
+  private edit(conversationId: string, change: Partial<ConversationState>): void {
     const c = this.conversations.get(conversationId);
-    if (c) this.conversations.set(conversationId, new ConversationModel({ ...c, ...change(c) }));
+    if (c) this.conversations.set(conversationId, { ...c, ...change });
   }
 
   /** Sends every unit as one transaction; see `ReceiveOutcome`. */
