@@ -6,6 +6,13 @@ const IMAGE_ENDINGS = ['.jpg', '.jpeg', '.png', '.gif', '.webp', '.bmp'];
 export const AVATAR_SERVICE_HOST: string =
   (import.meta.env?.VITE_AVATAR_HOST as string | undefined) || 'https://api.dicebear.com';
 
+/** Generated avatar address for a user or group id (contacts and groups pass a background). */
+export function generatedAvatar(host: string, seed: string, background?: string): string {
+  const query = new URLSearchParams({ seed });
+  if (background) query.set('backgroundColor', background);
+  return `${host.replace(/\/+$/, '')}/7.x/avataaars/png?${query.toString()}`;
+}
+
 function hostOf(address: string): string {
   try {
     return new URL(address).hostname.toLowerCase();

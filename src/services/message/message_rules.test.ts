@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { bannerText, chatMessageType, formatGroupSystemMessage, generatedAvatar } from './message_rules';
+import { generatedAvatar } from '../../utils/image_util';
+import { bannerText, chatMessageType, formatGroupSystemMessage } from './message_rules';
 
 describe('formatGroupSystemMessage', () => {
   it.each([

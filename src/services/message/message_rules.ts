@@ -126,10 +126,3 @@ export function absoluteAvatar(photo: string, resourceBase: string): string {
   if (photo.startsWith('http')) return photo;
   return `${resourceBase}/${photo.startsWith('/') ? photo.slice(1) : photo}`;
 }
-
-/** Generated avatar address for an id. */
-export function generatedAvatar(host: string, seed: string, background?: string): string {
-  const query = new URLSearchParams({ seed });
-  if (background) query.set('backgroundColor', background);
-  return `${host.replace(/\/+$/, '')}/7.x/avataaars/png?${query.toString()}`;
-}

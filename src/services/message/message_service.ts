@@ -10,7 +10,7 @@ import { ConversationModel } from '../../modules/message/models/conversation_mod
 import { getPlatform } from '../../platform/platform';
 import { DateUtil } from '../../utils/date_util';
 import { DisplayNameUtil } from '../../utils/display_name_util';
-import { AVATAR_SERVICE_HOST, ImageUtil } from '../../utils/image_util';
+import { AVATAR_SERVICE_HOST, generatedAvatar, ImageUtil } from '../../utils/image_util';
 import { LogUtil } from '../../utils/log_util';
 import { AuthService } from '../auth/auth_service';
 import { linkMessaging } from '../common/messaging_links';
@@ -30,7 +30,6 @@ import {
   FRIEND_EVENT_TYPES,
   formatGroupSystemMessage,
   GROUP_EVENTS,
-  generatedAvatar,
   KICKED_TEXT,
   RECALLED_BY_OTHER_TEXT,
   SHAKE_TEXT,
