@@ -53,4 +53,23 @@ export class CustomDialog {
       </div>
     ));
   }
+
+  /** Cancel and a red confirm button: true only when the user confirms. */
+  static async confirm(
+    title: string,
+    content: string,
+    cancelText: string,
+    confirmText: string,
+  ): Promise<boolean> {
+    const result = await CustomDialog.show<boolean>(title, content, [
+      new DialogAction({ text: cancelText, color: '#666666', onPressed: (close) => close(false) }),
+      new DialogAction({
+        text: confirmText,
+        color: '#FF4D4F',
+        isPrimary: true,
+        onPressed: (close) => close(true),
+      }),
+    ]);
+    return result === true;
+  }
 }

@@ -6,7 +6,7 @@ import { AppTranslations } from '../../lan/app_translations';
 import { SystemSettingsService } from '../../services/system_settings/system_settings_service';
 import { u } from '../../styles/design_units';
 import { AvatarWidget } from '../../widgets/avatar_widget';
-import { CustomDialog, DialogAction } from '../../widgets/custom_dialog';
+import { CustomDialog } from '../../widgets/custom_dialog';
 import { MeController } from './me_controller';
 import './me_page.css';
 import { VersionUpdatePage } from './version_update_page';
@@ -26,21 +26,9 @@ export const MePage = observer(function MePage() {
   const zh = AppTranslations.currentLanguageCode === 'zh';
 
   const logout = async () => {
-    const confirmed = await CustomDialog.show<boolean>(tr('hint'), tr('确定退出登录吗？'), [
-      new DialogAction({
-        text: tr('cancel'),
-        color: '#666666',
-        isPrimary: false,
-        onPressed: (close) => close(false),
-      }),
-      new DialogAction({
-        text: tr('confirm'),
-        color: '#FF4D4F',
-        isPrimary: true,
-        onPressed: (close) => close(true),
-      }),
-    ]);
-    if (confirmed === true) controller.confirmLogout();
+    if (await CustomDialog.confirm(tr('hint'), tr('确定退出登录吗？'), tr('cancel'), tr('confirm'))) {
+      controller.confirmLogout();
+    }
   };
 
   return (
