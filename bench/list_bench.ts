@@ -5,8 +5,8 @@
  *
  * Run with `npm run bench:list` (it builds the client into a temporary folder first).
  */
-import { request } from 'node:https';
 import { chromium } from '@playwright/test';
+import { imHubOf } from '../devserver/modules/im';
 import { startDevServer } from '../devserver/server';
 import { loadTls } from '../devserver/tls';
 import { signInThroughLoginPage } from '../e2e/support/sign_in';
@@ -15,66 +15,38 @@ import { findChromium } from '../scripts/find_chromium.mjs';
 const CONVERSATIONS = Number(process.env.BENCH_CONVERSATIONS ?? 5000);
 const USER = { accountId: '10002', userName: 'bob', password: 'bob12345' };
 
+/** A one-to-one message to the user, shaped as the devserver delivers one from a friend. */
 function frameFrom(sender: string, text: string, at: number) {
   return {
     event: 'OnSend',
     msgID: `bench_${sender}_${at}`,
+    msgQuoteID: null,
     msgEventType: null,
     msgContentType: 'Text',
     msgContent: text,
     createTime: at,
+    mentionsAccountIDs: null,
+    extra: null,
     sender: {
       primaryKey: sender,
+      webSocketID: null,
+      profilePhoto: '',
+      isBlocked: false,
+      relationshipType: 'Friend',
+      targetType: 'Friend',
       targetID: sender,
       targetNum: sender,
       targetName: `用户 ${sender}`,
+      targetAlias: '',
       targetTitle: `用户 ${sender}`,
-      relationshipType: 'Friend',
-      targetType: 'Friend',
-      profilePhoto: '',
     },
-    target: { targetID: sender, targetType: 1 },
-    recipient: { accountID: USER.accountId },
+    target: { targetID: sender, targetType: 1, targetName: `用户 ${sender}` },
+    recipient: { accountID: USER.accountId, webSocketID: null, nickname: USER.userName },
   };
 }
 
 const tls = loadTls();
-
-/** A control call, trusting the devserver's own CA. */
-function control(origin: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
-  const payload = body === undefined ? undefined : JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      new URL(path, origin),
-      {
-        method: payload ? 'POST' : 'GET',
-        ca: tls.caCert,
-        headers: payload
-          ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) }
-          : {},
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))));
-      },
-    );
-    req.on('error', reject);
-    if (payload) req.write(payload);
-    req.end();
-  });
-}
-
-const push = (origin: string, frame: unknown) =>
-  control(origin, '/__control/im/push', { accountId: USER.accountId, frame });
-
-async function waitOnline(origin: string): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    if ((await control(origin, `/__control/im/online?accountId=${USER.accountId}`)).online) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('the IM socket did not open');
-}
+const sender = (i: number) => `b${String(i).padStart(5, '0')}`;
 
 // page scripts as text: the bundler's helpers for named functions do not exist in the page
 const MARK_TAB_PRESS = `document.querySelector('nav button[data-tab="message"]').addEventListener(
@@ -105,36 +77,29 @@ async function main(): Promise<void> {
     executablePath: findChromium() ?? undefined,
     args: [`--ignore-certificate-errors-spki-list=${tls.spki}`, '--disable-gpu', '--no-first-run'],
   });
+  const hub = imHubOf(server.state);
   try {
+    // the conversations wait on the server as offline messages (one per sender, oldest first),
+    // which the client fetches once its socket is up after sign-in
+    const start = Date.now() - CONVERSATIONS * 1000;
+    for (let i = 0; i < CONVERSATIONS; i++) {
+      hub.deliver(USER.accountId, frameFrom(sender(i), `消息 ${i}`, start + i * 1000));
+    }
     const context = await browser.newContext({ viewport: { width: 375, height: 750 }, locale: 'zh-CN' });
     const page = await context.newPage();
     await page.goto(server.origin);
+    const filling = Date.now();
     await signInThroughLoginPage(page, USER.userName, USER.password);
-    await page.locator('[data-route="/homePage"]').waitFor();
-    await waitOnline(server.origin);
-
-    // fill the list: one conversation per sender, oldest first
-    const start = Date.now() - CONVERSATIONS * 1000;
-    for (let i = 0; i < CONVERSATIONS; i += 250) {
-      await Promise.all(
-        Array.from({ length: Math.min(250, CONVERSATIONS - i) }, (_, k) =>
-          push(
-            server.origin,
-            frameFrom(`b${String(i + k).padStart(5, '0')}`, `消息 ${i + k}`, start + (i + k) * 1000),
-          ),
-        ),
-      );
-    }
     await page.locator('nav button[data-tab="message"]').click();
     // the newest sender's row on top means every frame has been handled
-    const newest = `b${String(CONVERSATIONS - 1).padStart(5, '0')}`;
     await page.waitForFunction(
       (id) =>
         document.querySelector('[data-tab="message"] .conv-row')?.getAttribute('data-conversation-id') === id,
-      newest,
-      { timeout: 600_000, polling: 500 },
+      sender(CONVERSATIONS - 1),
+      { timeout: 600_000, polling: 100 },
     );
-    const fillSeconds = ((Date.now() - start - CONVERSATIONS * 1000) / 1000).toFixed(1);
+    if (hub.queuedFor(USER.accountId) > 0) throw new Error('the offline messages were not fetched');
+    const fillSeconds = ((Date.now() - filling) / 1000).toFixed(1);
 
     // a fresh start of the shell, measured from its first frame
     await page.addInitScript(() => {
@@ -177,11 +142,15 @@ async function main(): Promise<void> {
     // an incoming message for the oldest conversation, until its row is first
     await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
     await page.waitForTimeout(300);
+    for (let i = 0; i < 100 && !hub.isOnline(USER.accountId); i++) await page.waitForTimeout(100);
+    if (!hub.isOnline(USER.accountId)) throw new Error('the IM socket did not open again');
     const sentAt = await page.evaluate(() => performance.now());
-    await push(server.origin, frameFrom('b00000', '新消息', Date.now()));
-    const moved = await page.evaluate<number>(waitForTop('b00000', sentAt));
+    hub.deliver(USER.accountId, frameFrom(sender(0), '新消息', Date.now()));
+    const moved = await page.evaluate<number>(waitForTop(sender(0), sentAt));
 
-    console.log(`conversations: ${CONVERSATIONS} (received and stored in ${fillSeconds} s)`);
+    console.log(
+      `conversations: ${CONVERSATIONS} (fetched offline after sign-in and stored in ${fillSeconds} s)`,
+    );
     console.log(`first rows after opening the messages tab: ${fromTabPress.toFixed(1)} ms (target 300 ms)`);
     console.log(
       `first rows after the shell's first frame: ${fromFirstFrame.toFixed(1)} ms (includes the test's own steps)`,

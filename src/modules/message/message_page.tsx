@@ -112,6 +112,17 @@ export const MessagePage = observer(function MessagePage() {
     if (confirmed === true) controller.deleteConversation(c);
   };
 
+  // one object for the page's life, so rows whose conversation did not change are not drawn again
+  const [actions] = useState<RowActions>(() => ({
+    pin: (c) => void onPinRef.current(c),
+    remove: (c) => void onDeleteRef.current(c),
+    open: (c) => void controller.openConversation(c),
+  }));
+  const onPinRef = useRef(onPin);
+  onPinRef.current = onPin;
+  const onDeleteRef = useRef(onDelete);
+  onDeleteRef.current = onDelete;
+
   const total = messages.totalUnreadCount;
   const userId = AuthService.instance.currentUserIdValue;
 
@@ -185,29 +196,52 @@ export const MessagePage = observer(function MessagePage() {
                   onToggle={() => setPinnedCollapsed(!pinnedCollapsed)}
                 />
               ) : (
-                <SwipeActionItem
-                  controller={handleFor(item.conversation.id)}
-                  isPinned={item.conversation.isPinned}
-                  deleteText={tr('delete')}
-                  pinText={tr('pin_chat')}
-                  unpinText={tr('unpin_chat')}
-                  label={item.conversation.getDisplayName()}
-                  onPin={() => void onPin(item.conversation)}
-                  onDelete={
-                    item.conversation.id === SYSTEM_CONVERSATION_ID
-                      ? undefined
-                      : () => void onDelete(item.conversation)
-                  }
-                  onTap={() => void controller.openConversation(item.conversation)}
-                >
-                  <ConversationRow conversation={item.conversation} userId={userId} />
-                </SwipeActionItem>
+                <ConversationItem
+                  conversation={item.conversation}
+                  handle={handleFor(item.conversation.id)}
+                  userId={userId}
+                  actions={actions}
+                />
               )
             }
           />
         )}
       </div>
     </div>
+  );
+});
+
+interface RowActions {
+  pin(c: ConversationModel): void;
+  remove(c: ConversationModel): void;
+  open(c: ConversationModel): void;
+}
+
+const ConversationItem = observer(function ConversationItem({
+  conversation,
+  handle,
+  userId,
+  actions,
+}: {
+  conversation: ConversationModel;
+  handle: SwipeActionController;
+  userId: string | undefined;
+  actions: RowActions;
+}) {
+  return (
+    <SwipeActionItem
+      controller={handle}
+      isPinned={conversation.isPinned}
+      deleteText={tr('delete')}
+      pinText={tr('pin_chat')}
+      unpinText={tr('unpin_chat')}
+      label={conversation.getDisplayName()}
+      onPin={() => actions.pin(conversation)}
+      onDelete={conversation.id === SYSTEM_CONVERSATION_ID ? undefined : () => actions.remove(conversation)}
+      onTap={() => actions.open(conversation)}
+    >
+      <ConversationRow conversation={conversation} userId={userId} />
+    </SwipeActionItem>
   );
 });
 

@@ -1,4 +1,4 @@
-import type { SqlResult, SqlRow, SqlStatement, SqlValue, UnitsOutcome } from './sqlite_database';
+import type { SqlResult, SqlRow, SqlStatement, SqlTable, SqlValue, UnitsOutcome } from './sqlite_database';
 
 // The parts of the wasm build's object API we use; typed loosely on purpose, the package's own
 // typings are large and this file is the only place that touches them.
@@ -14,6 +14,7 @@ export interface WasmStatement {
   bind(args: unknown[]): WasmStatement;
   step(): boolean;
   get(target: unknown[]): unknown[];
+  readonly columnCount: number;
   getColumnNames(target: string[]): string[];
   reset(alsoClearBinds?: boolean): WasmStatement;
   stepReset(): WasmStatement;
@@ -24,22 +25,48 @@ export interface WasmStatement {
 export interface WasmSqlite {
   oo1: { DB: new (filename: string, flags?: string) => WasmDb };
   capi: { sqlite3_last_insert_rowid(db: unknown): number | bigint };
+  wasm?: { exports: Record<string, unknown>; heap8u(): Uint8Array };
 }
+
+type ColumnFn<T> = (stmt: unknown, column: number) => T;
+
+/** The raw column readers of the wasm build: the object API's `get` costs ~1 µs per value. */
+interface ColumnReaders {
+  type: ColumnFn<number>;
+  double: ColumnFn<number>;
+  int64: ColumnFn<number | bigint>;
+  text: ColumnFn<number>;
+  blob: ColumnFn<number>;
+  bytes: ColumnFn<number>;
+  heap(): Uint8Array;
+}
+
+function columnReaders(sqlite: WasmSqlite): ColumnReaders | undefined {
+  const ex = sqlite.wasm?.exports;
+  const wasm = sqlite.wasm;
+  if (!ex || !wasm) return undefined;
+  const fns = ['type', 'double', 'int64', 'text', 'blob', 'bytes'].map((n) => ex[`sqlite3_column_${n}`]);
+  if (!fns.every((f) => typeof f === 'function')) return undefined;
+  const [type, double, int64, text, blob, bytes] = fns as ColumnFn<never>[];
+  return { type, double, int64, text, blob, bytes, heap: () => wasm.heap8u() };
+}
+
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_BLOB = 4;
 
 function bindable(args: readonly SqlValue[] | undefined): unknown[] | undefined {
   if (!args || args.length === 0) return undefined;
   return args.map((a) => (a === undefined ? null : a));
 }
 
-function normalise(row: Record<string, unknown>): SqlRow {
-  const out: SqlRow = {};
-  for (const [k, v] of Object.entries(row)) {
-    out[k] =
-      typeof v === 'bigint' && v <= BigInt(Number.MAX_SAFE_INTEGER) && v >= -BigInt(Number.MAX_SAFE_INTEGER)
-        ? Number(v)
-        : (v as SqlValue);
-  }
-  return out;
+function safeNumber(v: unknown): SqlValue {
+  return typeof v === 'bigint' &&
+    v <= BigInt(Number.MAX_SAFE_INTEGER) &&
+    v >= -BigInt(Number.MAX_SAFE_INTEGER)
+    ? Number(v)
+    : (v as SqlValue);
 }
 
 /** Prepared statements kept between calls; the receiving path repeats a handful of texts. */
@@ -49,11 +76,72 @@ const STATEMENT_CACHE = 64;
 export class SqliteCore {
   // oldest first
   private readonly statements = new Map<string, WasmStatement>();
+  private readonly columns: ColumnReaders | undefined;
+  private readonly decoder = new TextDecoder();
 
   constructor(
     private readonly sqlite: WasmSqlite,
     readonly db: WasmDb,
-  ) {}
+  ) {
+    this.columns = columnReaders(sqlite);
+  }
+
+  /** The values of the current row; integers beyond the safe range stay bigint. */
+  private values(st: WasmStatement, n: number): SqlValue[] {
+    const c = this.columns;
+    if (!c) return (st.get([]) as SqlValue[]).map(safeNumber);
+    const p = (st as unknown as { pointer: unknown }).pointer;
+    const out = new Array<SqlValue>(n);
+    for (let i = 0; i < n; i++) {
+      switch (c.type(p, i)) {
+        case SQLITE_INTEGER: {
+          const d = c.double(p, i);
+          out[i] = Number.isSafeInteger(d) ? d : safeNumber(BigInt(c.int64(p, i)));
+          break;
+        }
+        case SQLITE_FLOAT:
+          out[i] = c.double(p, i);
+          break;
+        case SQLITE_TEXT: {
+          // the text first, then its length in bytes, as SQLite asks
+          const at = Number(c.text(p, i));
+          const len = c.bytes(p, i);
+          out[i] = len > 0 ? this.decoder.decode(c.heap().subarray(at, at + len)) : '';
+          break;
+        }
+        case SQLITE_BLOB: {
+          const at = Number(c.blob(p, i));
+          const len = c.bytes(p, i);
+          out[i] = len > 0 ? c.heap().slice(at, at + len) : new Uint8Array(0);
+          break;
+        }
+        default:
+          out[i] = null;
+      }
+    }
+    return out;
+  }
+
+  /** The rows of one prepared statement as arrays, with its column names. */
+  private table(sql: string, args: readonly SqlValue[] | undefined): SqlTable {
+    const st = this.prepared(sql);
+    try {
+      const bind = bindable(args);
+      st.clearBindings();
+      if (bind) st.bind(bind);
+      const rows: SqlValue[][] = [];
+      let columns: string[] | undefined;
+      while (st.step()) {
+        columns ??= st.getColumnNames([]);
+        rows.push(this.values(st, columns.length));
+      }
+      st.reset(true);
+      return { columns: columns ?? (st.columnCount > 0 ? st.getColumnNames([]) : []), rows };
+    } catch (e) {
+      this.discard(sql);
+      throw e;
+    }
+  }
 
   private prepared(sql: string): WasmStatement {
     let st = this.statements.get(sql);
@@ -100,24 +188,31 @@ export class SqliteCore {
 
   /** One statement; its rows as objects. */
   query(sql: string, args?: readonly SqlValue[]): SqlRow[] {
-    const st = this.prepared(sql);
+    const { columns, rows } = this.table(sql, args);
+    return rows.map((values) => {
+      const row: SqlRow = {};
+      for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i];
+      return row;
+    });
+  }
+
+  /**
+   * Statements under one savepoint, so what they write stands or falls together and nothing runs
+   * between them; the rows of each as arrays.
+   */
+  queryBatch(statements: readonly SqlStatement[]): SqlTable[] {
+    this.control('SAVEPOINT velmora_reads');
     try {
-      const bind = bindable(args);
-      if (bind) st.bind(bind);
-      const rows: SqlRow[] = [];
-      // the names once per query: asking the row for them costs a call per column per row
-      let names: string[] | undefined;
-      while (st.step()) {
-        names ??= st.getColumnNames([]);
-        const values = st.get([]);
-        const row: Record<string, unknown> = {};
-        for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
-        rows.push(normalise(row));
-      }
-      st.reset(true);
-      return rows;
+      const out = statements.map((s) => this.table(s.sql, s.args));
+      this.control('RELEASE velmora_reads');
+      return out;
     } catch (e) {
-      this.discard(sql);
+      try {
+        this.db.exec({ sql: 'ROLLBACK TO velmora_reads' });
+        this.db.exec({ sql: 'RELEASE velmora_reads' });
+      } catch {
+        // the failed statement may already have ended the transaction
+      }
       throw e;
     }
   }

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { insertOrReplace, openVersioned, type SqliteDatabase } from './sqlite_database';
+import { insertOrReplace, openVersioned, type SqliteDatabase, type SqlValue } from './sqlite_database';
 import { NodeSqliteEngine } from './sqlite_engine_node';
 
 let engine: NodeSqliteEngine;
@@ -64,6 +64,44 @@ describe('statements', () => {
     await expect(db.query(sql, [2, 0])).resolves.toEqual([{ id: 'b' }]);
     // nothing bound this time: the values of the last use are gone
     await expect(db.query(sql)).resolves.toEqual([]);
+  });
+
+  it('reads every storage class back as it was written', async () => {
+    await db.execute('CREATE TABLE v (k TEXT, x)');
+    const cases: [string, SqlValue][] = [
+      ['null', null],
+      ['int', 42],
+      ['negative', -7],
+      ['time', 1_700_000_000_123],
+      ['largest safe', Number.MAX_SAFE_INTEGER],
+      ['beyond safe', 2n ** 53n + 1n],
+      ['most negative', -(2n ** 63n)],
+      ['real', 0.1],
+      ['empty text', ''],
+      ['text', '消息 ✓ 👍'],
+      ['blob', new Uint8Array([0, 1, 255])],
+      ['empty blob', new Uint8Array(0)],
+    ];
+    await db.batch(cases.map(([k, x]) => ({ sql: 'INSERT INTO v VALUES (?, ?)', args: [k, x] })));
+    const rows = await db.query('SELECT k, x FROM v');
+    expect(rows.map((r) => [r.k, r.x])).toEqual(cases);
+    const [table] = await db.queryBatch([{ sql: 'SELECT x, k FROM v WHERE k = ?', args: ['text'] }]);
+    expect(table).toEqual({ columns: ['x', 'k'], rows: [['消息 ✓ 👍', 'text']] });
+  });
+
+  it('a query batch answers each statement and undoes its writes when one fails', async () => {
+    const [written, read, empty] = await db.queryBatch([
+      { sql: "INSERT INTO t VALUES ('a', 1)" },
+      { sql: 'SELECT id, n FROM t' },
+      { sql: 'SELECT id FROM t WHERE n > ?', args: [5] },
+    ]);
+    expect(written.rows).toEqual([]);
+    expect(read.rows).toEqual([['a', 1]]);
+    expect(empty).toEqual({ columns: ['id'], rows: [] });
+    await expect(
+      db.queryBatch([{ sql: "INSERT INTO t VALUES ('b', 2)" }, { sql: 'SELECT nope FROM t' }]),
+    ).rejects.toThrow(/no such column/);
+    expect(await db.query('SELECT id FROM t')).toEqual([{ id: 'a' }]);
   });
 
   it('a path reopened after closing holds what was written', async () => {

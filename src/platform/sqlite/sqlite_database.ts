@@ -1,6 +1,12 @@
 export type SqlValue = string | number | bigint | null | Uint8Array;
 export type SqlRow = Record<string, SqlValue>;
 
+/** A result as arrays: one per row, its values in the order of `columns`. */
+export interface SqlTable {
+  columns: string[];
+  rows: SqlValue[][];
+}
+
 export interface SqlStatement {
   sql: string;
   args?: readonly SqlValue[];
@@ -31,6 +37,11 @@ export interface SqliteDatabase {
   batch(statements: readonly SqlStatement[]): Promise<SqlResult[]>;
   /** Units of statements in one transaction, each all or nothing on its own; see `UnitsOutcome`. */
   transaction(units: readonly (readonly SqlStatement[])[]): Promise<UnitsOutcome>;
+  /**
+   * Statements in one round trip under one savepoint: nothing else runs between them and what
+   * they write stands or falls together. The rows of each, as arrays.
+   */
+  queryBatch(statements: readonly SqlStatement[]): Promise<SqlTable[]>;
   close(): Promise<void>;
 }
 

@@ -4,6 +4,7 @@ import type {
   SqlResult,
   SqlRow,
   SqlStatement,
+  SqlTable,
   SqlValue,
   TabOwnership,
   TabOwnershipState,
@@ -196,6 +197,13 @@ class WorkerDatabase implements SqliteDatabase {
 
   batch(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
     return this.send({ op: 'batch', statements: statements.map((s) => ({ sql: s.sql, args: s.args })) });
+  }
+
+  queryBatch(statements: readonly SqlStatement[]): Promise<SqlTable[]> {
+    return this.send({
+      op: 'queryBatch',
+      statements: statements.map((s) => ({ sql: s.sql, args: s.args })),
+    });
   }
 
   transaction(units: readonly (readonly SqlStatement[])[]): Promise<UnitsOutcome> {

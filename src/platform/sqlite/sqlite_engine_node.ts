@@ -9,6 +9,7 @@ import type {
   SqlResult,
   SqlRow,
   SqlStatement,
+  SqlTable,
   SqlValue,
   TabOwnership,
   TabOwnershipState,
@@ -77,6 +78,9 @@ class NodeSqliteDatabase implements SqliteDatabase {
   }
   async batch(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
     return this.live().batch(statements);
+  }
+  async queryBatch(statements: readonly SqlStatement[]): Promise<SqlTable[]> {
+    return this.live().queryBatch(statements);
   }
   async transaction(units: readonly (readonly SqlStatement[])[]): Promise<UnitsOutcome> {
     return this.live().transaction(units);

@@ -9,7 +9,7 @@ import type { SqlStatement, SqlValue } from './sqlite_database';
 export type WorkerRequest =
   | { id: number; op: 'open'; path: string }
   | { id: number; op: 'execute' | 'query'; sql: string; args?: SqlValue[] }
-  | { id: number; op: 'batch'; statements: SqlStatement[] }
+  | { id: number; op: 'batch' | 'queryBatch'; statements: SqlStatement[] }
   | { id: number; op: 'transaction'; units: SqlStatement[][] }
   | { id: number; op: 'close' };
 
@@ -80,6 +80,9 @@ scope.onmessage = async (event: MessageEvent<WorkerRequest>) => {
         break;
       case 'batch':
         result = live().batch(req.statements);
+        break;
+      case 'queryBatch':
+        result = live().queryBatch(req.statements);
         break;
       case 'transaction':
         result = live().transaction(req.units);

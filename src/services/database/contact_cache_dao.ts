@@ -1,4 +1,10 @@
-import { insertOrReplace, type SqlRow, type SqlValue } from '../../platform/sqlite/sqlite_database';
+import {
+  insertOrReplace,
+  type SqlRow,
+  type SqlStatement,
+  type SqlTable,
+  type SqlValue,
+} from '../../platform/sqlite/sqlite_database';
 import type { DatabaseHelper } from './database_helper';
 
 /** Rows keep strictly to one account: rows without an owner are never read. */
@@ -38,6 +44,28 @@ export class ContactCacheDao {
   async getAllContacts(userId: string): Promise<SqlRow[]> {
     const db = await this.dbHelper.database;
     return db.query('SELECT * FROM contacts WHERE user_id = ? ORDER BY tag ASC', [userId]);
+  }
+
+  /**
+   * The aliases as `getAllContactsByTargetId` keys them (the last row of a target id in `tag`
+   * order decides), in one small read: columns target_id, target_alias, same rows and order.
+   */
+  static aliasesStatement(userId: string): SqlStatement {
+    return {
+      sql: 'SELECT target_id, target_alias FROM contacts WHERE user_id = ? ORDER BY tag ASC',
+      args: [userId],
+    };
+  }
+
+  /** Non-empty aliases by target id from the rows of `aliasesStatement`. */
+  static aliasesFromTable(table: SqlTable): Map<string, string> {
+    const last = new Map<string, SqlValue>();
+    for (const [target, alias] of table.rows) {
+      if (target !== null && target !== undefined && target !== '') last.set(String(target), alias);
+    }
+    const out = new Map<string, string>();
+    for (const [target, alias] of last) if (typeof alias === 'string' && alias) out.set(target, alias);
+    return out;
   }
 
   async getAllContactsByTargetId(userId: string): Promise<Record<string, SqlRow>> {

@@ -1,5 +1,10 @@
 import { ConversationModel } from '../../modules/message/models/conversation_model';
-import { insertOrReplace, type SqlStatement, type SqlValue } from '../../platform/sqlite/sqlite_database';
+import {
+  insertOrReplace,
+  type SqlStatement,
+  type SqlTable,
+  type SqlValue,
+} from '../../platform/sqlite/sqlite_database';
 import { LogUtil } from '../../utils/log_util';
 import type { DatabaseHelper } from './database_helper';
 import { marks, ownerCondition, padded } from './message_dao';
@@ -7,6 +12,9 @@ import { marks, ownerCondition, padded } from './message_dao';
 function strictOwner(userId: string | null | undefined): { sql: string; args: SqlValue[] } {
   return userId ? { sql: ' AND user_id = ?', args: [userId] } : { sql: '', args: [] };
 }
+
+const CHANGES = 'velmora_conversation_changes';
+const WATCH = 'velmora_conversation_watch';
 
 // One text object per shape of the update (there are eight): see `insertOrReplace`.
 const lastMessageTexts = new Map<string, string>();
@@ -111,6 +119,83 @@ export class ConversationDao {
       );
     }
     return rows.map((r) => ConversationModel.fromJson(r));
+  }
+
+  /** The rows `getAllConversations` reads, without its order; see `fromTable`. */
+  static allStatement(userId: string | null | undefined): SqlStatement {
+    return userId
+      ? {
+          sql: 'SELECT * FROM conversations WHERE (user_id = ? OR user_id IS NULL OR user_id = ?)',
+          args: [userId, ''],
+        }
+      : { sql: 'SELECT * FROM conversations' };
+  }
+
+  /**
+   * Starts (again) a log of the conversation ids written on this connection from now on, kept
+   * by temporary triggers (they vanish with the connection and never touch the file's schema),
+   * under a token that later reads check.
+   */
+  static watchStatements(token: string): SqlStatement[] {
+    const log = (row: string) => `INSERT OR IGNORE INTO ${CHANGES} (id) VALUES (${row})`;
+    return [
+      { sql: `CREATE TEMP TABLE IF NOT EXISTS ${CHANGES} (id TEXT PRIMARY KEY)` },
+      { sql: `CREATE TEMP TABLE IF NOT EXISTS ${WATCH} (token TEXT NOT NULL)` },
+      {
+        sql: `CREATE TEMP TRIGGER IF NOT EXISTS ${CHANGES}_insert AFTER INSERT ON main.conversations BEGIN ${log('NEW.id')}; END`,
+      },
+      {
+        sql: `CREATE TEMP TRIGGER IF NOT EXISTS ${CHANGES}_update AFTER UPDATE ON main.conversations BEGIN ${log('OLD.id')}; ${log('NEW.id')}; END`,
+      },
+      {
+        sql: `CREATE TEMP TRIGGER IF NOT EXISTS ${CHANGES}_delete AFTER DELETE ON main.conversations BEGIN ${log('OLD.id')}; END`,
+      },
+      { sql: `DELETE FROM temp.${CHANGES}` },
+      { sql: `DELETE FROM temp.${WATCH}` },
+      { sql: `INSERT INTO temp.${WATCH} (token) VALUES (?)`, args: [token] },
+    ];
+  }
+
+  /**
+   * What changed since `watchStatements` or the last call: the token, the ids written, and the
+   * rows of those ids `allStatement` would read now (a missing one is gone from the list). The
+   * log is emptied in the same batch. Fails when the connection lost its log (a new worker).
+   */
+  static changedStatements(userId: string | null | undefined): SqlStatement[] {
+    const all = ConversationDao.allStatement(userId);
+    const changed = `id IN (SELECT id FROM temp.${CHANGES})`;
+    return [
+      { sql: `SELECT token FROM temp.${WATCH}` },
+      { sql: `SELECT id FROM temp.${CHANGES}` },
+      {
+        sql: all.args ? `${all.sql} AND ${changed}` : `${all.sql} WHERE ${changed}`,
+        args: all.args,
+      },
+      { sql: `DELETE FROM temp.${CHANGES}` },
+    ];
+  }
+
+  /** The sum `getTotalUnreadCount` reads; see `totalFromTable`. */
+  static totalUnreadStatement(userId: string | null | undefined): SqlStatement {
+    const owner = ownerCondition(userId);
+    return {
+      sql: `SELECT SUM(unread_count) AS total FROM conversations${owner.sql ? ` WHERE 1 = 1${owner.sql}` : ''}`,
+      args: owner.args,
+    };
+  }
+
+  static fromTable(table: SqlTable): ConversationModel[] {
+    const { columns, rows } = table;
+    return rows.map((values) => {
+      const row: Record<string, SqlValue> = {};
+      for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i];
+      return ConversationModel.fromJson(row);
+    });
+  }
+
+  static totalFromTable(table: SqlTable): number {
+    const total = table.rows[0]?.[0];
+    return total === null || total === undefined ? 0 : Number(total);
   }
 
   /** Replaces the whole row, so a row another account held takes none of its values along. */
@@ -321,11 +406,8 @@ export class ConversationDao {
 
   async getTotalUnreadCount(userId?: string | null): Promise<number> {
     const db = await this.dbHelper.database;
-    const owner = ownerCondition(userId);
-    const rows = await db.query(
-      `SELECT SUM(unread_count) AS total FROM conversations${owner.sql ? ` WHERE 1 = 1${owner.sql}` : ''}`,
-      owner.args,
-    );
+    const st = ConversationDao.totalUnreadStatement(userId);
+    const rows = await db.query(st.sql, st.args);
     const total = rows[0]?.total;
     return total === null || total === undefined ? 0 : Number(total);
   }

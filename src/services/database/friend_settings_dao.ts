@@ -1,4 +1,4 @@
-import { insertOrReplace, type SqlRow } from '../../platform/sqlite/sqlite_database';
+import { insertOrReplace, type SqlRow, type SqlStatement } from '../../platform/sqlite/sqlite_database';
 import type { DatabaseHelper } from './database_helper';
 import { marks, padded } from './message_dao';
 
@@ -73,13 +73,19 @@ export class FriendSettingsDao {
 
   async getAllAliases(userId: string): Promise<Record<string, string>> {
     const db = await this.dbHelper.database;
-    const rows = await db.query(
-      'SELECT target_id, alias FROM friend_settings WHERE user_id = ? AND alias IS NOT NULL AND alias != ?',
-      [userId, ''],
-    );
+    const st = FriendSettingsDao.aliasesStatement(userId);
+    const rows = await db.query(st.sql, st.args);
     const out: Record<string, string> = {};
     for (const r of rows) out[String(r.target_id)] = String(r.alias);
     return out;
+  }
+
+  /** The read of `getAllAliases`, to run with others in one batch: columns target_id, alias. */
+  static aliasesStatement(userId: string): SqlStatement {
+    return {
+      sql: 'SELECT target_id, alias FROM friend_settings WHERE user_id = ? AND alias IS NOT NULL AND alias != ?',
+      args: [userId, ''],
+    };
   }
 
   async deleteFriendSettings(targetId: string, userId: string): Promise<void> {

@@ -814,6 +814,97 @@ describe('conversations', () => {
   });
 });
 
+describe('reloads that read only what changed', () => {
+  /** A small seeded generator, so a failing sequence can be run again. */
+  function random(seed: number) {
+    let x = seed;
+    return (n: number) => {
+      x = (x * 1_103_515_245 + 12_345) % 2_147_483_648;
+      // the high bits: an LCG's low bits repeat in short cycles
+      return Math.floor((x / 2_147_483_648) * n);
+    };
+  }
+
+  it.each([1, 2, 3])('list the same as a full reload after random changes (seed %i)', async (seed) => {
+    const pick = random(seed);
+    const people = ['20001', '20002', '20003', '20004', '20005', '20006'];
+    const groups = ['30001', '30002'];
+    const ids = () => [...people, ...groups, 'system_official'];
+    const any = () => ids()[pick(ids().length)];
+    const watches = vi.spyOn(ConversationDao, 'watchStatements');
+    await service.ensureSystemConversation();
+    await service.loadConversations();
+    const ops: (() => Promise<unknown>)[] = [
+      () => feed(direct(people[pick(people.length)])),
+      () => feed(inGroup(people[pick(people.length)], {}, groups[pick(groups.length)])),
+      () => service.updateConversationPinStatus(any(), pick(2) === 0),
+      () => service.deleteConversation(any()),
+      () => service.updateGroupName(groups[pick(groups.length)], `群 ${pick(100)}`),
+      () => service.clearConversationUnread(any()),
+      () =>
+        settings().saveFriendSettings({
+          targetId: any(),
+          userId: ME,
+          alias: pick(3) === 0 ? '' : `备注 ${pick(100)}`,
+          isPin: false,
+          isMute: false,
+          isBlocked: false,
+        }),
+      () =>
+        new ContactCacheDao(db()).insertContacts(
+          [
+            {
+              id: `c${pick(4)}`,
+              targetID: any(),
+              name: 'n',
+              avatar: '',
+              tag: 'A',
+              targetAlias: `缓存 ${pick(9)}`,
+            },
+          ],
+          ME,
+        ),
+    ];
+    for (let step = 0; step < 12; step++) {
+      for (let k = pick(4) + 1; k > 0; k--) await ops[pick(ops.length)]();
+      // let a debounced reload land first, as it would between bursts
+      await new Promise((r) => setTimeout(r, 120));
+      const full = watches.mock.calls.length;
+      await service.loadConversations();
+      expect(watches.mock.calls.length).toBe(full);
+      const fresh = new MessageService();
+      await fresh.loadConversations();
+      expect(service.allConversations).toEqual(fresh.allConversations);
+      expect(service.conversations).toEqual(fresh.conversations);
+      expect(service.totalUnreadCount).toBe(fresh.totalUnreadCount);
+      // the fresh reader took over the log: read in full once to own it again
+      await service.loadConversations();
+    }
+    expect(service.allConversations.length).toBeGreaterThan(1);
+  });
+
+  it('keeps the objects of unchanged entries and reads everything again on a new connection', async () => {
+    await feed(direct(BOB), direct(CAROL));
+    await service.loadConversations();
+    const [before] = service.allConversations.filter((c) => c.id === CAROL);
+    await feed(direct(BOB));
+    await service.loadConversations();
+    expect(service.allConversations.find((c) => c.id === CAROL)).toBe(before);
+    expect(service.allConversations[0].id).toBe(BOB);
+    // a lost connection (another tab took the file) forgets the log: the next load reads all
+    const watches = vi.spyOn(ConversationDao, 'watchStatements');
+    const database = await db().database;
+    for (const kind of ['insert', 'update', 'delete'])
+      await database.execute(`DROP TRIGGER temp.velmora_conversation_changes_${kind}`);
+    await database.execute('DROP TABLE temp.velmora_conversation_changes');
+    await database.execute('DROP TABLE temp.velmora_conversation_watch');
+    await conversations().updatePinStatus(CAROL, true, ME);
+    await service.loadConversations();
+    expect(watches).toHaveBeenCalled();
+    expect(service.allConversations[0]).toMatchObject({ id: CAROL, isPinned: true });
+  });
+});
+
 describe('through the devserver', () => {
   it('a message sent by a friend over HTTP reaches the connected client once, counted and announced', async () => {
     AuthService.instance.setToken(issueToken(server.state, ME), ME);

@@ -1,4 +1,4 @@
-import { action, makeObservable, observableRef, observableShallow, runInAction } from 'mobx';
+import { action, makeObservable, observableRef, runInAction } from 'mobx';
 import { ApiConfig } from '../../config/api_config';
 import { Controller } from '../../core/controller';
 import { registry } from '../../core/registry';
@@ -8,6 +8,7 @@ import { ContactModel } from '../../modules/contact/models/contact_model';
 import { GroupChatController } from '../../modules/group_chat/group_chat_controller';
 import { ConversationModel } from '../../modules/message/models/conversation_model';
 import { getPlatform } from '../../platform/platform';
+import type { SqliteDatabase, SqlTable } from '../../platform/sqlite/sqlite_database';
 import { DateUtil } from '../../utils/date_util';
 import { DisplayNameUtil } from '../../utils/display_name_util';
 import { AVATAR_SERVICE_HOST, generatedAvatar, ImageUtil } from '../../utils/image_util';
@@ -120,8 +121,12 @@ function timeOf(d: Date | null | undefined): number {
 /** Pinned first (newest pin first), then by last message, newest first. */
 export function compareConversations(a: ConversationModel, b: ConversationModel): number {
   if (a.isPinned !== b.isPinned) return a.isPinned ? -1 : 1;
-  if (a.isPinned) return timeOf(b.pinTime) - timeOf(a.pinTime);
-  return timeOf(b.lastMessageTime) - timeOf(a.lastMessageTime);
+  const byTime = a.isPinned
+    ? timeOf(b.pinTime) - timeOf(a.pinTime)
+    : timeOf(b.lastMessageTime) - timeOf(a.lastMessageTime);
+  // a fixed order for equal times, so two loads of the same rows list them alike
+  if (byTime !== 0) return byTime;
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
 
 const keyOf = (c: ConversationModel): string => c.targetID || c.id;
@@ -150,6 +155,12 @@ export class MessageService extends Controller {
   offlineMessageCount = 0;
 
   private loadDebounceTimer: ReturnType<typeof setTimeout> | undefined;
+  private loading: Promise<void> | undefined;
+  /** The rows as stored when last read, by id, and the log that tells what changed since. */
+  private stored:
+    | { user: string | undefined; db: SqliteDatabase; token: string; rows: Map<string, ConversationModel> }
+    | undefined;
+  private nextLoading: Promise<void> | undefined;
   private offlineWindowTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly items: QueueItem[] = [];
   private draining = false;
@@ -164,8 +175,9 @@ export class MessageService extends Controller {
   constructor() {
     super();
     makeObservable<MessageService, 'activeId' | 'setLists' | 'setTotal' | 'applyToBoth'>(this, {
-      conversations: observableShallow,
-      allConversations: observableShallow,
+      // replaced whole on every change, never edited in place: a reference is all MobX needs
+      conversations: observableRef,
+      allConversations: observableRef,
       totalUnreadCount: observableRef,
       activeId: observableRef,
       clearData: action,
@@ -1059,33 +1071,97 @@ export class MessageService extends Controller {
     this.allConversations = edit(this.allConversations);
   }
 
-  async loadConversations(): Promise<void> {
+  /**
+   * Rebuilds both lists and the total from the database. A call while one runs is served by one
+   * more run after it (shared by every such call), so it still reads what was written before it.
+   */
+  loadConversations(): Promise<void> {
+    LogUtil.d(`--IM调试--MessageService-loadConversations-加载会话列表-userId=${this.userId}`);
+    if (!this.loading) {
+      const run = this.readConversations().finally(() => {
+        if (this.loading === run) this.loading = undefined;
+      });
+      this.loading = run;
+      return run;
+    }
+    this.nextLoading ??= this.loading
+      .catch(() => undefined)
+      .then(() => {
+        this.nextLoading = undefined;
+        return this.loadConversations();
+      });
+    return this.nextLoading;
+  }
+
+  /**
+   * The first load of an account reads every row and starts the connection's log of written
+   * conversation ids; later loads read only the rows of the logged ids and merge them, which
+   * gives what a full read would (the log sees every write, whoever makes it).
+   */
+  private async readConversations(): Promise<void> {
     const generation = this.generation;
     const user = this.userId;
-    LogUtil.d(`--IM调试--MessageService-loadConversations-加载会话列表-userId=${user}`);
-    const rows = await this.conversationDao.getAllConversations(user);
-    let settingsAliases = new Map<string, string>();
-    let cacheAliases = new Map<string, string>();
-    if (user) {
-      const aliases = await this.friendSettingsDao.getAllAliases(user);
-      settingsAliases = new Map(Object.entries(aliases).filter(([, v]) => nonEmpty(v)));
-      const cached = await this.contactCacheDao.getAllContactsByTargetId(user);
-      cacheAliases = new Map();
-      for (const [targetId, row] of Object.entries(cached)) {
-        const alias = row.target_alias;
-        if (typeof alias === 'string' && alias) cacheAliases.set(targetId, alias);
+    const db = await DatabaseHelper.instance.database;
+    const shared = [ConversationDao.totalUnreadStatement(user)];
+    if (user) shared.push(FriendSettingsDao.aliasesStatement(user), ContactCacheDao.aliasesStatement(user));
+    const held = this.stored;
+    let rows: Map<string, ConversationModel> | undefined;
+    let tables: SqlTable[] | undefined;
+    if (held && held.user === user && held.db === db) {
+      try {
+        const answer = await db.queryBatch([...ConversationDao.changedStatements(user), ...shared]);
+        if (answer[0].rows[0]?.[0] === held.token) {
+          rows = held.rows;
+          const found = new Map(ConversationDao.fromTable(answer[2]).map((c) => [c.id, c]));
+          for (const [id] of answer[1].rows) {
+            const row = found.get(String(id));
+            if (row) rows.set(row.id, row);
+            else rows.delete(String(id));
+          }
+          tables = answer.slice(4);
+        }
+      } catch (e) {
+        LogUtil.d(`MessageService: reading the changed conversations failed, reading all: ${e}`);
       }
     }
-    const list = rows.map((row) => {
+    if (!rows || !tables) {
+      const token = `${Date.now()}_${Math.random()}`;
+      const answer = await db.queryBatch([
+        ...ConversationDao.watchStatements(token),
+        ConversationDao.allStatement(user),
+        ...shared,
+      ]);
+      const at = ConversationDao.watchStatements(token).length;
+      rows = new Map(ConversationDao.fromTable(answer[at]).map((c) => [c.id, c]));
+      tables = answer.slice(at + 1);
+      this.stored = { user, db, token, rows };
+    }
+    // a reload that began before sign-out must not bring the old account's list back
+    if (generation !== this.generation) {
+      this.stored = undefined;
+      return;
+    }
+    const [totalTable, settingsTable, cacheTable] = tables;
+    const settingsAliases = new Map<string, string>();
+    for (const [target, alias] of settingsTable?.rows ?? []) {
+      if (typeof alias === 'string' && alias) settingsAliases.set(String(target), alias);
+    }
+    const cacheAliases = cacheTable
+      ? ContactCacheDao.aliasesFromTable(cacheTable)
+      : new Map<string, string>();
+    // an entry equal to the one shown stays that object, so its row is not drawn again
+    const shown = new Map(this.allConversations.map((c) => [c.id, c]));
+    const list: ConversationModel[] = [];
+    for (const row of rows.values()) {
       const key = keyOf(row);
       const alias = settingsAliases.get(key) ?? cacheAliases.get(key) ?? row.targetAlias;
-      return alias === row.targetAlias ? row : row.copyWith({ targetAlias: alias });
-    });
+      const entry = alias === row.targetAlias ? row : row.copyWith({ targetAlias: alias });
+      const before = shown.get(entry.id);
+      list.push(before?.equals(entry) ? before : entry);
+    }
     list.sort(compareConversations);
-    // a reload that began before sign-out must not bring the old account's list back
-    if (generation !== this.generation) return;
     this.setLists(list);
-    await this._updateTotalUnreadCount();
+    this.setTotal(ConversationDao.totalFromTable(totalTable));
   }
 
   async _updateTotalUnreadCount(): Promise<void> {
@@ -1104,6 +1180,7 @@ export class MessageService extends Controller {
   /** Sign-out: nothing of this account may show for the next one. */
   clearData(): void {
     this.generation++;
+    this.stored = undefined;
     this.conversations = [];
     this.allConversations = [];
     this.totalUnreadCount = 0;

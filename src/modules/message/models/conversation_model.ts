@@ -16,6 +16,16 @@ function millis(date: Date | undefined): number | null {
   return date ? date.getTime() : null;
 }
 
+function sameTime(a: Date | undefined, b: Date | undefined): boolean {
+  return a === b || (a !== undefined && b !== undefined && a.getTime() === b.getTime());
+}
+
+function sameList(a: readonly string[] | undefined, b: readonly string[] | undefined): boolean {
+  if (a === b) return true;
+  if (!a || !b || a.length !== b.length) return false;
+  return a.every((v, i) => v === b[i]);
+}
+
 function dateOf(v: RowValue): Date | undefined {
   if (v === null || v === undefined) return undefined;
   return new Date(Number(v));
@@ -118,6 +128,30 @@ export class ConversationModel {
       targetNum: values.targetNum ?? this.targetNum,
       unreadCount: values.unreadCount ?? this.unreadCount,
     });
+  }
+
+  /** Whether every field holds the same value. */
+  equals(o: ConversationModel): boolean {
+    return (
+      this.id === o.id &&
+      this.name === o.name &&
+      this.avatar === o.avatar &&
+      this.lastMessage === o.lastMessage &&
+      sameTime(this.lastMessageTime, o.lastMessageTime) &&
+      this.lastMessageType === o.lastMessageType &&
+      this.unreadCount === o.unreadCount &&
+      this.isGroupMessage === o.isGroupMessage &&
+      this.contactId === o.contactId &&
+      this.targetID === o.targetID &&
+      this.targetAlias === o.targetAlias &&
+      this.targetName === o.targetName &&
+      this.targetNum === o.targetNum &&
+      this.isPinned === o.isPinned &&
+      sameTime(this.pinTime, o.pinTime) &&
+      this.memberCount === o.memberCount &&
+      this.lastMessageSenderName === o.lastMessageSenderName &&
+      sameList(this.mentionsAccountIDs, o.mentionsAccountIDs)
+    );
   }
 
   /** The row form, without the owner: the insertion adds "user_id". */
