@@ -11,7 +11,7 @@ import { u } from '../../styles/design_units';
 import { DateUtil } from '../../utils/date_util';
 import { AvatarWidget } from '../../widgets/avatar_widget';
 import { CommonAppBar } from '../../widgets/common_app_bar';
-import { CustomDialog, DialogAction } from '../../widgets/custom_dialog';
+import { CustomDialog } from '../../widgets/custom_dialog';
 import { ChatPage } from '../chat/chat_page';
 import { GroupChatController } from '../group_chat/group_chat_controller';
 import { badgeText, conversationPreview, MENTION_MARK } from './conversation_preview';
@@ -95,21 +95,11 @@ export const MessagePage = observer(function MessagePage() {
   const onDelete = async (c: ConversationModel) => {
     SwipeActionManager.instance.closeAll();
     await sleep(300);
-    const confirmed = await CustomDialog.show<boolean>(tr('delete_chat'), tr('delete_chat_confirm'), [
-      new DialogAction({
-        text: tr('cancel'),
-        color: '#666666',
-        isPrimary: false,
-        onPressed: (close) => close(false),
-      }),
-      new DialogAction({
-        text: tr('confirm'),
-        color: '#FF4D4F',
-        isPrimary: true,
-        onPressed: (close) => close(true),
-      }),
-    ]);
-    if (confirmed === true) controller.deleteConversation(c);
+    if (
+      await CustomDialog.confirm(tr('delete_chat'), tr('delete_chat_confirm'), tr('cancel'), tr('confirm'))
+    ) {
+      controller.deleteConversation(c);
+    }
   };
 
   // one object for the page's life, so rows whose conversation did not change are not drawn again
