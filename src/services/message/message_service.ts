@@ -5,6 +5,7 @@ import { registry } from '../../core/registry';
 import { AppTranslations } from '../../lan/app_translations';
 import { ChatMessage, MessageStatus } from '../../modules/chat/models/chat_message';
 import { ContactModel } from '../../modules/contact/models/contact_model';
+import { ContactMapper } from '../../modules/group_chat/contact_mapper';
 import { GroupChatController } from '../../modules/group_chat/group_chat_controller';
 import { ConversationModel } from '../../modules/message/models/conversation_model';
 import { getPlatform } from '../../platform/platform';
@@ -712,7 +713,7 @@ export class MessageService extends Controller {
         if (found.id) d.contactId = found.id;
         if (found.memberCount !== undefined && found.memberCount !== null) d.memberCount = found.memberCount;
         if (user) {
-          this.contactCacheDao.insertContacts([groupCacheRow(found)], user).catch((e: unknown) => {
+          this.contactCacheDao.insertContacts([ContactMapper.toCacheRow(found)], user).catch((e: unknown) => {
             LogUtil.e(`MessageService: 写入群组缓存失败: ${e}`);
           });
         }
@@ -1574,21 +1575,6 @@ function systemConversation(values: {
     targetID: SYSTEM_CONVERSATION_ID,
     isPinned: false,
   });
-}
-
-function groupCacheRow(g: ContactModel): Record<string, unknown> {
-  return {
-    id: g.id,
-    targetID: g.targetID,
-    name: g.name,
-    avatar: g.avatar,
-    tag: g.tag,
-    isGroup: true,
-    targetAlias: g.targetAlias,
-    targetName: g.targetName,
-    targetNum: g.targetNum,
-    memberCount: g.memberCount,
-  };
 }
 
 /** Opens the chat of a banner; the chat module installs the real opener. */
