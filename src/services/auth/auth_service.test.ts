@@ -5,6 +5,7 @@ import { sleep, until } from '../../net/net_test_support';
 import { installNodePlatform, type NodePlatform } from '../../platform/platform_node';
 import { StorageUtil } from '../../utils/storage_util';
 import { type GroupRecord, linkMessaging, messaging } from '../common/messaging_links';
+import { InAppNotificationService } from '../notification/in_app_notification_service';
 import { SystemSettingsService } from '../system_settings/system_settings_service';
 import { AuthService, KEY_USER_ID } from './auth_service';
 
@@ -58,7 +59,7 @@ describe('setToken and logout', () => {
     expect([next.token, next.userId]).toEqual(['tok-2', '']);
   });
 
-  it('logout clears memory at once, the stores, the IM connection, the shown conversations and the profile', async () => {
+  it('logout clears memory at once, the stores, the IM connection, the shown conversations, the profile and the banners', async () => {
     const seen: string[] = [];
     linkMessaging({
       im: () => ({
@@ -70,6 +71,8 @@ describe('setToken and logout', () => {
     });
     const settings = registry.put(new SystemSettingsService(), { permanent: true });
     settings.userInfo = Object.assign(new UserInfoModel(), { nickName: 'Alice' });
+    const banners = registry.put(new InAppNotificationService(), { permanent: true });
+    for (const id of ['m1', 'm2']) banners.showPrivateChatMessage({ id, title: 'Bob', content: 'hi Alice' });
     const auth = AuthService.instance;
     auth.setToken('tok-1', '10001');
     const done = auth.logout();
@@ -77,6 +80,7 @@ describe('setToken and logout', () => {
     await done;
     expect(seen).toEqual(['disconnect', 'clear']);
     expect(settings.userInfo).toBeUndefined();
+    expect([banners.currentNotification, banners.queue]).toEqual([null, []]);
     expect(StorageUtil.readToken()).toBeFalsy();
     expect(StorageUtil.getString(KEY_USER_ID)).toBeFalsy();
     expect((await restart()).isLoggedIn).toBe(false);

@@ -5,6 +5,7 @@ import { DisplayNameUtil } from '../../utils/display_name_util';
 import { LogUtil } from '../../utils/log_util';
 import { StorageUtil } from '../../utils/storage_util';
 import { type GroupRecord, messaging } from '../common/messaging_links';
+import { InAppNotificationService } from '../notification/in_app_notification_service';
 import { SystemSettingsService } from '../system_settings/system_settings_service';
 
 export const KEY_USER_ID = 'user_id';
@@ -87,6 +88,8 @@ export class AuthService extends Controller {
     }
     // the next user must never be shown this user's profile
     registry.tryFind(SystemSettingsService)?.clearUserInfo();
+    // the service outlives the home page: the next user must not see this user's banners
+    registry.tryFind(InAppNotificationService)?.clear();
   }
 
   private async preloadGroupContacts(): Promise<void> {

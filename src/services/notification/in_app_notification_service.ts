@@ -59,6 +59,7 @@ export class InAppNotificationService extends Controller {
       shownCount: observableRef,
       showNotification: action,
       dismissNotification: action,
+      clear: action,
       showNext: action,
     });
   }
@@ -100,6 +101,14 @@ export class InAppNotificationService extends Controller {
       // the shown banner keeps its place, now without a timer, until tapped or closed
       this.queue = this.queue.filter((n) => n.id !== id);
     }
+  }
+
+  /** Drops the shown and waiting banners: at sign-out they belong to the account leaving. */
+  clear(): void {
+    this.cancelDisplayTimer();
+    clearTimeout(this.gapTimer);
+    this.queue = [];
+    this.currentNotification = null;
   }
 
   override onClose(): void {
