@@ -3,7 +3,6 @@ import { registry } from '../../core/registry';
 import { NetworkErrorHandler } from '../../net/network_error_handler';
 import { AuthService } from '../../services/auth/auth_service';
 import { ContactApi } from '../../services/contact/contact_api';
-import type { ContactItem } from '../../services/contact/models/contact_item';
 import { ContactCacheDao } from '../../services/database/contact_cache_dao';
 import { DatabaseHelper } from '../../services/database/database_helper';
 import { FriendSettingsDao } from '../../services/database/friend_settings_dao';
@@ -15,9 +14,9 @@ import {
 } from '../../services/message/message_rules';
 import { MessageService } from '../../services/message/message_service';
 import { CustomToast } from '../../utils/custom_toast';
-import { DisplayNameUtil } from '../../utils/display_name_util';
 import { LogUtil } from '../../utils/log_util';
 import { ContactModel } from '../contact/models/contact_model';
+import { ContactMapper } from '../group_chat/contact_mapper';
 import type { ConversationModel } from './models/conversation_model';
 
 type Row = Record<string, unknown>;
@@ -25,22 +24,6 @@ type Row = Record<string, unknown>;
 const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 const int = (v: unknown): number | undefined =>
   typeof v === 'number' && Number.isInteger(v) ? v : undefined;
-
-/** A group as a contact-cache record, the way the message service files its group list. */
-function groupRecord(item: ContactItem): Row {
-  return {
-    id: item.id,
-    target_id: item.targetID,
-    name: DisplayNameUtil.getDisplayName(item.id, item.targetAlias, item.targetName, item.targetNum),
-    avatar: (item.profilePhoto ?? '').trim(),
-    tag: item.tag,
-    is_group: true,
-    target_alias: item.targetAlias,
-    target_name: item.targetName,
-    target_num: item.targetNum,
-    member_count: item.memberQuantity,
-  };
-}
 
 /** Opens the chat screen for a contact; the page layer provides it. */
 export type ChatOpener = (contact: ContactModel) => Promise<unknown> | unknown;
@@ -220,22 +203,8 @@ export class MessageController extends Controller {
       const result = await GroupChatApi.instance.getGroupChatList();
       const groups = result.success ? (result.data?.data?.all ?? []) : [];
       if (groups.length === 0) return undefined;
-      const records = groups.map(groupRecord);
-      await this.contactCacheDao.insertContacts(
-        records.map((r) => ({
-          id: r.id,
-          targetID: r.target_id,
-          name: r.name,
-          avatar: r.avatar,
-          tag: r.tag,
-          isGroup: true,
-          targetAlias: r.target_alias,
-          targetName: r.target_name,
-          targetNum: r.target_num,
-          memberCount: r.member_count,
-        })),
-        userId,
-      );
+      const records = groups.map(ContactMapper.toGroupCacheRecord);
+      await this.contactCacheDao.insertContacts(records.map(ContactMapper.recordToCacheRow), userId);
       return records.find((r) => r.target_id === conversationId || r.id === conversationId);
     } catch (e) {
       LogUtil.d(`MessageController: 解析群组信息失败: ${e}`);

@@ -11,7 +11,6 @@ import { ConversationModel } from '../../modules/message/models/conversation_mod
 import { getPlatform } from '../../platform/platform';
 import type { SqliteDatabase, SqlTable } from '../../platform/sqlite/sqlite_database';
 import { DateUtil } from '../../utils/date_util';
-import { DisplayNameUtil } from '../../utils/display_name_util';
 import { AVATAR_SERVICE_HOST, generatedAvatar, ImageUtil } from '../../utils/image_util';
 import { LogUtil } from '../../utils/log_util';
 import { AuthService } from '../auth/auth_service';
@@ -759,42 +758,8 @@ export class MessageService extends Controller {
       const result = await GroupChatApi.instance.getGroupChatList();
       const items = result.success ? result.data?.data?.all : undefined;
       if (!items || items.length === 0) return null;
-      const records: GroupRecord[] = [];
-      const rows: Record<string, unknown>[] = [];
-      for (const item of items) {
-        const name = DisplayNameUtil.getDisplayName(
-          item.id,
-          item.targetAlias,
-          item.targetName,
-          item.targetNum,
-        );
-        const avatar = item.profilePhoto?.trim() ?? '';
-        records.push({
-          id: item.id,
-          target_id: item.targetID,
-          name,
-          avatar,
-          tag: item.tag,
-          is_group: true,
-          target_alias: item.targetAlias,
-          target_name: item.targetName,
-          target_num: item.targetNum,
-          member_count: item.memberQuantity,
-        });
-        rows.push({
-          id: item.id,
-          targetID: item.targetID,
-          name,
-          avatar,
-          tag: item.tag,
-          isGroup: true,
-          targetAlias: item.targetAlias,
-          targetName: item.targetName,
-          targetNum: item.targetNum,
-          memberCount: item.memberQuantity,
-        });
-      }
-      await this.contactCacheDao.insertContacts(rows, user);
+      const records: GroupRecord[] = items.map(ContactMapper.toGroupCacheRecord);
+      await this.contactCacheDao.insertContacts(records.map(ContactMapper.recordToCacheRow), user);
       let found: GroupRecord | null = null;
       for (const r of records) if (r.target_id === key || r.id === key) found = r;
       return found;
