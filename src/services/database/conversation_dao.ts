@@ -7,7 +7,7 @@ import {
 } from '../../platform/sqlite/sqlite_database';
 import { LogUtil } from '../../utils/log_util';
 import type { DatabaseHelper } from './database_helper';
-import { marks, ownerCondition, padded } from './message_dao';
+import { backfillOwner, marks, ownerCondition, padded } from './message_dao';
 
 function strictOwner(userId: string | null | undefined): { sql: string; args: SqlValue[] } {
   return userId ? { sql: ' AND user_id = ?', args: [userId] } : { sql: '', args: [] };
@@ -424,12 +424,6 @@ export class ConversationDao {
   }
 
   async backfillUserId(userId: string | null | undefined): Promise<number> {
-    if (!userId) return 0;
-    const db = await this.dbHelper.database;
-    const r = await db.execute(
-      'UPDATE conversations SET user_id = ? WHERE (user_id IS NULL OR user_id = ?)',
-      [userId, ''],
-    );
-    return r.changes;
+    return backfillOwner(await this.dbHelper.database, 'conversations', userId);
   }
 }

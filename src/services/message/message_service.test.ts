@@ -814,6 +814,40 @@ describe('conversations', () => {
   });
 });
 
+describe('two accounts on one device', () => {
+  const signInAs = async (user: string) => {
+    service.clearData();
+    runInAction(() => {
+      AuthService.instance.userId = user;
+    });
+    await service.backfillLegacyDataForCurrentUser();
+    await service.ensureSystemConversation();
+  };
+
+  it("the second account's conversations and messages leave the first one's as they were", async () => {
+    // the same group message reaches both accounts with one id; carol talks to both
+    const shared = inGroup(CAROL);
+    await signInAs(ME);
+    await feed(direct(CAROL), direct(CAROL), direct(BOB), shared);
+    await service.loadConversations();
+    const before = service.conversations.map((c) => [c.id, c.unreadCount, c.lastMessage]);
+    expect(before.map(([id]) => id).sort()).toEqual([BOB, CAROL, GROUP, 'system_official'].sort());
+
+    await signInAs(BOB);
+    await feed(direct(CAROL), { ...shared, recipient: { accountID: BOB } });
+    await service.loadConversations();
+    expect(service.conversations.map((c) => c.id).sort()).toEqual([CAROL, GROUP, 'system_official'].sort());
+
+    await signInAs(ME);
+    await service.loadConversations();
+    expect(service.conversations.map((c) => [c.id, c.unreadCount, c.lastMessage])).toEqual(before);
+    expect(await messages().getLatestMessages(CAROL, ME)).toHaveLength(2);
+    expect(await messages().getLatestMessages(GROUP, ME)).toHaveLength(1);
+    expect(await messages().getLatestMessages(CAROL, BOB)).toHaveLength(1);
+    expect(await messages().getLatestMessages(GROUP, BOB)).toHaveLength(1);
+  });
+});
+
 describe('reloads that read only what changed', () => {
   /** A small seeded generator, so a failing sequence can be run again. */
   function random(seed: number) {

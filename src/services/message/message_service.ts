@@ -955,7 +955,12 @@ export class MessageService extends Controller {
       return;
     }
     const text = stored.isMe ? AppTranslations.tr('message_recalled') : RECALLED_BY_OTHER_TEXT;
-    await this.messageDao.updateMessageContent(stored.id, text, { clearQuote: true, msgType: 'Recall' });
+    await this.messageDao.updateMessageContent(
+      stored.id,
+      text,
+      { clearQuote: true, msgType: 'Recall' },
+      user,
+    );
     const conversation = await this.conversationDao.getConversation(conversationId, user);
     const recalledAt = stored.timestamp.getTime();
     if (
@@ -1207,7 +1212,7 @@ export class MessageService extends Controller {
     status: MessageStatus,
     opts: { errorMsg?: string; serverMsgId?: string } = {},
   ): Promise<number> {
-    return this.messageDao.updateMessageStatus(messageId, status, opts);
+    return this.messageDao.updateMessageStatus(messageId, status, opts, this.userId);
   }
 
   async updateMessageContent(
@@ -1215,10 +1220,12 @@ export class MessageService extends Controller {
     content: string,
     opts: { clearQuote?: boolean; conversationId?: string; msgType?: string } = {},
   ): Promise<void> {
-    await this.messageDao.updateMessageContent(messageId, content, {
-      clearQuote: opts.clearQuote ?? false,
-      msgType: opts.msgType,
-    });
+    await this.messageDao.updateMessageContent(
+      messageId,
+      content,
+      { clearQuote: opts.clearQuote ?? false, msgType: opts.msgType },
+      this.userId,
+    );
     if (opts.conversationId) {
       await this.conversationDao.updateLastMessage(opts.conversationId, content, new Date(), this.userId, {
         lastMessageType: opts.msgType,
@@ -1228,11 +1235,11 @@ export class MessageService extends Controller {
   }
 
   updateMessageHasShaken(messageId: string): Promise<number> {
-    return this.messageDao.updateMessageHasShaken(messageId);
+    return this.messageDao.updateMessageHasShaken(messageId, this.userId);
   }
 
   async deleteMessage(messageId: string): Promise<void> {
-    await this.messageDao.deleteMessage(messageId);
+    await this.messageDao.deleteMessage(messageId, this.userId);
     LogUtil.d(`MessageService: Deleted message ${messageId}`);
   }
 
