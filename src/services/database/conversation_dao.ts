@@ -81,17 +81,16 @@ export class ConversationDao {
     });
   }
 
-  /** Sets the mention list and the name of the sender of the last message. */
+  /** Sets the mention list; the sender name goes with the last-message update. */
   static mentionStatement(
     conversationId: string,
     mentions: readonly string[],
-    senderName: string,
     userId: string | null | undefined,
   ): SqlStatement {
     const owner = ownerCondition(userId);
     return {
-      sql: `UPDATE conversations SET mentions_account_ids = ?, last_message_sender_name = ? WHERE id = ?${owner.sql}`,
-      args: [mentions.join(','), senderName, conversationId, ...owner.args],
+      sql: `UPDATE conversations SET mentions_account_ids = ? WHERE id = ?${owner.sql}`,
+      args: [mentions.join(','), conversationId, ...owner.args],
     };
   }
 
@@ -254,7 +253,7 @@ export class ConversationDao {
     lastMessage: string,
     lastMessageTime: Date,
     userId: string | null | undefined,
-    opts: { lastMessageType?: string | null; unreadDelta?: number | null },
+    opts: { lastMessageType?: string | null; unreadDelta?: number | null; senderName?: string | null },
   ): SqlStatement {
     LogUtil.d(
       `--IM调试--ConversationDao-updateLastMessage-更新最后条信息-conversationId=${conversationId}` +
@@ -271,6 +270,11 @@ export class ConversationDao {
     if (opts.lastMessageType) {
       sets.push('last_message_type = ?');
       args.push(opts.lastMessageType);
+    }
+    // the name before a group preview belongs to whoever sent the message it shows
+    if (opts.senderName !== undefined && opts.senderName !== null) {
+      sets.push('last_message_sender_name = ?');
+      args.push(opts.senderName);
     }
     const owner = ownerCondition(userId);
     const sql = `UPDATE conversations SET ${sets.join(', ')} WHERE id = ?${owner.sql}`;

@@ -345,6 +345,44 @@ describe('receiving: groups', () => {
     expect(stored).toEqual({ n: 800, unread_count: 3 });
   });
 
+  it('the sender name follows the last group message, not the mention', async () => {
+    await feed(
+      inGroup(BOB),
+      inGroup(BOB, { mentionsAccountIDs: [ME] }),
+      inGroup(CAROL, { msgContent: 'carol later' }),
+    );
+    expect(await row(GROUP)).toMatchObject({
+      mentionsAccountIDs: [ME],
+      lastMessageSenderName: `title-${CAROL}`,
+      lastMessage: 'carol later',
+    });
+    // the first message of a new group row names its sender too
+    await feed(inGroup(CAROL, {}, '30002'));
+    expect((await row('30002'))?.lastMessageSenderName).toBe(`title-${CAROL}`);
+  });
+
+  it.each([
+    [
+      'muted',
+      async () =>
+        settings().saveFriendSettings({
+          targetId: GROUP,
+          userId: ME,
+          isPin: false,
+          isMute: true,
+          isBlocked: false,
+        }),
+    ],
+    ['an open', async () => service.setActiveConversationId(GROUP)],
+  ])('a mention in %s group is recorded without a count or banner', async (_, make) => {
+    await feed(inGroup(BOB));
+    await service.clearConversationUnread(GROUP);
+    await make();
+    await feed(inGroup(CAROL, { mentionsAccountIDs: [ME] }));
+    expect(await row(GROUP)).toMatchObject({ mentionsAccountIDs: [ME], unreadCount: 0 });
+    expect(banners.currentNotification?.id).not.toBe(`m${seq}`);
+  });
+
   it('a burst from an unknown group asks the group list once and caches it', async () => {
     const spy = vi.spyOn(GroupChatApi.instance, 'getGroupChatList');
     const burst = Array.from({ length: 50 }, () => inGroup(BOB));

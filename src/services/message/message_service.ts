@@ -593,7 +593,8 @@ export class MessageService extends Controller {
     const groupAvatar = a.group?.avatar
       ? absoluteAvatar(a.group.avatar, ApiConfig.resourceDisplayUrl)
       : undefined;
-    const mentioned = counted && a.mentions !== undefined;
+    // a muted or open group still records who mentioned me; only the count and banner wait
+    const isGroupRow = a.isGroupMessage === true;
     if (!existing) {
       const pinKey = a.isGroupMessage ? (a.targetId ?? conversationId) : a.senderId;
       const pinned = await batch.isFriendPinned(pinKey);
@@ -617,8 +618,8 @@ export class MessageService extends Controller {
         isPinned: pinned,
         pinTime: pinned ? new Date() : undefined,
         memberCount: isGroup ? a.group?.memberCount : undefined,
-        lastMessageSenderName: mentioned ? a.senderName : undefined,
-        mentionsAccountIDs: mentioned ? a.mentions : undefined,
+        lastMessageSenderName: isGroupRow ? a.senderName : undefined,
+        mentionsAccountIDs: isGroupRow ? a.mentions : undefined,
       });
       batch.insertConversation(conversation, user);
       LogUtil.d(
@@ -628,8 +629,9 @@ export class MessageService extends Controller {
       batch.updateLastMessage(conversationId, message, {
         lastMessageType: message.msgType,
         unreadDelta: counted ? 1 : 0,
+        senderName: isGroupRow ? a.senderName : undefined,
       });
-      if (counted && a.mentions) await this.markMention(conversationId, a.mentions, a.senderName, batch);
+      if (isGroupRow && a.mentions) await this.markMention(conversationId, a.mentions, batch);
       if (a.isGroupMessage && !existing.isGroupMessage) {
         const target = a.targetId ?? conversationId;
         batch.markGroup(
@@ -663,20 +665,11 @@ export class MessageService extends Controller {
   }
 
   /** Adds mentions of this user to the row, so the list can show its mention mark and sender. */
-  private async markMention(
-    conversationId: string,
-    mentions: string[],
-    senderName: string,
-    batch: ReceiveBatch,
-  ): Promise<void> {
+  private async markMention(conversationId: string, mentions: string[], batch: ReceiveBatch): Promise<void> {
     const row = await batch.conversation(conversationId);
     if (!row) return;
-    // only these two columns: a rewrite of the whole row would cut its preview to the list's length
-    batch.markMention(
-      conversationId,
-      [...new Set([...(row.mentionsAccountIDs ?? []), ...mentions])],
-      senderName,
-    );
+    // only this column: a rewrite of the whole row would cut its preview to the list's length
+    batch.markMention(conversationId, [...new Set([...(row.mentionsAccountIDs ?? []), ...mentions])]);
   }
 
   private async groupDetails(msg: ImWsMessage, key: string): Promise<GroupDetails> {
