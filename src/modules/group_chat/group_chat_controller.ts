@@ -112,7 +112,7 @@ export class GroupChatController extends Controller {
       }
       return 0;
     } catch (e) {
-      LogUtil.d(`GroupChatController: 获取群 ${groupId} 未读数失败: ${e}`);
+      LogUtil.d(() => `GroupChatController: 获取群 ${groupId} 未读数失败: ${e}`);
       return 0;
     }
   }
@@ -128,7 +128,7 @@ export class GroupChatController extends Controller {
     if (!userId) return;
     void this.contactCacheDao
       .insertContacts([ContactMapper.toCacheRow(updated)], userId)
-      .catch((e: unknown) => LogUtil.d(`GroupChatController: 更新群头像缓存失败: ${e}`));
+      .catch((e: unknown) => LogUtil.d(() => `GroupChatController: 更新群头像缓存失败: ${e}`));
   }
 
   removeGroup(groupId: string): void {
@@ -137,7 +137,7 @@ export class GroupChatController extends Controller {
     if (!userId) return;
     void this.contactCacheDao
       .deleteContactsByTargetId(groupId, userId)
-      .catch((e: unknown) => LogUtil.d(`GroupChatController: 删除群缓存失败: ${e}`));
+      .catch((e: unknown) => LogUtil.d(() => `GroupChatController: 删除群缓存失败: ${e}`));
   }
 
   private async loadGroupRequestUnreadMap(): Promise<void> {
@@ -152,7 +152,7 @@ export class GroupChatController extends Controller {
       }
       this.setUnreadMap(map);
     } catch (e) {
-      LogUtil.d(`GroupChatController: 加载群请求未读映射失败: ${e}`);
+      LogUtil.d(() => `GroupChatController: 加载群请求未读映射失败: ${e}`);
     }
   }
 
@@ -162,7 +162,7 @@ export class GroupChatController extends Controller {
     try {
       await this.contactCacheDao.insertContacts(groups.map(ContactMapper.toCacheRow), userId);
     } catch (e) {
-      LogUtil.d(`GroupChatController: 缓存群聊失败: ${e}`);
+      LogUtil.d(() => `GroupChatController: 缓存群聊失败: ${e}`);
     }
   }
 

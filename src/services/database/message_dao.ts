@@ -126,7 +126,7 @@ export class MessageDao {
     senderId?: string | null,
   ): SqlStatement {
     const row = messageToRow(message, conversationId, userId, senderId);
-    LogUtil.d(`MessageDao: Inserting message: ${JSON.stringify(row)}`);
+    LogUtil.d(() => `MessageDao: Inserting message: ${JSON.stringify(row)}`);
     return insertOrReplace('messages', row);
   }
 
@@ -146,7 +146,7 @@ export class MessageDao {
       const db = await this.dbHelper.database;
       const st = MessageDao.insertStatement(message, conversationId, userId, senderId);
       const result = await db.execute(st.sql, st.args);
-      LogUtil.d(`MessageDao: Message inserted successfully, id: ${result.lastInsertRowId}`);
+      LogUtil.d(() => `MessageDao: Message inserted successfully, id: ${result.lastInsertRowId}`);
       return result.lastInsertRowId;
     } catch (e) {
       LogUtil.e(
@@ -163,7 +163,9 @@ export class MessageDao {
       `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conversation_id = ?${owner.sql} ORDER BY timestamp DESC, id DESC LIMIT ${PAGE_SIZE}`,
       [conversationId, ...owner.args],
     );
-    LogUtil.d(`MessageDao: Retrieved ${rows.length} latest messages for conversation: ${conversationId}`);
+    LogUtil.d(
+      () => `MessageDao: Retrieved ${rows.length} latest messages for conversation: ${conversationId}`,
+    );
     return rows.map(messageFromRow).reverse();
   }
 
@@ -188,7 +190,9 @@ export class MessageDao {
       `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE ${where}${owner.sql} ORDER BY timestamp DESC, id DESC LIMIT ${PAGE_SIZE}`,
       [...args, ...owner.args],
     );
-    LogUtil.d(`MessageDao: Retrieved ${rows.length} older messages for conversation: ${conversationId}`);
+    LogUtil.d(
+      () => `MessageDao: Retrieved ${rows.length} older messages for conversation: ${conversationId}`,
+    );
     return rows.map(messageFromRow).reverse();
   }
 
@@ -281,7 +285,7 @@ export class MessageDao {
       messageId,
       ...owner.args,
     ]);
-    LogUtil.d(`MessageDao: Updated message ${messageId} status to ${messageStatusText(status)}`);
+    LogUtil.d(() => `MessageDao: Updated message ${messageId} status to ${messageStatusText(status)}`);
     return r.changes;
   }
 
@@ -305,7 +309,7 @@ export class MessageDao {
       messageId,
       ...owner.args,
     ]);
-    LogUtil.d(`MessageDao: Updated message ${messageId} content`);
+    LogUtil.d(() => `MessageDao: Updated message ${messageId} content`);
     return r.changes;
   }
 
@@ -316,7 +320,7 @@ export class MessageDao {
       messageId,
       ...owner.args,
     ]);
-    LogUtil.d(`MessageDao: Updated message ${messageId} has_shaken to true`);
+    LogUtil.d(() => `MessageDao: Updated message ${messageId} has_shaken to true`);
     return r.changes;
   }
 
@@ -324,7 +328,7 @@ export class MessageDao {
     const db = await this.dbHelper.database;
     const owner = ownerCondition(userId);
     const r = await db.execute(`DELETE FROM messages WHERE id = ?${owner.sql}`, [messageId, ...owner.args]);
-    LogUtil.d(`MessageDao: Deleted message ${messageId}`);
+    LogUtil.d(() => `MessageDao: Deleted message ${messageId}`);
     return r.changes;
   }
 
@@ -335,7 +339,9 @@ export class MessageDao {
       conversationId,
       ...owner.args,
     ]);
-    LogUtil.d(`MessageDao: Deleted all messages for conversation: ${conversationId}, count: ${r.changes}`);
+    LogUtil.d(
+      () => `MessageDao: Deleted all messages for conversation: ${conversationId}, count: ${r.changes}`,
+    );
     return r.changes;
   }
 
