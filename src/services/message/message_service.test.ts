@@ -4,6 +4,7 @@ import { issueToken } from '../../../devserver/auth';
 import type { DevServer } from '../../../devserver/server';
 import { registry } from '../../core/registry';
 import { ChatMessage, MessageStatus } from '../../modules/chat/models/chat_message';
+import { MessageController } from '../../modules/message/message_controller';
 import { freshClient, startServer, until } from '../../net/net_test_support';
 import type { NodePlatform } from '../../platform/platform_node';
 import { AuthService } from '../auth/auth_service';
@@ -303,6 +304,38 @@ describe('receiving: unread, open conversation and mute', () => {
     expect((await row(BOB))?.unreadCount).toBe(0);
     expect(service.totalUnreadCount).toBe(0);
   });
+});
+
+describe('opening a conversation behind a backlog', () => {
+  it('takes effect at once; the stored clear keeps its place, so nothing is lost or counted twice', async () => {
+    await feed(direct(BOB), direct(BOB), direct(CAROL));
+    await service.loadConversations();
+    expect(service.totalUnreadCount).toBe(3);
+    for (let i = 0; i < 10_000; i++) im.handleFrame(JSON.stringify(direct(CAROL)));
+    im.handleFrame(JSON.stringify(direct(BOB)));
+    const controller = new MessageController();
+    const entry = service.conversations.find((c) => c.id === BOB);
+    expect(entry).toBeDefined();
+    const opened = performance.now();
+    const opening = controller.openConversation(entry as NonNullable<typeof entry>);
+    expect(service.activeConversationId).toBe(BOB);
+    expect(service.conversations.find((c) => c.id === BOB)?.unreadCount).toBe(0);
+    expect(service.totalUnreadCount).toBe(1);
+    await opening;
+    expect(performance.now() - opened).toBeLessThan(100);
+    // a reload while the clear waits shows the open conversation without its old count
+    await service.loadConversations();
+    expect(service.conversations.find((c) => c.id === BOB)?.unreadCount).toBe(0);
+    // a message that comes after the open, once the chat is closed again, is counted
+    service.setActiveConversationId(undefined);
+    im.handleFrame(JSON.stringify(direct(BOB)));
+    await service.idle();
+    await service.loadConversations();
+    expect((await row(BOB))?.unreadCount).toBe(1);
+    expect((await row(CAROL))?.unreadCount).toBe(10_001);
+    expect(service.totalUnreadCount).toBe(10_002);
+    expect(await stored(BOB)).toHaveLength(4);
+  }, 60_000);
 });
 
 describe('receiving: groups', () => {

@@ -167,6 +167,8 @@ export class MessageService extends Controller {
   /** Moves on at sign-out: work started for the previous account must not land after it. */
   private generation = 0;
   private readonly groupFetches = new Map<string, Promise<GroupRecord | null>>();
+  /** Conversations whose unread clear is queued but not yet stored. */
+  private readonly pendingClears = new Map<string, number>();
 
   static get instance(): MessageService {
     return registry.tryFind(MessageService) ?? registry.put(new MessageService(), { permanent: true });
@@ -1116,16 +1118,21 @@ export class MessageService extends Controller {
     // an entry equal to the one shown stays that object, so its row is not drawn again
     const shown = new Map(this.allConversations.map((c) => [c.id, c]));
     const list: ConversationModel[] = [];
+    let clearing = 0;
     for (const row of rows.values()) {
       const key = keyOf(row);
       const alias = settingsAliases.get(key) ?? cacheAliases.get(key) ?? row.targetAlias;
-      const entry = alias === row.targetAlias ? row : row.copyWith({ targetAlias: alias });
+      let entry = alias === row.targetAlias ? row : row.copyWith({ targetAlias: alias });
+      if (this.pendingClears.has(entry.id) && entry.unreadCount > 0) {
+        clearing += entry.unreadCount;
+        entry = entry.copyWith({ unreadCount: 0 });
+      }
       const before = shown.get(entry.id);
       list.push(before?.equals(entry) ? before : entry);
     }
     list.sort(compareConversations);
     this.setLists(list);
-    this.setTotal(ConversationDao.totalFromTable(totalTable));
+    this.setTotal(Math.max(0, ConversationDao.totalFromTable(totalTable) - clearing));
   }
 
   async _updateTotalUnreadCount(): Promise<void> {
@@ -1144,6 +1151,7 @@ export class MessageService extends Controller {
   /** Sign-out: nothing of this account may show for the next one. */
   clearData(): void {
     this.generation++;
+    this.pendingClears.clear();
     this.stored = undefined;
     this.conversations = [];
     this.allConversations = [];
@@ -1416,6 +1424,7 @@ export class MessageService extends Controller {
   }
 
   async clearConversationUnread(conversationId: string): Promise<void> {
+    const entry = this.allConversations.find((c) => c.id === conversationId);
     const edit = (list: ConversationModel[]): ConversationModel[] => {
       const i = list.findIndex((c) => c.id === conversationId);
       if (i < 0) return list;
@@ -1423,12 +1432,36 @@ export class MessageService extends Controller {
       next[i] = list[i].copyWith({ unreadCount: 0 });
       return next;
     };
-    this.applyToBoth(edit);
+    runInAction(() => {
+      this.applyToBoth(edit);
+      if (entry) this.setTotal(Math.max(0, this.totalUnreadCount - entry.unreadCount));
+    });
+    // Reloads until the stored clear runs would bring the old count back: they read it as 0.
+    this.pendingClears.set(conversationId, (this.pendingClears.get(conversationId) ?? 0) + 1);
+    const done = () => {
+      const n = (this.pendingClears.get(conversationId) ?? 1) - 1;
+      if (n > 0) this.pendingClears.set(conversationId, n);
+      else this.pendingClears.delete(conversationId);
+    };
     // queued behind the frames already received, so a count raised in flight is cleared too
     await this.enqueue('clearing unread', async () => {
-      await this.conversationDao.clearUnreadCount(conversationId, this.userId);
+      try {
+        await this.conversationDao.clearUnreadCount(conversationId, this.userId);
+      } finally {
+        done();
+      }
       await this._updateTotalUnreadCount();
     });
+  }
+
+  /**
+   * Opening a chat: the conversation is open and its badge gone at once, in memory; the stored
+   * clear waits its turn behind the frames already received (the returned promise), so a backlog
+   * never holds the chat up.
+   */
+  markConversationOpen(conversationId: string): Promise<void> {
+    this.setActiveConversationId(conversationId);
+    return this.clearConversationUnread(conversationId);
   }
 
   filterConversations(query?: string | null): void {
