@@ -527,7 +527,28 @@ export class ImService extends LiveRoomEventHandler {
       else void this.connect();
     } else if (state === 'detached') {
       this.disconnect();
+    } else if (state === 'hidden') {
+      this.closeForLeaving();
     }
+  }
+
+  /**
+   * The page is going: the socket is closed so the server queues what follows for the next offline
+   * fetch instead of sending it into a page that can no longer store it. The listeners stay, so a
+   * page shown again from the back-forward cache reconnects as it resumes.
+   */
+  private closeForLeaving(): void {
+    if (!this.socket && this.status !== WebSocketStatus.connecting) return;
+    LogUtil.d('IM Service: Page hidden for good, closing the socket');
+    this.manualStop = true;
+    if (this.heartbeatTimer !== undefined) clearInterval(this.heartbeatTimer);
+    if (this.reconnectTimer !== undefined) clearTimeout(this.reconnectTimer);
+    this.heartbeatTimer = undefined;
+    this.reconnectTimer = undefined;
+    this.reconnectAttempts = 0;
+    this.detachSocket();
+    this.setStatus(WebSocketStatus.disconnected);
+    this.completeWaiter(false);
   }
 
   private verifyConnection(): void {
