@@ -110,6 +110,8 @@ export class ImService extends LiveRoomEventHandler {
   private abortOpen: ((e: Error) => void) | undefined;
   private waiter: Waiter | undefined;
   private lastOnline: boolean | undefined;
+  /** Another tab holds the database: no socket here until it is released. */
+  private held = false;
   private unsubscribes: Unsubscribe[] = [];
 
   private readonly wsMessageListeners = new ImListenerList<ImWsMessageListener>();
@@ -225,6 +227,7 @@ export class ImService extends LiveRoomEventHandler {
 
   /** True when connected, or already connecting; false when this attempt failed. */
   async connect(): Promise<boolean> {
+    if (this.held) return false;
     if (this.status === WebSocketStatus.connecting || this.status === WebSocketStatus.connected) return true;
     this.setStatus(WebSocketStatus.connecting);
     this.manualStop = false;
@@ -529,6 +532,22 @@ export class ImService extends LiveRoomEventHandler {
       this.disconnect();
     } else if (state === 'hidden') {
       this.closeForLeaving();
+    }
+  }
+
+  /**
+   * Holds the connection closed while another tab owns the database: frames reaching this tab
+   * would be stored nowhere, so the server keeps them for the owner. Nothing reconnects until the
+   * hold is released, which connects again when signed in. The listeners stay.
+   */
+  holdConnection(held: boolean): void {
+    if (held === this.held) return;
+    this.held = held;
+    if (held) {
+      LogUtil.d('IM Service: Another tab holds the database, closing the socket');
+      this.closeForLeaving();
+    } else if (ImService.signedIn()) {
+      void this.connect();
     }
   }
 

@@ -338,8 +338,11 @@ describe('opening a conversation behind a backlog', () => {
     expect(service.activeConversationId).toBe(BOB);
     expect(service.conversations.find((c) => c.id === BOB)?.unreadCount).toBe(0);
     expect(service.totalUnreadCount).toBe(1);
-    await opening;
     expect(performance.now() - opened).toBeLessThan(100);
+    // the chat opens while the backlog is still being stored
+    const backlog = service.idle().then(() => 'backlog');
+    expect(await Promise.race([opening.then(() => 'open'), backlog])).toBe('open');
+    await backlog;
     // a reload while the clear waits shows the open conversation without its old count
     await service.loadConversations();
     expect(service.conversations.find((c) => c.id === BOB)?.unreadCount).toBe(0);

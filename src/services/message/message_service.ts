@@ -250,6 +250,14 @@ export class MessageService extends Controller {
     });
   }
 
+  /**
+   * Another tab takes the database: every frame already taken off the socket (the socket is closed
+   * first) is handled and committed before this resolves, so the file is given up with none lost.
+   */
+  endReceiving(): Promise<void> {
+    return this.idle();
+  }
+
   /** Resolves once every frame queued so far is handled. */
   idle(): Promise<void> {
     return this.enqueue('waiting', async () => undefined).then(() => undefined);
