@@ -1580,6 +1580,14 @@ export class MessageService extends Controller {
     try {
       const messages = await this.messageDao.backfillUserId(user);
       const conversations = await this.conversationDao.backfillUserId(user);
+      // settings an older build saved under a friend's relation id move to the account id
+      const contacts = await this.contactCacheDao.getAllContacts(user);
+      const moves: [string, string][] = contacts.flatMap((c) =>
+        typeof c.id === 'string' && typeof c.target_id === 'string'
+          ? [[c.id, c.target_id] as [string, string]]
+          : [],
+      );
+      await this.friendSettingsDao.moveSettings(user, moves);
       LogUtil.d(
         `MessageService: backfill done for user=${user}, messages=${messages}, conversations=${conversations}`,
       );
