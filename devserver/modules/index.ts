@@ -6,6 +6,7 @@ import { imModule } from './im';
 import { liveModule } from './live';
 import { sessionModule } from './session';
 import { settingsModule } from './settings';
+import { testAccountsModule } from './test_accounts';
 import { versionModule } from './version';
 
 /** Every API area of the devserver, registered in this order. */
@@ -18,4 +19,5 @@ export const modules: DevModule[] = [
   groupChatModule,
   liveModule,
   imModule,
+  testAccountsModule,
 ];
