@@ -4,6 +4,7 @@ import { contactModule } from './contact';
 import { groupChatModule } from './group_chat';
 import { imModule } from './im';
 import { liveModule } from './live';
+import { picturesModule } from './pictures';
 import { sessionModule } from './session';
 import { settingsModule } from './settings';
 import { versionModule } from './version';
@@ -18,4 +19,5 @@ export const modules: DevModule[] = [
   groupChatModule,
   liveModule,
   imModule,
+  picturesModule,
 ];
