@@ -21,7 +21,7 @@ async function guard(context: BrowserContext, seen: string[]): Promise<void> {
 
 interface Guard {
   offMachine: string[];
-  guardNewContexts: void;
+  guardNewContexts: undefined;
 }
 
 /**
@@ -47,7 +47,7 @@ export const test = base.extend<Guard>({
         await guard(context, offMachine);
         return context;
       };
-      await use();
+      await use(undefined);
       browser.newContext = open;
     },
     { auto: true },
