@@ -4,6 +4,7 @@ import { contactModule } from './contact';
 import { groupChatModule } from './group_chat';
 import { imModule } from './im';
 import { liveModule } from './live';
+import { picturesModule } from './pictures';
 import { sessionModule } from './session';
 import { settingsModule } from './settings';
 import { testAccountsModule } from './test_accounts';
@@ -20,4 +21,5 @@ export const modules: DevModule[] = [
   liveModule,
   imModule,
   testAccountsModule,
+  picturesModule,
 ];
