@@ -2,9 +2,9 @@ import fastifyWebsocket from '@fastify/websocket';
 import { accountsArea, withUser } from '../auth';
 import { fail, ok } from '../envelope';
 import { ImHub } from '../im_hub';
-import { friendsOf } from '../seed';
 import type { DevModule } from '../server';
 import type { DevState } from '../state';
+import { areFriends } from './contact';
 import { groupsArea } from './group_chat';
 
 export const SOCKET_PATH = '/papi/v1/im/socket';
@@ -43,7 +43,13 @@ const CONTENT_TYPE_NAMES: Record<string, string> = {
   card: 'Card',
 };
 
-function senderOf(state: DevState, hub: ImHub, accountId: string, relationship: string, targetType: string) {
+export function senderOf(
+  state: DevState,
+  hub: ImHub,
+  accountId: string,
+  relationship: string,
+  targetType: string,
+) {
   const a = accountsArea(state).accounts.get(accountId);
   return {
     primaryKey: accountId,
@@ -117,7 +123,7 @@ function deliverMessage(state: DevState, from: string, targetId: string, out: Ou
     }
     return 'ok';
   }
-  if (!accountsArea(state).accounts.has(targetId) || !friendsOf(from).includes(targetId))
+  if (!accountsArea(state).accounts.has(targetId) || !areFriends(state, from, targetId))
     return '对方已将您删除';
   hub.deliver(targetId, receivedFrame(state, from, targetId, base));
   hub.deliver(from, {

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { accountsArea } from '../auth';
-import { addFriendship, hashDigest, passwordDigest } from '../seed';
+import { hashDigest, passwordDigest } from '../seed';
 import type { DevModule } from '../server';
+import { addFriendship } from './contact';
 import { groupsArea } from './group_chat';
 
 let made = 0;
@@ -45,7 +46,7 @@ export const testAccountsModule: DevModule = {
       });
       if (body.friends !== false) {
         for (let i = 0; i < out.length; i++)
-          for (let j = i + 1; j < out.length; j++) addFriendship(out[i].accountId, out[j].accountId);
+          for (let j = i + 1; j < out.length; j++) addFriendship(state, out[i].accountId, out[j].accountId);
       }
       let groupId: string | undefined;
       if (typeof body.group === 'string' && body.group) {
