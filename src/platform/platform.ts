@@ -8,6 +8,7 @@ import type { AppLifecycle } from './lifecycle/app_lifecycle';
 import type { PreferenceBackend } from './preferences/preference_backend';
 import type { SecureStore } from './secure_store/secure_store';
 import type { SqliteEngine } from './sqlite/sqlite_database';
+import type { StreamedUploader } from './upload/streamed_upload';
 import type { Vibrator } from './vibration/vibrator';
 import type { WebSocketFactory } from './websocket/web_socket_factory';
 
@@ -27,6 +28,7 @@ export interface Platform {
   files: AppFiles;
   pngImages: PngImageLoader;
   http: HttpFactory;
+  upload: StreamedUploader;
   webSocket: WebSocketFactory;
   sqlite: SqliteEngine;
 }

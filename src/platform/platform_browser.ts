@@ -10,6 +10,7 @@ import { BrowserPreferenceBackend } from './preferences/preference_backend_brows
 import { BrowserSecureStore } from './secure_store/secure_store_browser';
 import { BrowserSqliteEngine } from './sqlite/sqlite_engine_browser';
 import { installSqliteTestHook } from './sqlite/sqlite_test_hook';
+import { BrowserStreamedUploader } from './upload/streamed_upload_browser';
 import { BrowserVibrator } from './vibration/vibrator';
 import { BrowserWebSocketFactory } from './websocket/web_socket_factory_browser';
 
@@ -26,6 +27,7 @@ export function installBrowserPlatform(): Platform {
     files: new BrowserAppFiles(),
     pngImages: new BrowserPngImageLoader(),
     http: new BrowserHttpFactory(),
+    upload: new BrowserStreamedUploader(),
     webSocket: new BrowserWebSocketFactory(),
     sqlite: new BrowserSqliteEngine(),
   };

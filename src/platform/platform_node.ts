@@ -11,6 +11,7 @@ import { setPlatform } from './platform';
 import { MemoryPreferenceBackend } from './preferences/preference_backend';
 import { MemorySecureStore } from './secure_store/secure_store';
 import { NodeSqliteEngine } from './sqlite/sqlite_engine_node';
+import { NodeStreamedUploader } from './upload/streamed_upload_node';
 import { RecordingVibrator } from './vibration/vibrator';
 import { NodeWebSocketFactory } from './websocket/web_socket_factory_node';
 
@@ -25,6 +26,7 @@ export interface NodePlatform extends Platform {
   files: NodeAppFiles;
   pngImages: FakePngImageLoader;
   http: NodeHttpFactory;
+  upload: NodeStreamedUploader;
   webSocket: NodeWebSocketFactory;
   sqlite: NodeSqliteEngine;
 }
@@ -43,6 +45,7 @@ export function installNodePlatform(initialPrefs: Record<string, string> = {}): 
     files: new NodeAppFiles(),
     pngImages: new FakePngImageLoader(),
     http: new NodeHttpFactory(),
+    upload: new NodeStreamedUploader(() => loadTls().caCert),
     webSocket: new NodeWebSocketFactory(() => loadTls().caCert),
     sqlite: new NodeSqliteEngine(),
   };
