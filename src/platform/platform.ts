@@ -5,6 +5,7 @@ import type { AppHistory } from './history/app_history';
 import type { HttpFactory } from './http/http_factory';
 import type { UrlLauncher } from './launcher/url_launcher';
 import type { AppLifecycle } from './lifecycle/app_lifecycle';
+import type { Microphone } from './microphone/microphone';
 import type { PreferenceBackend } from './preferences/preference_backend';
 import type { SecureStore } from './secure_store/secure_store';
 import type { SqliteEngine } from './sqlite/sqlite_database';
@@ -29,6 +30,7 @@ export interface Platform {
   pngImages: PngImageLoader;
   http: HttpFactory;
   upload: StreamedUploader;
+  microphone: Microphone;
   webSocket: WebSocketFactory;
   sqlite: SqliteEngine;
 }

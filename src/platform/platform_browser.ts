@@ -5,6 +5,7 @@ import { BrowserAppHistory } from './history/app_history';
 import { BrowserHttpFactory } from './http/http_factory_browser';
 import { BrowserUrlLauncher } from './launcher/url_launcher';
 import { BrowserAppLifecycle } from './lifecycle/app_lifecycle';
+import { BrowserMicrophone } from './microphone/microphone_browser';
 import { type Platform, setPlatform } from './platform';
 import { BrowserPreferenceBackend } from './preferences/preference_backend_browser';
 import { BrowserSecureStore } from './secure_store/secure_store_browser';
@@ -28,6 +29,7 @@ export function installBrowserPlatform(): Platform {
     pngImages: new BrowserPngImageLoader(),
     http: new BrowserHttpFactory(),
     upload: new BrowserStreamedUploader(),
+    microphone: new BrowserMicrophone(),
     webSocket: new BrowserWebSocketFactory(),
     sqlite: new BrowserSqliteEngine(),
   };

@@ -6,6 +6,7 @@ import { FakeAppHistory } from './history/app_history';
 import { NodeHttpFactory } from './http/http_factory_node';
 import { RecordingUrlLauncher } from './launcher/url_launcher';
 import { FakeAppLifecycle } from './lifecycle/app_lifecycle';
+import { FakeMicrophone } from './microphone/microphone';
 import type { Platform } from './platform';
 import { setPlatform } from './platform';
 import { MemoryPreferenceBackend } from './preferences/preference_backend';
@@ -27,6 +28,7 @@ export interface NodePlatform extends Platform {
   pngImages: FakePngImageLoader;
   http: NodeHttpFactory;
   upload: NodeStreamedUploader;
+  microphone: FakeMicrophone;
   webSocket: NodeWebSocketFactory;
   sqlite: NodeSqliteEngine;
 }
@@ -46,6 +48,7 @@ export function installNodePlatform(initialPrefs: Record<string, string> = {}): 
     pngImages: new FakePngImageLoader(),
     http: new NodeHttpFactory(),
     upload: new NodeStreamedUploader(() => loadTls().caCert),
+    microphone: new FakeMicrophone(),
     webSocket: new NodeWebSocketFactory(() => loadTls().caCert),
     sqlite: new NodeSqliteEngine(),
   };
