@@ -1,5 +1,6 @@
 import type { DevModule } from '../server';
 import { accountModule } from './account';
+import { attachmentModule } from './attachment';
 import { contactModule } from './contact';
 import { groupChatModule } from './group_chat';
 import { imModule } from './im';
@@ -22,4 +23,5 @@ export const modules: DevModule[] = [
   imModule,
   testAccountsModule,
   picturesModule,
+  attachmentModule,
 ];
