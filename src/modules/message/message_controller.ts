@@ -207,7 +207,7 @@ export class MessageController extends Controller {
       await this.contactCacheDao.insertContacts(records.map(ContactMapper.recordToCacheRow), userId);
       return records.find((r) => r.target_id === conversationId || r.id === conversationId);
     } catch (e) {
-      LogUtil.d(`MessageController: 解析群组信息失败: ${e}`);
+      LogUtil.d(() => `MessageController: 解析群组信息失败: ${e}`);
       return undefined;
     }
   }

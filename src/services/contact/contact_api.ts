@@ -23,19 +23,19 @@ export interface EditPersonSettingsArgs {
 export class ContactApi extends HttpClient {
   constructor() {
     super();
-    LogUtil.d(`ContactApi initialized with baseUrl: ${this.baseUrl}`);
+    LogUtil.d(() => `ContactApi initialized with baseUrl: ${this.baseUrl}`);
   }
 
   async getContactList(relationshipTypes: string[]): Promise<ContactListResponse | undefined> {
     const path = '/v1/appusercontact/personlist';
     const body = { relationshipTypes };
     try {
-      LogUtil.d(`ContactApi request URL: ${this.baseUrl}${path}`);
+      LogUtil.d(() => `ContactApi request URL: ${this.baseUrl}${path}`);
       const reply = await this.post(path, body);
-      LogUtil.d(`Contact List Response: ${reply.bodyText}, request body: ${JSON.stringify(body)}`);
+      LogUtil.d(() => `Contact List Response: ${reply.bodyText}, request body: ${JSON.stringify(body)}`);
       return isObject(reply.data) ? ContactListResponse.fromJson(reply.data) : undefined;
     } catch (e) {
-      LogUtil.d(`Get Contact List Exception: ${e}`);
+      LogUtil.d(() => `Get Contact List Exception: ${e}`);
       return undefined;
     }
   }
@@ -54,10 +54,12 @@ export class ContactApi extends HttpClient {
     };
     try {
       const reply = await this.post('/v1/appusercontact/requestlist', body);
-      LogUtil.d(`Friend Request List Response: ${reply.bodyText}, request body: ${JSON.stringify(body)}`);
+      LogUtil.d(
+        () => `Friend Request List Response: ${reply.bodyText}, request body: ${JSON.stringify(body)}`,
+      );
       return isObject(reply.data) ? FriendRequestResponse.fromJson(reply.data) : undefined;
     } catch (e) {
-      LogUtil.d(`Get Friend Request List Exception: ${e}`);
+      LogUtil.d(() => `Get Friend Request List Exception: ${e}`);
       return undefined;
     }
   }
@@ -65,12 +67,12 @@ export class ContactApi extends HttpClient {
   async getPersonSettings(id: string): Promise<PersonSettingsResponse | undefined> {
     const body = { id };
     try {
-      LogUtil.d(`Get Person Settings Request Body: ${JSON.stringify(body)}`);
+      LogUtil.d(() => `Get Person Settings Request Body: ${JSON.stringify(body)}`);
       const reply = await this.post('/v1/appusercontact/personsettingsget', body);
-      LogUtil.d(`Get Person Settings Response: ${reply.bodyText}`);
+      LogUtil.d(() => `Get Person Settings Response: ${reply.bodyText}`);
       return isObject(reply.data) ? PersonSettingsResponse.fromJson(reply.data) : undefined;
     } catch (e) {
-      LogUtil.d(`Get Person Settings Exception: ${e}`);
+      LogUtil.d(() => `Get Person Settings Exception: ${e}`);
       return undefined;
     }
   }
@@ -84,14 +86,14 @@ export class ContactApi extends HttpClient {
     if (args.isBlocked !== undefined) body.isBlocked = args.isBlocked;
     body.momentsBlockSettings = null;
     try {
-      LogUtil.d(`Edit Person Settings Request Body: ${JSON.stringify(body)}`);
+      LogUtil.d(() => `Edit Person Settings Request Body: ${JSON.stringify(body)}`);
       const reply = await this.put('/v1/appusercontact/personsettingsedit', body);
-      LogUtil.d(`Edit Person Settings Response: ${reply.bodyText}`);
+      LogUtil.d(() => `Edit Person Settings Response: ${reply.bodyText}`);
       if (!isObject(reply.data)) return { success: false, msg: 'Invalid response' };
       const msg = reply.data.msg;
       return { success: reply.data.code === 200, msg: typeof msg === 'string' ? msg : undefined };
     } catch (e) {
-      LogUtil.d(`Edit Person Settings Exception: ${e}`);
+      LogUtil.d(() => `Edit Person Settings Exception: ${e}`);
       return { success: false, msg: 'Network error' };
     }
   }

@@ -50,7 +50,7 @@ const TARGET_COLUMNS: [string, string][] = [
   ['target_num', 'TEXT'],
 ];
 
-const log = (line: string) => LogUtil.d(`DatabaseHelper: ${line}`);
+const log = (line: string) => LogUtil.d(() => `DatabaseHelper: ${line}`);
 
 interface Held {
   engine: SqliteEngine;

@@ -102,7 +102,7 @@ export class MessageDao {
     senderId?: string | null,
   ): SqlStatement {
     const row = messageToRow(message, conversationId, userId, senderId);
-    LogUtil.d(`MessageDao: Inserting message: ${JSON.stringify(row)}`);
+    LogUtil.d(() => `MessageDao: Inserting message: ${JSON.stringify(row)}`);
     return insertOrReplace('messages', row);
   }
 
@@ -122,7 +122,7 @@ export class MessageDao {
       const db = await this.dbHelper.database;
       const st = MessageDao.insertStatement(message, conversationId, userId, senderId);
       const result = await db.execute(st.sql, st.args);
-      LogUtil.d(`MessageDao: Message inserted successfully, id: ${result.lastInsertRowId}`);
+      LogUtil.d(() => `MessageDao: Message inserted successfully, id: ${result.lastInsertRowId}`);
       return result.lastInsertRowId;
     } catch (e) {
       LogUtil.e(
@@ -139,7 +139,9 @@ export class MessageDao {
       `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conversation_id = ?${owner.sql} ORDER BY timestamp DESC, id DESC LIMIT ${PAGE_SIZE}`,
       [conversationId, ...owner.args],
     );
-    LogUtil.d(`MessageDao: Retrieved ${rows.length} latest messages for conversation: ${conversationId}`);
+    LogUtil.d(
+      () => `MessageDao: Retrieved ${rows.length} latest messages for conversation: ${conversationId}`,
+    );
     return rows.map(messageFromRow).reverse();
   }
 
@@ -164,7 +166,9 @@ export class MessageDao {
       `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE ${where}${owner.sql} ORDER BY timestamp DESC, id DESC LIMIT ${PAGE_SIZE}`,
       [...args, ...owner.args],
     );
-    LogUtil.d(`MessageDao: Retrieved ${rows.length} older messages for conversation: ${conversationId}`);
+    LogUtil.d(
+      () => `MessageDao: Retrieved ${rows.length} older messages for conversation: ${conversationId}`,
+    );
     return rows.map(messageFromRow).reverse();
   }
 
@@ -251,7 +255,7 @@ export class MessageDao {
       args.push(opts.errorMsg);
     }
     const r = await db.execute(`UPDATE messages SET ${sets.join(', ')} WHERE id = ?`, [...args, messageId]);
-    LogUtil.d(`MessageDao: Updated message ${messageId} status to ${messageStatusText(status)}`);
+    LogUtil.d(() => `MessageDao: Updated message ${messageId} status to ${messageStatusText(status)}`);
     return r.changes;
   }
 
@@ -269,21 +273,21 @@ export class MessageDao {
     }
     if (opts.clearQuote) sets.push('quote_id = NULL', 'quote_content = NULL', 'quote_sender_name = NULL');
     const r = await db.execute(`UPDATE messages SET ${sets.join(', ')} WHERE id = ?`, [...args, messageId]);
-    LogUtil.d(`MessageDao: Updated message ${messageId} content`);
+    LogUtil.d(() => `MessageDao: Updated message ${messageId} content`);
     return r.changes;
   }
 
   async updateMessageHasShaken(messageId: string): Promise<number> {
     const db = await this.dbHelper.database;
     const r = await db.execute('UPDATE messages SET has_shaken = 1 WHERE id = ?', [messageId]);
-    LogUtil.d(`MessageDao: Updated message ${messageId} has_shaken to true`);
+    LogUtil.d(() => `MessageDao: Updated message ${messageId} has_shaken to true`);
     return r.changes;
   }
 
   async deleteMessage(messageId: string): Promise<number> {
     const db = await this.dbHelper.database;
     const r = await db.execute('DELETE FROM messages WHERE id = ?', [messageId]);
-    LogUtil.d(`MessageDao: Deleted message ${messageId}`);
+    LogUtil.d(() => `MessageDao: Deleted message ${messageId}`);
     return r.changes;
   }
 
@@ -294,7 +298,9 @@ export class MessageDao {
       conversationId,
       ...owner.args,
     ]);
-    LogUtil.d(`MessageDao: Deleted all messages for conversation: ${conversationId}, count: ${r.changes}`);
+    LogUtil.d(
+      () => `MessageDao: Deleted all messages for conversation: ${conversationId}, count: ${r.changes}`,
+    );
     return r.changes;
   }
 
