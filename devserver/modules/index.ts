@@ -1,9 +1,11 @@
 import type { DevModule } from '../server';
 import { accountModule } from './account';
+import { captchaModule } from './captcha';
 import { contactModule } from './contact';
 import { groupChatModule } from './group_chat';
 import { imModule } from './im';
 import { liveModule } from './live';
+import { registerModule } from './register';
 import { sessionModule } from './session';
 import { settingsModule } from './settings';
 import { versionModule } from './version';
@@ -13,6 +15,8 @@ export const modules: DevModule[] = [
   settingsModule,
   sessionModule,
   accountModule,
+  captchaModule,
+  registerModule,
   versionModule,
   contactModule,
   groupChatModule,
