@@ -187,7 +187,9 @@ export class Navigation {
     // callers start this unawaited: a failing onClose is logged, never an unhandled rejection
     await this.reg
       .disposeOwnedBy(...items.map((i) => i.key))
-      .catch((e: unknown) => LogUtil.e(`Navigation: closing ${items.map((i) => i.name).join(', ')} failed: ${e}`));
+      .catch((e: unknown) =>
+        LogUtil.e(`Navigation: closing ${items.map((i) => i.name).join(', ')} failed: ${e}`),
+      );
   }
 
   private onSystemBack(): void {
