@@ -8,6 +8,7 @@ import { BrowserAppLifecycle } from './lifecycle/app_lifecycle';
 import { BrowserMicrophone } from './microphone/microphone_browser';
 import { type Platform, setPlatform } from './platform';
 import { BrowserPreferenceBackend } from './preferences/preference_backend_browser';
+import { QueuedSecureStore } from './secure_store/secure_store';
 import { BrowserSecureStore } from './secure_store/secure_store_browser';
 import { BrowserSqliteEngine } from './sqlite/sqlite_engine_browser';
 import { installSqliteTestHook } from './sqlite/sqlite_test_hook';
@@ -19,7 +20,7 @@ export function installBrowserPlatform(): Platform {
   const platform: Platform = {
     kind: 'browser',
     preferences: new BrowserPreferenceBackend(),
-    secureStore: new BrowserSecureStore(),
+    secureStore: new QueuedSecureStore(new BrowserSecureStore()),
     connectivity: new BrowserConnectivity(),
     lifecycle: new BrowserAppLifecycle(),
     history: new BrowserAppHistory(),

@@ -82,7 +82,9 @@ export class HomeController extends Controller {
     registry.put(new GroupChatController());
 
     this.setTimer(() => {
-      void AppManager.instance.initializeAfterLogin();
+      AppManager.instance
+        .initializeAfterLogin()
+        .catch((e: unknown) => LogUtil.e(`HomeController: messaging start failed: ${e}`));
     }, 0);
 
     this.unreadWatcher = reaction(
@@ -105,8 +107,11 @@ export class HomeController extends Controller {
       this.recomputeBadge();
     }, 0);
 
-    void SystemSettingsService.instance.initUserInfoData();
-    void this.checkVersionUpdate();
+    // started and not awaited: each ends in a catch, so no start-up step becomes an unhandled rejection
+    SystemSettingsService.instance
+      .initUserInfoData()
+      .catch((e: unknown) => LogUtil.e(`HomeController: profile load failed: ${e}`));
+    this.checkVersionUpdate().catch((e: unknown) => LogUtil.e(`HomeController: version check failed: ${e}`));
     super.onInit();
   }
 

@@ -42,7 +42,7 @@ export class TabLiveController extends Controller {
   }
 
   override onInit(): void {
-    void this.initDataWithSequence();
+    this.initDataWithSequence().catch((e: unknown) => LogUtil.e(`TabLiveController: start failed: ${e}`));
     const subscription = AppEventBus.listen<CustomEvent>((e) => this.onBusEvent(e));
     this.own(() => subscription.cancel());
     super.onInit();
@@ -64,7 +64,7 @@ export class TabLiveController extends Controller {
     } finally {
       overlay.hideLoading();
     }
-    void this.reFreshLiveRoom().catch(() => {});
+    void this.reFreshLiveRoom().catch((e: unknown) => LogUtil.e(`TabLiveController: live list failed: ${e}`));
   }
 
   selectFirstCategory(): void {
