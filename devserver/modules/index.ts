@@ -1,5 +1,6 @@
 import type { DevModule } from '../server';
 import { accountModule } from './account';
+import { attachmentModule } from './attachment';
 import { contactModule } from './contact';
 import { groupChatModule } from './group_chat';
 import { imModule } from './im';
@@ -18,4 +19,5 @@ export const modules: DevModule[] = [
   groupChatModule,
   liveModule,
   imModule,
+  attachmentModule,
 ];

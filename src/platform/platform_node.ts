@@ -4,8 +4,10 @@ import { NodeAppFiles } from './files/app_files_node';
 import { FakePngImageLoader } from './files/png_image_loader';
 import { FakeAppHistory } from './history/app_history';
 import { NodeHttpFactory } from './http/http_factory_node';
+import { FakeJpegEncoder } from './image/jpeg_encoder';
 import { RecordingUrlLauncher } from './launcher/url_launcher';
 import { FakeAppLifecycle } from './lifecycle/app_lifecycle';
+import { FakeMediaPicker } from './picker/media_picker';
 import type { Platform } from './platform';
 import { setPlatform } from './platform';
 import { MemoryPreferenceBackend } from './preferences/preference_backend';
@@ -24,6 +26,8 @@ export interface NodePlatform extends Platform {
   launcher: RecordingUrlLauncher;
   files: NodeAppFiles;
   pngImages: FakePngImageLoader;
+  picker: FakeMediaPicker;
+  jpeg: FakeJpegEncoder;
   http: NodeHttpFactory;
   webSocket: NodeWebSocketFactory;
   sqlite: NodeSqliteEngine;
@@ -42,6 +46,8 @@ export function installNodePlatform(initialPrefs: Record<string, string> = {}): 
     launcher: new RecordingUrlLauncher(),
     files: new NodeAppFiles(),
     pngImages: new FakePngImageLoader(),
+    picker: new FakeMediaPicker(),
+    jpeg: new FakeJpegEncoder(),
     http: new NodeHttpFactory(),
     webSocket: new NodeWebSocketFactory(() => loadTls().caCert),
     sqlite: new NodeSqliteEngine(),
