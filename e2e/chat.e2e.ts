@@ -1,18 +1,31 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, Page, ViewportSize } from '@playwright/test';
 import { passwordDigest } from '../devserver/seed';
 import { devCall } from './support/dev_api';
 import { expect, origin, test } from './support/fixtures';
 import { signInThroughLoginPage } from './support/sign_in';
 
-const ALICE = { id: '10001', user: 'alice', password: 'alice123' };
-const CAROL = { id: '10003', user: 'carol', password: 'carol123' };
+interface Account {
+  id: string;
+  user: string;
+  password: string;
+}
+
+/** Two fresh friends, so runs side by side share no conversation. */
+async function freshPair(): Promise<[Account, Account]> {
+  const reply = await devCall<{ accounts: { accountId: string; userName: string; password: string }[] }>(
+    '/__control/accounts',
+    { names: ['Ava', 'Cleo'] },
+  );
+  const [a, c] = reply.accounts.map((x) => ({ id: x.accountId, user: x.userName, password: x.password }));
+  return [a, c];
+}
 
 interface Reply<T = unknown> {
   code: number;
   data: T;
 }
 
-async function tokenOf(account: { user: string; password: string }): Promise<string> {
+async function tokenOf(account: Account): Promise<string> {
   const reply = await devCall<Reply<{ accessToken: string }>>('/papi/v1/session/signin', {
     account: account.user,
     password: passwordDigest(account.password),
@@ -38,12 +51,8 @@ async function openChatWith(page: Page, peerId: string): Promise<void> {
   await expect(page.locator('.nav-page-top .chat-page')).toHaveAttribute('data-conversation', peerId);
 }
 
-async function signedIn(
-  browser: Browser,
-  width: number,
-  account: { id: string; user: string; password: string },
-) {
-  const context = await browser.newContext({ viewport: { width, height: 750 } });
+async function signedIn(browser: Browser, viewport: ViewportSize | null, account: Account) {
+  const context = await browser.newContext({ viewport });
   const page = await context.newPage();
   await page.goto(origin());
   await signInThroughLoginPage(page, account.user, account.password);
@@ -51,47 +60,41 @@ async function signedIn(
   return { context, page };
 }
 
-// both widths talk between the same two accounts: one at a time
-test.describe.configure({ mode: 'serial' });
+test('two open chats talk live', async ({ browser, viewport }) => {
+  const [ALICE, CAROL] = await freshPair();
+  const a = await signedIn(browser, viewport, ALICE);
+  const c = await signedIn(browser, viewport, CAROL);
+  try {
+    const tag = `${Date.now()}`;
+    // one message each way gives both lists a row to open
+    await sendAs(await tokenOf(CAROL), ALICE.id, `seed from carol ${tag}`);
+    await sendAs(await tokenOf(ALICE), CAROL.id, `seed from alice ${tag}`);
+    await openChatWith(a.page, CAROL.id);
+    await openChatWith(c.page, ALICE.id);
+    await expect(a.page.locator('.chat-row', { hasText: `seed from carol ${tag}` })).toHaveCount(1);
 
-for (const width of [375, 480]) {
-  test(`two open chats talk live at ${width} px`, async ({ browser }) => {
-    const a = await signedIn(browser, width, ALICE);
-    const c = await signedIn(browser, width, CAROL);
-    try {
-      const tag = `${width}-${Date.now()}`;
-      // one message each way gives both lists a row to open
-      await sendAs(await tokenOf(CAROL), ALICE.id, `seed from carol ${tag}`);
-      await sendAs(await tokenOf(ALICE), CAROL.id, `seed from alice ${tag}`);
-      await openChatWith(a.page, CAROL.id);
-      await openChatWith(c.page, ALICE.id);
-      await expect(a.page.locator('.chat-row', { hasText: `seed from carol ${tag}` })).toHaveCount(1);
+    // A types; the text reaches C's open chat once and A's row ends sent
+    const field = a.page.locator('.nav-page-top .chat-input-field');
+    await field.click();
+    await field.pressSequentially(`hello carol ${tag}`);
+    await a.page.locator('.nav-page-top .chat-send').click();
+    await expect(field).toHaveValue('');
+    const mine = a.page.locator('.chat-row[data-me="true"]', { hasText: `hello carol ${tag}` });
+    await expect(mine).toHaveAttribute('data-status', '1');
+    await expect(c.page.locator('.chat-row', { hasText: `hello carol ${tag}` })).toHaveCount(1);
 
-      // A types; the text reaches C's open chat once and A's row ends sent
-      const field = a.page.locator('.nav-page-top .chat-input-field');
-      await field.click();
-      await field.pressSequentially(`hello carol ${tag}`);
-      await a.page.locator('.nav-page-top .chat-send').click();
-      await expect(field).toHaveValue('');
-      const mine = a.page.locator('.chat-row[data-me="true"]', { hasText: `hello carol ${tag}` });
-      await expect(mine).toHaveAttribute('data-status', '1');
-      await expect(c.page.locator('.chat-row', { hasText: `hello carol ${tag}` })).toHaveCount(1);
-
-      // C answers from its page; A sees it live and counts no unread
-      const cField = c.page.locator('.nav-page-top .chat-input-field');
-      await cField.fill(`hi alice ${tag}`);
-      await cField.press('Enter');
-      await expect(a.page.locator('.chat-row[data-me="false"]', { hasText: `hi alice ${tag}` })).toHaveCount(
-        1,
-      );
-      await a.page.locator('.nav-page-top .chat-page button[aria-label="back"]').click();
-      const row = a.page.locator(`.conv-row[data-conversation-id="${CAROL.id}"]`);
-      await expect(row).toContainText(`hi alice ${tag}`);
-      await expect(row.getByTestId('conv-badge')).toHaveCount(0);
-      await expect(a.page.locator('.chat-row', { hasText: `hello carol ${tag}` })).toHaveCount(0);
-    } finally {
-      await a.context.close();
-      await c.context.close();
-    }
-  });
-}
+    // C answers from its page; A sees it live and counts no unread
+    const cField = c.page.locator('.nav-page-top .chat-input-field');
+    await cField.fill(`hi alice ${tag}`);
+    await cField.press('Enter');
+    await expect(a.page.locator('.chat-row[data-me="false"]', { hasText: `hi alice ${tag}` })).toHaveCount(1);
+    await a.page.locator('.nav-page-top .chat-page button[aria-label="back"]').click();
+    const row = a.page.locator(`.conv-row[data-conversation-id="${CAROL.id}"]`);
+    await expect(row).toContainText(`hi alice ${tag}`);
+    await expect(row.getByTestId('conv-badge')).toHaveCount(0);
+    await expect(a.page.locator('.chat-row', { hasText: `hello carol ${tag}` })).toHaveCount(0);
+  } finally {
+    await a.context.close();
+    await c.context.close();
+  }
+});

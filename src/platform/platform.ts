@@ -6,10 +6,12 @@ import type { HttpFactory } from './http/http_factory';
 import type { JpegEncoder } from './image/jpeg_encoder';
 import type { UrlLauncher } from './launcher/url_launcher';
 import type { AppLifecycle } from './lifecycle/app_lifecycle';
+import type { Microphone } from './microphone/microphone';
 import type { MediaPicker } from './picker/media_picker';
 import type { PreferenceBackend } from './preferences/preference_backend';
 import type { SecureStore } from './secure_store/secure_store';
 import type { SqliteEngine } from './sqlite/sqlite_database';
+import type { StreamedUploader } from './upload/streamed_upload';
 import type { Vibrator } from './vibration/vibrator';
 import type { WebSocketFactory } from './websocket/web_socket_factory';
 
@@ -31,6 +33,8 @@ export interface Platform {
   picker: MediaPicker;
   jpeg: JpegEncoder;
   http: HttpFactory;
+  upload: StreamedUploader;
+  microphone: Microphone;
   webSocket: WebSocketFactory;
   sqlite: SqliteEngine;
 }

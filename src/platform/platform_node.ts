@@ -7,12 +7,14 @@ import { NodeHttpFactory } from './http/http_factory_node';
 import { FakeJpegEncoder } from './image/jpeg_encoder';
 import { RecordingUrlLauncher } from './launcher/url_launcher';
 import { FakeAppLifecycle } from './lifecycle/app_lifecycle';
+import { FakeMicrophone } from './microphone/microphone';
 import { FakeMediaPicker } from './picker/media_picker';
 import type { Platform } from './platform';
 import { setPlatform } from './platform';
 import { MemoryPreferenceBackend } from './preferences/preference_backend';
 import { MemorySecureStore } from './secure_store/secure_store';
 import { NodeSqliteEngine } from './sqlite/sqlite_engine_node';
+import { NodeStreamedUploader } from './upload/streamed_upload_node';
 import { RecordingVibrator } from './vibration/vibrator';
 import { NodeWebSocketFactory } from './websocket/web_socket_factory_node';
 
@@ -29,6 +31,8 @@ export interface NodePlatform extends Platform {
   picker: FakeMediaPicker;
   jpeg: FakeJpegEncoder;
   http: NodeHttpFactory;
+  upload: NodeStreamedUploader;
+  microphone: FakeMicrophone;
   webSocket: NodeWebSocketFactory;
   sqlite: NodeSqliteEngine;
 }
@@ -49,6 +53,8 @@ export function installNodePlatform(initialPrefs: Record<string, string> = {}): 
     picker: new FakeMediaPicker(),
     jpeg: new FakeJpegEncoder(),
     http: new NodeHttpFactory(),
+    upload: new NodeStreamedUploader(() => loadTls().caCert),
+    microphone: new FakeMicrophone(),
     webSocket: new NodeWebSocketFactory(() => loadTls().caCert),
     sqlite: new NodeSqliteEngine(),
   };

@@ -416,6 +416,23 @@ describe('group events', () => {
     expect(toasts).toEqual([]);
   });
 
+  it('a group chat loads its members by role, its newest unread announcement and its title', async () => {
+    await server.app.inject({
+      method: 'POST',
+      url: '/__control/groups/notices',
+      payload: { groupId: GROUP, count: 2 },
+    });
+    const chat = await open(group());
+    await until(() => chat.groupMembers.length > 0 && chat.latestNotice !== null);
+    expect(chat.groupMembers[0].ownership).toBe('Owner');
+    expect(chat.groupMembers.map((m) => m.ownership)).toEqual(
+      sortMembersByRole(chat.groupMembers).map((m) => m.ownership),
+    );
+    expect(chat.canMentionAll()).toBe(true);
+    expect(chat.latestNotice?.content).toBeTruthy();
+    expect(chat.displayName).toMatch(/ \(3\)$/);
+  });
+
   it('members order by role, unknown roles last', () => {
     const m = (id: string, ownership?: string) => Object.assign(new ContactItem(), { id, ownership });
     const sorted = sortMembersByRole([m('a', 'Member'), m('b', 'Boss'), m('c', 'Owner'), m('d', 'Manager')]);
@@ -613,7 +630,7 @@ describe('media', () => {
     expect(platform.jpeg.outputs).toEqual([{ width: 1280, height: 853, quality: 0.7 }]);
     expect(contents.slice(0, 2)).toEqual(['compressing_image', 'uploading_image']);
     expect(contents).toContain('uploading_image 100%');
-    expect(row.content).toMatch(/^\/rapi\/attachment\/files\/.+\.jpg$/);
+    expect(row.content).toMatch(/^\/files\/.+\.jpg$/);
     expect(row.status).toBe(MessageStatus.sent);
     expect(send.mock.calls[0].slice(0, 2)).toEqual([row.content, 'Image']);
   });
@@ -629,7 +646,7 @@ describe('media', () => {
     expect((await storedRows(BOB))[0].content).toBe('');
     await chat.retryMessage(row);
     expect(chat.messages[0].status).toBe(MessageStatus.sent);
-    expect(chat.messages[0].content).toMatch(/^\/rapi\//);
+    expect(chat.messages[0].content).toMatch(/^\/files\//);
   });
 
   it('a failed image whose file is gone (a reopened chat) cannot be resent', async () => {
@@ -695,7 +712,7 @@ describe('media', () => {
     server.control.next('/rapi/attachment/uploads', { kind: 'envelope', code: 500, msg: '' });
     await chat.sendVoiceMessage(path, 3);
     expect(chat.messages[0]).toMatchObject({ content: path, status: MessageStatus.failed });
-    expect(await lastToast()).toBe('upload_failed');
+    expect(await lastToast()).toBe('voice_upload_failed');
     await chat.retryMessage(chat.messages[0]);
     expect(chat.messages[0].status).toBe(MessageStatus.sent);
     expect(chat.messages[0].content).toMatch(/\|3$/);

@@ -644,8 +644,9 @@ export class ChatController extends Controller {
     try {
       const result = await GroupChatApi.instance.getGroupChatSettings(this.contact.id);
       if (!result.success || !result.data || this.isClosed) return;
-      const name = result.data.manager?.name?.trim() ?? '';
-      const rawPhoto = result.data.manager?.profilePhoto?.trim() ?? '';
+      const manager = result.data.data?.manager;
+      const name = manager?.name?.trim() ?? '';
+      const rawPhoto = manager?.profilePhoto?.trim() ?? '';
       const photo = rawPhoto ? ImageUtil.getFullUrl(rawPhoto) : '';
       if (!name && !photo) return;
       if (name) this._updateDisplayName(name);
@@ -688,7 +689,7 @@ export class ChatController extends Controller {
     if (!this.contact.isGroup) return;
     try {
       const result = await GroupChatApi.instance.getGroupChatNoticeList(this.contact.id, 1, true);
-      const first = result.success ? result.data?.items?.[0] : undefined;
+      const first = result.success ? result.data?.data?.items?.[0] : undefined;
       if (first) this.set({ latestNotice: first });
     } catch (e) {
       LogUtil.e(`ChatController: 加载群公告失败: ${e}`);

@@ -1,5 +1,5 @@
 import { AppTranslations } from '../../lan/app_translations';
-import { baseName } from '../../platform/files/app_files';
+import { baseName, joinPath } from '../../platform/files/app_files';
 import type { PickedFile } from '../../platform/picker/media_picker';
 import { getPlatform } from '../../platform/platform';
 import { ImService } from '../../services/im/im_service';
@@ -40,17 +40,36 @@ export function _formatFileSize(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} KB`;
 }
 
-/** A local file by path: a picked file, or one in the app's folders. */
-async function openLocal(path: string): Promise<{ file: File; size: number } | null> {
+/**
+ * The path to upload: a file of the app's folders as it is; a picked file is streamed into the
+ * temporary folder first, once the send has passed its gates.
+ */
+async function uploadablePath(path: string): Promise<string | null> {
   const platform = getPlatform();
   const picked = platform.picker.find(path);
-  if (picked) {
-    const blob = await picked.open();
-    return { file: new File([blob], picked.name, { type: picked.type }), size: picked.size };
+  if (!picked) return (await platform.files.exists(path)) ? path : null;
+  const dir = await platform.files.directory('temporary');
+  const target = joinPath(dir, `picked_${Date.now()}_${safeFileName(picked.name)}`);
+  const sink = await platform.files.openWriter(target);
+  try {
+    const reader = (await picked.open()).stream().getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      await sink.write(value);
+    }
+    await sink.close();
+  } catch (e) {
+    await sink.abort();
+    throw e;
   }
-  if (!(await platform.files.exists(path))) return null;
-  const blob = await platform.files.openBlob(path);
-  return { file: new File([blob], baseName(path), { type: blob.type }), size: blob.size };
+  return target;
+}
+
+/** A picked name reduced to characters that are safe in a path. */
+function safeFileName(name: string): string {
+  const cleaned = name.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^\.+/, '');
+  return cleaned.slice(-80) || 'file';
 }
 
 async function sizeOf(path: string): Promise<number | null> {
@@ -120,18 +139,23 @@ export class ChatMediaSender {
     }
   }
 
-  /** The image to upload: a JPEG re-encoding, or the picked file when that gives nothing. */
-  private async compressImage(file: File): Promise<File> {
+  /** The image to upload: a JPEG re-encoding in the temporary folder, else the picked file. */
+  private async compressImage(path: string): Promise<string | null> {
+    const platform = getPlatform();
     try {
-      const bytes = await getPlatform().jpeg.encode(file, { minWidth: 1280, minHeight: 720, quality: 0.7 });
-      if (!bytes || bytes.length === 0) return file;
-      return new File([bytes as Uint8Array<ArrayBuffer>], `${Date.now()}_compressed.jpg`, {
-        type: 'image/jpeg',
-      });
+      const picked = platform.picker.find(path);
+      const source = picked ? await picked.open() : await platform.files.openBlob(path);
+      const bytes = await platform.jpeg.encode(source, { minWidth: 1280, minHeight: 720, quality: 0.7 });
+      if (bytes && bytes.length > 0) {
+        const dir = await platform.files.directory('temporary');
+        const target = joinPath(dir, `${Date.now()}_compressed.jpg`);
+        await platform.files.writeFile(target, bytes);
+        return target;
+      }
     } catch (e) {
       LogUtil.e(`ChatController: Error compressing image: ${e}`);
-      return file;
     }
+    return uploadablePath(path);
   }
 
   async sendImageFromFile(picked: PickedFile): Promise<void> {
@@ -159,14 +183,13 @@ export class ChatMediaSender {
 
   private async uploadAndSendImage(row: ChatMessage, path: string): Promise<void> {
     const chat = this.chat;
-    const local = await openLocal(path);
-    if (!local) throw new Error('the picked image is gone');
     chat.patch(row.id, { content: tr('compressing_image') });
-    const upload = await this.compressImage(local.file);
+    const upload = await this.compressImage(path);
+    if (!upload) throw new Error('the picked image is gone');
     chat.patch(row.id, { content: tr('uploading_image') });
-    const result = await chat.attachmentApi.uploadFile(upload, (p) =>
-      chat.patch(row.id, { content: this.progressText('uploading_image', p) }),
-    );
+    const result = await chat.attachmentApi.uploadFile(upload, {
+      onProgress: (p) => chat.patch(row.id, { content: this.progressText('uploading_image', p) }),
+    });
     if (!result.success || !result.url) {
       const text = result.msg || tr('image_upload_failed');
       chat._updateMessageStatus(row, MessageStatus.failed);
@@ -218,12 +241,9 @@ export class ChatMediaSender {
   private async uploadAndSendVoice(row: ChatMessage, path: string, seconds: number): Promise<void> {
     const chat = this.chat;
     chat.patch(row.id, { content: tr('uploading_voice') });
-    const local = await openLocal(path);
-    const result = local
-      ? await chat.attachmentApi.uploadVoiceFile(local.file, seconds, (p) =>
-          chat.patch(row.id, { content: this.progressText('uploading_voice', p) }),
-        )
-      : { success: false, msg: tr('file_not_found') };
+    const result = await chat.attachmentApi.uploadVoiceFile(path, seconds, (p) =>
+      chat.patch(row.id, { content: this.progressText('uploading_voice', p) }),
+    );
     if (!result.success || !result.url) {
       chat._updateMessageStatus(row, MessageStatus.failed);
       chat.patch(row.id, { content: path });
@@ -285,11 +305,13 @@ export class ChatMediaSender {
       }
       try {
         chat.patch(row.id, { content: tr('uploading_video') });
-        const local = await openLocal(uploadPath);
+        const local = await uploadablePath(uploadPath);
         if (!local) throw new Error('the video file is gone');
-        const result = await chat.attachmentApi.uploadFile(local.file, (p) =>
-          chat.patch(row?.id ?? '', { content: this.progressText('uploading_video', p) }),
-        );
+        uploadPath = local;
+        const rowId = row.id;
+        const result = await chat.attachmentApi.uploadFile(local, {
+          onProgress: (p) => chat.patch(rowId, { content: this.progressText('uploading_video', p) }),
+        });
         if (!result.success || !result.url) {
           const text = result.msg || tr('video_upload_failed');
           chat._updateMessageStatus(row, MessageStatus.failed);

@@ -140,39 +140,42 @@ const InputRow = observer(function InputRow({ chat }: { chat: ChatController }) 
 });
 
 /** The screen of one conversation: its rows and a field to send text. */
-export const ChatPage = observer(function ChatPage({ entry }: PageProps<ChatPageArgs>) {
-  const contact = entry.args.contact;
-  const chat = useChatController(entry.key, contact);
-  return (
-    <div
-      className="chat-page"
-      data-conversation={chat.conversationId}
-      style={{ flex: 1, display: 'flex', flexDirection: 'column', background: '#EDEDED', minHeight: 0 }}
-    >
-      <header
-        style={{
-          height: u(56),
-          display: 'flex',
-          alignItems: 'center',
-          gap: u(8),
-          padding: `0 ${u(8)}`,
-          background: '#fff',
-        }}
+export const ChatPage = Object.assign(
+  observer(function ChatPage({ entry }: PageProps<ChatPageArgs>) {
+    const contact = entry.args.contact;
+    const chat = useChatController(entry.key, contact);
+    return (
+      <div
+        className="chat-page"
+        data-conversation={chat.conversationId}
+        style={{ flex: 1, display: 'flex', flexDirection: 'column', background: '#EDEDED', minHeight: 0 }}
       >
-        <button
-          type="button"
-          aria-label="back"
-          onClick={() => navigation.back()}
-          style={{ border: 0, background: 'none' }}
+        <header
+          style={{
+            height: u(56),
+            display: 'flex',
+            alignItems: 'center',
+            gap: u(8),
+            padding: `0 ${u(8)}`,
+            background: '#fff',
+          }}
         >
-          ‹
-        </button>
-        <h1 className="chat-title" style={{ fontSize: u(16), margin: 0, fontWeight: 600 }}>
-          {chat.displayName}
-        </h1>
-      </header>
-      <MessageList chat={chat} />
-      <InputRow chat={chat} />
-    </div>
-  );
-});
+          <button
+            type="button"
+            aria-label="back"
+            onClick={() => navigation.back()}
+            style={{ border: 0, background: 'none' }}
+          >
+            ‹
+          </button>
+          <h1 className="chat-title" style={{ fontSize: u(16), margin: 0, fontWeight: 600 }}>
+            {chat.displayName}
+          </h1>
+        </header>
+        <MessageList chat={chat} />
+        <InputRow chat={chat} />
+      </div>
+    );
+  }),
+  { routeName: '/ChatPage' },
+);

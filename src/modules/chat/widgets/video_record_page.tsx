@@ -60,3 +60,4 @@ export function VideoRecordPage(_props: PageProps<VideoRecordPageArgs>) {
     </div>
   );
 }
+VideoRecordPage.routeName = '/VideoRecordPage';

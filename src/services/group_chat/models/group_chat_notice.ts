@@ -1,6 +1,13 @@
-import { type Json, optBool, optInt, optObjectList, optString } from '../../contact/models/json_read';
+import {
+  type Json,
+  optBool,
+  optInt,
+  optObject,
+  optObjectList,
+  optString,
+} from '../../contact/models/json_read';
 
-/** One group announcement. */
+/** One announcement; every field may be absent. */
 export class GroupChatNoticeItem {
   primaryKey?: string;
   groupChatID?: string;
@@ -33,6 +40,25 @@ export class GroupChatNoticeData {
   constructor(readonly items?: GroupChatNoticeItem[]) {}
 
   static fromJson(json: Json): GroupChatNoticeData {
+    // read for its type only; the screens count the items themselves
+    optInt(json, 'totalCount');
     return new GroupChatNoticeData(optObjectList(json, 'items')?.map(GroupChatNoticeItem.fromJson));
+  }
+}
+
+export class GroupChatNoticeResponse {
+  constructor(
+    readonly code?: number,
+    readonly msg?: string,
+    readonly data?: GroupChatNoticeData,
+  ) {}
+
+  static fromJson(json: Json): GroupChatNoticeResponse {
+    const data = optObject(json, 'data');
+    return new GroupChatNoticeResponse(
+      optInt(json, 'code'),
+      optString(json, 'msg'),
+      data ? GroupChatNoticeData.fromJson(data) : undefined,
+    );
   }
 }
