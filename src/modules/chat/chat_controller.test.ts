@@ -782,6 +782,18 @@ describe('resend, recall, delete, forward', () => {
     expect(chat.messages[0].msgType).toBe('Text');
   });
 
+  it('the server refuses a recall after 2 minutes', async () => {
+    const chat = await open(friend(BOB));
+    chat.textController.setText('too late');
+    await chat.sendTextMessage();
+    const now = Date.now();
+    vi.spyOn(Date, 'now').mockReturnValue(now + 2 * 60 * 1000 + 1000);
+    await chat.recallMessage(chat.messages[0]);
+    vi.mocked(Date.now).mockRestore();
+    expect(await lastToast()).toBe('recall_failed');
+    expect(chat.messages[0].msgType).toBe('Text');
+  });
+
   it('deleting removes the row from screen and store, leaving the preview', async () => {
     const chat = await open(friend(BOB));
     chat.textController.setText('to delete');
