@@ -2,7 +2,10 @@ import { ApiConfig } from '../config/api_config';
 
 const IMAGE_ENDINGS = ['.jpg', '.jpeg', '.png', '.gif', '.webp', '.bmp'];
 
-/** Host of the generated avatars: a build setting, defaulting to the public service. */
+/**
+ * Host of the generated avatars: a build setting, defaulting to the public service. "/" means the
+ * server in use (the devserver answers the avatar path, so no test leaves the machine).
+ */
 export const AVATAR_SERVICE_HOST: string =
   (import.meta.env?.VITE_AVATAR_HOST as string | undefined) || 'https://api.dicebear.com';
 
@@ -10,7 +13,8 @@ export const AVATAR_SERVICE_HOST: string =
 export function generatedAvatar(host: string, seed: string, background?: string): string {
   const query = new URLSearchParams({ seed });
   if (background) query.set('backgroundColor', background);
-  return `${host.replace(/\/+$/, '')}/7.x/avataaars/png?${query.toString()}`;
+  const base = host === '/' ? ApiConfig.resourceDisplayUrl : host;
+  return `${base.replace(/\/+$/, '')}/7.x/avataaars/png?${query.toString()}`;
 }
 
 function hostOf(address: string): string {
@@ -22,7 +26,11 @@ function hostOf(address: string): string {
 }
 
 // Generated avatars have no large or small rendition.
-const AVATAR_HOSTS = [hostOf(AVATAR_SERVICE_HOST), 'api.dicebear.com', 'avatars.dicebear.com'];
+const AVATAR_HOSTS = [
+  ...(AVATAR_SERVICE_HOST === '/' ? [] : [hostOf(AVATAR_SERVICE_HOST)]),
+  'api.dicebear.com',
+  'avatars.dicebear.com',
+];
 
 const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
 const SAFE_ASSET = /^assets\/images\/[A-Za-z0-9_\-/.]+$/;
