@@ -478,9 +478,10 @@ export class ContactController extends Controller {
   private setFixedBadge(id: string, count: number): void {
     const i = this.fixedContacts.findIndex((c) => c.id === id);
     if (i < 0) return;
-    this.fixedContacts[i] = withFields(this.fixedContacts[i], {
-      unreadCount: count >= 1 ? count : undefined,
-    });
+    const badge = count >= 1 ? count : undefined;
+    // every load refreshes the counters; an unchanged badge keeps its entry and the list
+    if (this.fixedContacts[i].unreadCount === badge) return;
+    this.fixedContacts[i] = withFields(this.fixedContacts[i], { unreadCount: badge });
     this.rebuildContactList();
   }
 
