@@ -12,7 +12,7 @@ import { VersionApi } from '../../services/version/version_api';
 import { isVersionGreater } from '../../services/version/version_check_response';
 import { AppInfoUtil } from '../../utils/app_info_util';
 import { LogUtil } from '../../utils/log_util';
-import { ContactController } from '../contact/contact_controller';
+import { ContactController } from '../contact/controller/contact_controller';
 import { GroupChatController } from '../group_chat/group_chat_controller';
 import { TabLiveController } from '../tab_live/tab_live_controller';
 
