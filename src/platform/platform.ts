@@ -1,4 +1,6 @@
+import type { AudioPlayers } from './audio/audio_player';
 import type { Connectivity } from './connectivity/connectivity';
+import type { Downloader } from './download/downloader';
 import type { AppFiles } from './files/app_files';
 import type { PngImageLoader } from './files/png_image_loader';
 import type { AppHistory } from './history/app_history';
@@ -31,6 +33,8 @@ export interface Platform {
   http: HttpFactory;
   upload: StreamedUploader;
   microphone: Microphone;
+  download: Downloader;
+  audio: AudioPlayers;
   webSocket: WebSocketFactory;
   sqlite: SqliteEngine;
 }

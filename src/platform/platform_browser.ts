@@ -1,4 +1,6 @@
+import { BrowserAudioPlayers } from './audio/audio_player_browser';
 import { BrowserConnectivity } from './connectivity/connectivity';
+import { BrowserDownloader } from './download/downloader_browser';
 import { BrowserAppFiles } from './files/app_files_browser';
 import { BrowserPngImageLoader } from './files/png_image_loader';
 import { BrowserAppHistory } from './history/app_history';
@@ -30,6 +32,8 @@ export function installBrowserPlatform(): Platform {
     http: new BrowserHttpFactory(),
     upload: new BrowserStreamedUploader(),
     microphone: new BrowserMicrophone(),
+    download: new BrowserDownloader(),
+    audio: new BrowserAudioPlayers(),
     webSocket: new BrowserWebSocketFactory(),
     sqlite: new BrowserSqliteEngine(),
   };

@@ -1,5 +1,7 @@
 import { loadTls } from '../../devserver/tls';
+import { FakeAudioPlayers } from './audio/audio_player';
 import { FakeConnectivity } from './connectivity/connectivity';
+import { NodeDownloader } from './download/downloader_node';
 import { NodeAppFiles } from './files/app_files_node';
 import { FakePngImageLoader } from './files/png_image_loader';
 import { FakeAppHistory } from './history/app_history';
@@ -29,6 +31,8 @@ export interface NodePlatform extends Platform {
   http: NodeHttpFactory;
   upload: NodeStreamedUploader;
   microphone: FakeMicrophone;
+  download: NodeDownloader;
+  audio: FakeAudioPlayers;
   webSocket: NodeWebSocketFactory;
   sqlite: NodeSqliteEngine;
 }
@@ -49,6 +53,8 @@ export function installNodePlatform(initialPrefs: Record<string, string> = {}): 
     http: new NodeHttpFactory(),
     upload: new NodeStreamedUploader(() => loadTls().caCert),
     microphone: new FakeMicrophone(),
+    download: new NodeDownloader(() => loadTls().caCert),
+    audio: new FakeAudioPlayers(),
     webSocket: new NodeWebSocketFactory(() => loadTls().caCert),
     sqlite: new NodeSqliteEngine(),
   };
