@@ -13,6 +13,7 @@ import type { SecureStore } from './secure_store/secure_store';
 import type { SqliteEngine } from './sqlite/sqlite_database';
 import type { StreamedUploader } from './upload/streamed_upload';
 import type { Vibrator } from './vibration/vibrator';
+import type { VideoThumbnailer } from './video/video_thumbnailer';
 import type { WebSocketFactory } from './websocket/web_socket_factory';
 
 /**
@@ -35,6 +36,7 @@ export interface Platform {
   microphone: Microphone;
   download: Downloader;
   audio: AudioPlayers;
+  thumbnails: VideoThumbnailer;
   webSocket: WebSocketFactory;
   sqlite: SqliteEngine;
 }

@@ -15,6 +15,7 @@ import { BrowserSqliteEngine } from './sqlite/sqlite_engine_browser';
 import { installSqliteTestHook } from './sqlite/sqlite_test_hook';
 import { BrowserStreamedUploader } from './upload/streamed_upload_browser';
 import { BrowserVibrator } from './vibration/vibrator';
+import { BrowserVideoThumbnailer } from './video/video_thumbnailer_browser';
 import { BrowserWebSocketFactory } from './websocket/web_socket_factory_browser';
 
 export function installBrowserPlatform(): Platform {
@@ -34,6 +35,7 @@ export function installBrowserPlatform(): Platform {
     microphone: new BrowserMicrophone(),
     download: new BrowserDownloader(),
     audio: new BrowserAudioPlayers(),
+    thumbnails: new BrowserVideoThumbnailer(),
     webSocket: new BrowserWebSocketFactory(),
     sqlite: new BrowserSqliteEngine(),
   };

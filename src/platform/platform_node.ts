@@ -16,6 +16,7 @@ import { MemorySecureStore } from './secure_store/secure_store';
 import { NodeSqliteEngine } from './sqlite/sqlite_engine_node';
 import { NodeStreamedUploader } from './upload/streamed_upload_node';
 import { RecordingVibrator } from './vibration/vibrator';
+import { FakeVideoThumbnailer } from './video/video_thumbnailer';
 import { NodeWebSocketFactory } from './websocket/web_socket_factory_node';
 
 export interface NodePlatform extends Platform {
@@ -33,6 +34,7 @@ export interface NodePlatform extends Platform {
   microphone: FakeMicrophone;
   download: NodeDownloader;
   audio: FakeAudioPlayers;
+  thumbnails: FakeVideoThumbnailer;
   webSocket: NodeWebSocketFactory;
   sqlite: NodeSqliteEngine;
 }
@@ -55,6 +57,7 @@ export function installNodePlatform(initialPrefs: Record<string, string> = {}): 
     microphone: new FakeMicrophone(),
     download: new NodeDownloader(() => loadTls().caCert),
     audio: new FakeAudioPlayers(),
+    thumbnails: new FakeVideoThumbnailer(),
     webSocket: new NodeWebSocketFactory(() => loadTls().caCert),
     sqlite: new NodeSqliteEngine(),
   };
