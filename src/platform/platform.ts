@@ -1,4 +1,5 @@
 import type { AudioPlayers } from './audio/audio_player';
+import type { Camera } from './camera/camera';
 import type { Connectivity } from './connectivity/connectivity';
 import type { Downloader } from './download/downloader';
 import type { AppFiles } from './files/app_files';
@@ -13,6 +14,7 @@ import type { SecureStore } from './secure_store/secure_store';
 import type { SqliteEngine } from './sqlite/sqlite_database';
 import type { StreamedUploader } from './upload/streamed_upload';
 import type { Vibrator } from './vibration/vibrator';
+import type { VideoCompressor } from './video/video_compressor';
 import type { VideoThumbnailer } from './video/video_thumbnailer';
 import type { WebSocketFactory } from './websocket/web_socket_factory';
 
@@ -37,6 +39,8 @@ export interface Platform {
   download: Downloader;
   audio: AudioPlayers;
   thumbnails: VideoThumbnailer;
+  camera: Camera;
+  compressor: VideoCompressor;
   webSocket: WebSocketFactory;
   sqlite: SqliteEngine;
 }

@@ -1,4 +1,5 @@
 import { BrowserAudioPlayers } from './audio/audio_player_browser';
+import { BrowserCamera } from './camera/camera_browser';
 import { BrowserConnectivity } from './connectivity/connectivity';
 import { BrowserDownloader } from './download/downloader_browser';
 import { BrowserAppFiles } from './files/app_files_browser';
@@ -15,6 +16,7 @@ import { BrowserSqliteEngine } from './sqlite/sqlite_engine_browser';
 import { installSqliteTestHook } from './sqlite/sqlite_test_hook';
 import { BrowserStreamedUploader } from './upload/streamed_upload_browser';
 import { BrowserVibrator } from './vibration/vibrator';
+import { BrowserVideoCompressor } from './video/video_compressor_browser';
 import { BrowserVideoThumbnailer } from './video/video_thumbnailer_browser';
 import { BrowserWebSocketFactory } from './websocket/web_socket_factory_browser';
 
@@ -36,6 +38,8 @@ export function installBrowserPlatform(): Platform {
     download: new BrowserDownloader(),
     audio: new BrowserAudioPlayers(),
     thumbnails: new BrowserVideoThumbnailer(),
+    camera: new BrowserCamera(),
+    compressor: new BrowserVideoCompressor(),
     webSocket: new BrowserWebSocketFactory(),
     sqlite: new BrowserSqliteEngine(),
   };

@@ -1,5 +1,6 @@
 import { loadTls } from '../../devserver/tls';
 import { FakeAudioPlayers } from './audio/audio_player';
+import { FakeCamera } from './camera/camera';
 import { FakeConnectivity } from './connectivity/connectivity';
 import { NodeDownloader } from './download/downloader_node';
 import { NodeAppFiles } from './files/app_files_node';
@@ -16,6 +17,7 @@ import { MemorySecureStore } from './secure_store/secure_store';
 import { NodeSqliteEngine } from './sqlite/sqlite_engine_node';
 import { NodeStreamedUploader } from './upload/streamed_upload_node';
 import { RecordingVibrator } from './vibration/vibrator';
+import { FakeVideoCompressor } from './video/video_compressor';
 import { FakeVideoThumbnailer } from './video/video_thumbnailer';
 import { NodeWebSocketFactory } from './websocket/web_socket_factory_node';
 
@@ -35,6 +37,8 @@ export interface NodePlatform extends Platform {
   download: NodeDownloader;
   audio: FakeAudioPlayers;
   thumbnails: FakeVideoThumbnailer;
+  camera: FakeCamera;
+  compressor: FakeVideoCompressor;
   webSocket: NodeWebSocketFactory;
   sqlite: NodeSqliteEngine;
 }
@@ -58,6 +62,8 @@ export function installNodePlatform(initialPrefs: Record<string, string> = {}): 
     download: new NodeDownloader(() => loadTls().caCert),
     audio: new FakeAudioPlayers(),
     thumbnails: new FakeVideoThumbnailer(),
+    camera: new FakeCamera(),
+    compressor: new FakeVideoCompressor(),
     webSocket: new NodeWebSocketFactory(() => loadTls().caCert),
     sqlite: new NodeSqliteEngine(),
   };
