@@ -1,4 +1,7 @@
+import { BrowserAudioPlayers } from './audio/audio_player_browser';
+import { BrowserCamera } from './camera/camera_browser';
 import { BrowserConnectivity } from './connectivity/connectivity';
+import { BrowserDownloader } from './download/downloader_browser';
 import { BrowserAppFiles } from './files/app_files_browser';
 import { BrowserPngImageLoader } from './files/png_image_loader';
 import { BrowserAppHistory } from './history/app_history';
@@ -16,6 +19,8 @@ import { BrowserSqliteEngine } from './sqlite/sqlite_engine_browser';
 import { installSqliteTestHook } from './sqlite/sqlite_test_hook';
 import { BrowserStreamedUploader } from './upload/streamed_upload_browser';
 import { BrowserVibrator } from './vibration/vibrator';
+import { BrowserVideoCompressor } from './video/video_compressor_browser';
+import { BrowserVideoThumbnailer } from './video/video_thumbnailer_browser';
 import { BrowserWebSocketFactory } from './websocket/web_socket_factory_browser';
 
 export function installBrowserPlatform(): Platform {
@@ -35,6 +40,11 @@ export function installBrowserPlatform(): Platform {
     http: new BrowserHttpFactory(),
     upload: new BrowserStreamedUploader(),
     microphone: new BrowserMicrophone(),
+    download: new BrowserDownloader(),
+    audio: new BrowserAudioPlayers(),
+    thumbnails: new BrowserVideoThumbnailer(),
+    camera: new BrowserCamera(),
+    compressor: new BrowserVideoCompressor(),
     webSocket: new BrowserWebSocketFactory(),
     sqlite: new BrowserSqliteEngine(),
   };
