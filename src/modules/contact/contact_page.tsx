@@ -1,6 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
+import { navigation } from '../../core/navigation';
 import { AppTranslations } from '../../lan/app_translations';
 import { u } from '../../styles/design_units';
 import { AvatarWidget } from '../../widgets/avatar_widget';
@@ -29,7 +30,12 @@ export const ContactPage = observer(function ContactPage() {
           const fixed = c.tag === '↑';
           const badge = badgeText(c.unreadCount ?? 0);
           return (
-            <div data-contact-id={c.id}>
+            <div
+              data-contact-id={c.id}
+              onClick={
+                c.id === 'group_chat' ? () => void navigation.toNamed('/groupChatListPage') : undefined
+              }
+            >
               {header && (
                 <div
                   style={{
