@@ -38,6 +38,16 @@ export function ChatPage({ entry }: PageProps<ChatPageArgs>) {
           ‹
         </button>
         <h1 style={{ fontSize: u(16), margin: 0, fontWeight: 600 }}>{contact.getDisplayName()}</h1>
+        {contact.isGroup && (
+          <button
+            type="button"
+            aria-label="群聊信息"
+            onClick={() => void navigation.toNamed('/groupInfoPage', { contact })}
+            style={{ marginLeft: 'auto', border: 0, background: 'none', fontSize: u(18) }}
+          >
+            ⋯
+          </button>
+        )}
       </header>
     </div>
   );
