@@ -52,3 +52,4 @@ export function ChatPage({ entry }: PageProps<ChatPageArgs>) {
     </div>
   );
 }
+ChatPage.routeName = '/ChatPage';

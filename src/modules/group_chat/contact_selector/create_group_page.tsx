@@ -50,30 +50,33 @@ function NameDialog({ close }: { close: (name?: string) => void }) {
 }
 
 /** Picks friends for a new group, then asks for its name. */
-export const CreateGroupPage = observer(function CreateGroupPage() {
-  const [controller] = useState(() => registry.put(new CreateGroupController()));
-  const confirm = async () => {
-    const name = await overlay.dialog<string>((close) => <NameDialog close={close} />, false);
-    if (!name) return;
-    overlay.showLoading();
-    let answer: Awaited<ReturnType<CreateGroupController['createGroup']>> | undefined;
-    try {
-      answer = await controller.createGroup(name);
-    } finally {
-      overlay.hideLoading();
-    }
-    if (answer?.success) navigation.back(true);
-    else ToastUtil.error(answer?.msg || '创建失败');
-  };
-  return (
-    <ContactSelectorView
-      controller={controller}
-      title="新建群组"
-      emptyText="暂无联系人"
-      busy={controller.isCreating}
-      spinnerWhileBusy={false}
-      fitLetters
-      onConfirm={confirm}
-    />
-  );
-});
+export const CreateGroupPage = Object.assign(
+  observer(function CreateGroupPage() {
+    const [controller] = useState(() => registry.put(new CreateGroupController()));
+    const confirm = async () => {
+      const name = await overlay.dialog<string>((close) => <NameDialog close={close} />, false);
+      if (!name) return;
+      overlay.showLoading();
+      let answer: Awaited<ReturnType<CreateGroupController['createGroup']>> | undefined;
+      try {
+        answer = await controller.createGroup(name);
+      } finally {
+        overlay.hideLoading();
+      }
+      if (answer?.success) navigation.back(true);
+      else ToastUtil.error(answer?.msg || '创建失败');
+    };
+    return (
+      <ContactSelectorView
+        controller={controller}
+        title="新建群组"
+        emptyText="暂无联系人"
+        busy={controller.isCreating}
+        spinnerWhileBusy={false}
+        fitLetters
+        onConfirm={confirm}
+      />
+    );
+  }),
+  { routeName: '/CreateGroupPage' },
+);
