@@ -62,6 +62,21 @@ describe('friend picker', () => {
     ]);
   });
 
+  it('takes the friend map when it names anyone, leaving "all" aside', async () => {
+    server.control.next(
+      `${P}personlist`,
+      {
+        kind: 'envelope',
+        code: 200,
+        msg: '',
+        data: { friend: { A: [friend('2', 'Ann')], B: [friend('3', 'Bo')] }, all: [friend('4', 'Other')] },
+      },
+      2,
+    );
+    const c = await loaded(new CreateGroupController());
+    expect(c.allContacts.map((f) => f.name)).toEqual(['Ann', 'Bo']);
+  });
+
   it('leaves current members out of the invitation, by target id else id', async () => {
     server.control.next(
       `${P}personlist`,
