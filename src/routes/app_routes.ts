@@ -1,5 +1,6 @@
 import type { RouteDef } from '../core/navigation';
 import { ForgotPasswordPage } from '../modules/forgot_password/forgot_password_page';
+import { AddAdminPage } from '../modules/group_chat/admins/add_admin_page';
 import { ManageAdminsPage } from '../modules/group_chat/admins/manage_admins_page';
 import { GroupAnnouncementPage } from '../modules/group_chat/announcement/group_announcement_page';
 import { AddGroupMemberPage } from '../modules/group_chat/contact_selector/add_group_member_page';
@@ -54,6 +55,7 @@ export const AppRoutes = {
     { name: GroupChatRoutes.editGroupName, page: EditGroupNamePage },
     { name: GroupChatRoutes.removeGroupMember, page: RemoveGroupMemberPage },
     { name: GroupChatRoutes.manageAdmins, page: ManageAdminsPage },
+    { name: GroupChatRoutes.addAdmin, page: AddAdminPage },
     { name: GroupChatRoutes.groupAnnouncement, page: GroupAnnouncementPage },
     { name: GroupChatRoutes.groupJoinApplicationList, page: GroupJoinApplicationListPage },
     { name: GroupChatRoutes.groupQrCode, page: GroupQrCodePage },
