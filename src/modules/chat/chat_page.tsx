@@ -171,6 +171,16 @@ export const ChatPage = Object.assign(
           <h1 className="chat-title" style={{ fontSize: u(16), margin: 0, fontWeight: 600 }}>
             {chat.displayName}
           </h1>
+          {chat.contact.isGroup && (
+            <button
+              type="button"
+              aria-label="群聊信息"
+              onClick={() => void navigation.toNamed('/groupInfoPage', { contact: chat.contact })}
+              style={{ marginLeft: 'auto', border: 0, background: 'none', fontSize: u(18) }}
+            >
+              ⋯
+            </button>
+          )}
         </header>
         <MessageList chat={chat} />
         <InputRow chat={chat} />

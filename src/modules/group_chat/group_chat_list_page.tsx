@@ -13,8 +13,8 @@ import { CommonAppBar } from '../../widgets/common_app_bar';
 import { ChatPage } from '../chat/chat_page';
 import type { ContactModel } from '../contact/models/contact_model';
 import { badgeText } from '../message/conversation_preview';
-import { CreateGroupPage } from './contact_selector/create_group_page';
 import { GroupChatController } from './group_chat_controller';
+import { GroupChatRoutes } from './group_chat_routes';
 import { SearchField } from './widgets/search_field';
 import './group_chat.css';
 
@@ -79,51 +79,48 @@ function CountLine({ context }: { context?: { count: number } }) {
 }
 
 /** The user's groups with a search field; leads to each group's chat and to group creation. */
-export const GroupChatListPage = Object.assign(
-  observer(function GroupChatListPage() {
-    const [controller] = useState(() => registry.find(GroupChatController));
-    useEffect(() => {
-      void controller.loadGroupChats();
-    }, [controller]);
-    const list = controller.filteredList;
-    const create = async () => {
-      const created = await navigation.to<boolean>(CreateGroupPage);
-      if (created === true) void controller.loadGroupChats();
-    };
-    return (
-      <div className="group-page group-chat-list-page">
-        <CommonAppBar
-          title="群聊"
-          showBack
-          actions={[
-            <button key="add" type="button" className="icon-button" aria-label="新建群组" onClick={create}>
-              ＋
-            </button>,
-          ]}
+export const GroupChatListPage = observer(function GroupChatListPage() {
+  const [controller] = useState(() => registry.find(GroupChatController));
+  useEffect(() => {
+    void controller.loadGroupChats();
+  }, [controller]);
+  const list = controller.filteredList;
+  const create = async () => {
+    const created = await navigation.toNamed<boolean>(GroupChatRoutes.createGroup);
+    if (created === true) void controller.loadGroupChats();
+  };
+  return (
+    <div className="group-page group-chat-list-page">
+      <CommonAppBar
+        title="群聊"
+        showBack
+        actions={[
+          <button key="add" type="button" className="icon-button" aria-label="新建群组" onClick={create}>
+            ＋
+          </button>,
+        ]}
+      />
+      <SearchField field={controller.searchController} hint="搜索" />
+      {controller.isLoading ? (
+        <div className="group-center">
+          <span className="progress-circular" role="progressbar" />
+        </div>
+      ) : list.length === 0 ? (
+        <div className="group-center group-empty">
+          <span className="group-empty-icon">👥</span>
+          <span>暂无群聊</span>
+          <span className="group-empty-hint">暂无群聊，快去创建吧</span>
+        </div>
+      ) : (
+        <Virtuoso
+          className="group-list"
+          data={list}
+          computeItemKey={(_, g) => g.id}
+          itemContent={(_, g) => <GroupRow group={g} controller={controller} />}
+          context={{ count: list.length }}
+          components={{ Footer: CountLine }}
         />
-        <SearchField field={controller.searchController} hint="搜索" />
-        {controller.isLoading ? (
-          <div className="group-center">
-            <span className="progress-circular" role="progressbar" />
-          </div>
-        ) : list.length === 0 ? (
-          <div className="group-center group-empty">
-            <span className="group-empty-icon">👥</span>
-            <span>暂无群聊</span>
-            <span className="group-empty-hint">暂无群聊，快去创建吧</span>
-          </div>
-        ) : (
-          <Virtuoso
-            className="group-list"
-            data={list}
-            computeItemKey={(_, g) => g.id}
-            itemContent={(_, g) => <GroupRow group={g} controller={controller} />}
-            context={{ count: list.length }}
-            components={{ Footer: CountLine }}
-          />
-        )}
-      </div>
-    );
-  }),
-  { routeName: '/GroupChatListPage' },
-);
+      )}
+    </div>
+  );
+});

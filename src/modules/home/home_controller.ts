@@ -1,6 +1,7 @@
 import { action, makeObservable, observable, observableRef, reaction } from 'mobx';
 import { AppManager } from '../../app_manager';
 import { Controller } from '../../core/controller';
+import { navigation } from '../../core/navigation';
 import { registry } from '../../core/registry';
 import { ContactApi } from '../../services/contact/contact_api';
 import { MessageService } from '../../services/message/message_service';
@@ -85,6 +86,12 @@ export class HomeController extends Controller {
       AppManager.instance
         .initializeAfterLogin()
         .catch((e: unknown) => LogUtil.e(`HomeController: messaging start failed: ${e}`));
+    }, 0);
+
+    // "/homePage" may name the tab to start on, as {"tab": n}
+    this.setTimer(() => {
+      const tab = (navigation.current?.args as { tab?: unknown } | undefined)?.tab;
+      if (typeof tab === 'number' && tab >= TAB_MESSAGE && tab <= TAB_ME) this.changePage(tab);
     }, 0);
 
     this.unreadWatcher = reaction(
