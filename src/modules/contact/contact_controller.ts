@@ -174,7 +174,7 @@ export class ContactController extends Controller {
         reply.data.groupRequestUnreadCount ?? 0,
       );
     } catch (e) {
-      LogUtil.d(`ContactController: 刷新请求计数失败: ${e}`);
+      LogUtil.d(() => `ContactController: 刷新请求计数失败: ${e}`);
     }
   }
 

@@ -141,14 +141,14 @@ export class HomeController extends Controller {
       try {
         void ContactController.instance
           .loadContactsIfStale()
-          .catch((e: unknown) => LogUtil.d(`HomeController: 刷新通讯录失败: ${e}`));
+          .catch((e: unknown) => LogUtil.d(() => `HomeController: 刷新通讯录失败: ${e}`));
       } catch (e) {
-        LogUtil.d(`HomeController: 刷新通讯录失败: ${e}`);
+        LogUtil.d(() => `HomeController: 刷新通讯录失败: ${e}`);
       }
     }
     if (index === TAB_LIVE) {
       void TabLiveController.instance.reFreshLiveRoom({ isLoading: false }).catch((e: unknown) => {
-        LogUtil.d(`HomeController: 刷新直播列表失败: ${e}`);
+        LogUtil.d(() => `HomeController: 刷新直播列表失败: ${e}`);
       });
     }
   }
@@ -175,7 +175,7 @@ export class HomeController extends Controller {
       if (!latest || this.isClosed) return;
       if (isVersionGreater(latest, installed)) this.offerUpdate({ latest, installed });
     } catch (e) {
-      LogUtil.d(`Version check error: ${e}`);
+      LogUtil.d(() => `Version check error: ${e}`);
     }
   }
 }

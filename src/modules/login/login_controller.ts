@@ -187,7 +187,7 @@ export class LoginController extends Controller {
       data = LoginData.fromJson(reply);
     } catch (e) {
       if (e instanceof AppException) {
-        LogUtil.d(`Login app exception: ${e.msg}, code: ${e.code}`);
+        LogUtil.d(() => `Login app exception: ${e.msg}, code: ${e.code}`);
         this.setError(e.msg || AppTranslations.tr('login_failed'));
       } else {
         LogUtil.e(`LoginController: unreadable sign-in reply: ${String(e)}`);
@@ -197,7 +197,7 @@ export class LoginController extends Controller {
     }
     const token = data.accessToken ?? '';
     const accountId = data.accountID ?? '';
-    LogUtil.d(`Login success: accountID=${accountId}`);
+    LogUtil.d(() => `Login success: accountID=${accountId}`);
     if (token) AuthService.instance.setToken(token, accountId);
     try {
       await AppManager.instance.saveCredentials(account, password, accountId, country, mode, phone);

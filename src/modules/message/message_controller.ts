@@ -135,7 +135,10 @@ export class MessageController extends Controller {
 
   async openConversation(conversation: ConversationModel): Promise<void> {
     const messages = MessageService.instance;
-    await messages.clearConversationUnread(conversation.id);
+    // the chat opens now; the stored clear keeps its place behind the frames already received
+    void messages
+      .markConversationOpen(conversation.id)
+      .catch((e: unknown) => LogUtil.e(`MessageController: clearing unread failed: ${e}`));
     if (conversation.id === SYSTEM_CONVERSATION_ID) {
       await this.openChat(
         new ContactModel({
@@ -207,7 +210,7 @@ export class MessageController extends Controller {
       await this.contactCacheDao.insertContacts(records.map(ContactMapper.recordToCacheRow), userId);
       return records.find((r) => r.target_id === conversationId || r.id === conversationId);
     } catch (e) {
-      LogUtil.d(`MessageController: 解析群组信息失败: ${e}`);
+      LogUtil.d(() => `MessageController: 解析群组信息失败: ${e}`);
       return undefined;
     }
   }

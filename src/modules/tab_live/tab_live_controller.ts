@@ -50,7 +50,7 @@ export class TabLiveController extends Controller {
 
   /** A chat line in any room or the end of a show reloads the tab silently. */
   private onBusEvent(e: CustomEvent): void {
-    LogUtil.d(`--调试--TabLiveController-AppEventBus-IM直接分发-event=${e.event}`);
+    LogUtil.d(() => `--调试--TabLiveController-AppEventBus-IM直接分发-event=${e.event}`);
     if (e.event === 'OnLiveRoomChat' || e.event === 'OnLiveRoomStopLive') {
       void this.reFreshLiveRoom({ isLoading: false }).catch(() => {});
     }

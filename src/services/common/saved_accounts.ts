@@ -25,7 +25,7 @@ export class SavedAccounts {
         return UserAccount.fromJson(item);
       });
     } catch (e) {
-      LogUtil.d(`StorageUtil: Failed to parse accounts: ${e}`);
+      LogUtil.d(() => `StorageUtil: Failed to parse accounts: ${e}`);
       return [];
     }
   }
@@ -59,7 +59,8 @@ export class SavedAccounts {
       );
     }
     LogUtil.d(
-      `StorageUtil: Saved account ${saved.accountId} with username=${saved.hasUsernameIdentifier}, phone=${saved.hasPhoneIdentifier}`,
+      () =>
+        `StorageUtil: Saved account ${saved.accountId} with username=${saved.hasUsernameIdentifier}, phone=${saved.hasPhoneIdentifier}`,
     );
   }
 
@@ -74,7 +75,7 @@ export class SavedAccounts {
       if (!isObject(json)) throw new TypeError('the credentials record is not an object');
       return AccountCredentials.fromJson(json);
     } catch (e) {
-      LogUtil.d(`StorageUtil: Failed to parse credentials: ${e}`);
+      LogUtil.d(() => `StorageUtil: Failed to parse credentials: ${e}`);
       return undefined;
     }
   }
@@ -122,7 +123,7 @@ export class SavedAccounts {
       try {
         country = SavedAccounts.parseCountryText(countryText);
       } catch (e) {
-        LogUtil.d(`StorageUtil: Failed to parse country data: ${e}`);
+        LogUtil.d(() => `StorageUtil: Failed to parse country data: ${e}`);
       }
     }
     return { phone, password, dialCode: dialCode ?? '+86', country, isRemembered: true };

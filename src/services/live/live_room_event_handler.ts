@@ -133,13 +133,13 @@ export abstract class LiveRoomEventHandler extends Controller {
     const roomId = textForm(frame.liveRoomID);
     switch (event) {
       case 'OnLiveRoomChat':
-        LogUtil.d(`IM Service: ${short} message received for room: ${roomId}`);
+        LogUtil.d(() => `IM Service: ${short} message received for room: ${roomId}`);
         this.liveRoomChatListeners.callGuarded(failure, frame);
         return;
       case 'OnLiveRoomJoin':
       case 'OnLiveRoomLeave': {
         const total = onlineTotal(frame);
-        LogUtil.d(`IM Service: ${short} event received for room: ${roomId}, onlineTotalUser: ${total}`);
+        LogUtil.d(() => `IM Service: ${short} event received for room: ${roomId}, onlineTotalUser: ${total}`);
         if (!roomId || total === undefined) return;
         const list = event === 'OnLiveRoomJoin' ? this.liveRoomJoinListeners : this.liveRoomLeaveListeners;
         list.callGuarded(failure, roomId, total);
@@ -148,7 +148,7 @@ export abstract class LiveRoomEventHandler extends Controller {
       case 'OnLiveRoomMute':
       case 'OnLiveRoomUnmute': {
         const accountId = textForm(frame.accountID);
-        LogUtil.d(`IM Service: ${short} event received for room: ${roomId}, accountID: ${accountId}`);
+        LogUtil.d(() => `IM Service: ${short} event received for room: ${roomId}, accountID: ${accountId}`);
         if (!roomId || !accountId) return;
         const list = event === 'OnLiveRoomMute' ? this.liveRoomMuteListeners : this.liveRoomUnmuteListeners;
         list.callGuarded(failure, roomId, accountId);
@@ -157,21 +157,21 @@ export abstract class LiveRoomEventHandler extends Controller {
       case 'OnLiveRoomSetTitle': {
         // a present "content" wins even when empty
         const title = firstPresent(frame, 'content', 'title');
-        LogUtil.d(`IM Service: ${short} event received for room: ${roomId}, title: ${title}`);
+        LogUtil.d(() => `IM Service: ${short} event received for room: ${roomId}, title: ${title}`);
         if (!roomId || !title) return;
         this.liveRoomSetTitleListeners.callGuarded(failure, roomId, title);
         return;
       }
       case 'OnLiveRoomSetAnnouncement': {
         const text = firstPresent(frame, 'content', 'announcement');
-        LogUtil.d(`IM Service: ${short} event received for room: ${roomId}, announcement: ${text}`);
+        LogUtil.d(() => `IM Service: ${short} event received for room: ${roomId}, announcement: ${text}`);
         if (!roomId || text === undefined) return;
         this.liveRoomSetAnnouncementListeners.callGuarded(failure, roomId, text);
         return;
       }
       default: {
         const total = onlineTotal(frame) ?? 0;
-        LogUtil.d(`IM Service: ${short} event received for room: ${roomId}, onlineTotalUser: ${total}`);
+        LogUtil.d(() => `IM Service: ${short} event received for room: ${roomId}, onlineTotalUser: ${total}`);
         if (!roomId) return;
         const list =
           event === 'OnLiveRoomGoLive' ? this.liveRoomGoLiveListeners : this.liveRoomStopLiveListeners;
