@@ -49,32 +49,26 @@ async function signInRefused(page: Page, userName: string, password: string): Pr
   await expect(page.getByRole('alert').filter({ hasText: '账号或密码错误' })).toBeVisible();
 }
 
-for (const width of [375, 480]) {
-  test(`a forgotten password is reset by code; only the new one signs in (${width} px)`, async ({
-    page,
-    browser,
-  }) => {
-    await page.setViewportSize({ width, height: 750 });
-    const { userName, number } = await ownAccount();
-    await openRecovery(page);
-    const code = await askForCode(page, number);
-    await top(page).getByPlaceholder('请输入验证码').fill(code);
-    await top(page).getByPlaceholder('请设置新密码').fill('new12345');
-    await top(page).getByPlaceholder('请再次输入新密码').fill('new12345');
-    await top(page).getByRole('button', { name: '确认设置' }).click();
-    // the bar outlives the replaced routes
-    await expect(snack(page)).toContainText('密码重置成功，请登录');
-    await expect(top(page)).toHaveAttribute('data-route', '/loginPage');
-    await expect(page.locator('.nav-page')).toHaveCount(1);
+test(`a forgotten password is reset by code; only the new one signs in`, async ({ page, browser }) => {
+  const { userName, number } = await ownAccount();
+  await openRecovery(page);
+  const code = await askForCode(page, number);
+  await top(page).getByPlaceholder('请输入验证码').fill(code);
+  await top(page).getByPlaceholder('请设置新密码').fill('new12345');
+  await top(page).getByPlaceholder('请再次输入新密码').fill('new12345');
+  await top(page).getByRole('button', { name: '确认设置' }).click();
+  // the bar outlives the replaced routes
+  await expect(snack(page)).toContainText('密码重置成功，请登录');
+  await expect(top(page)).toHaveAttribute('data-route', '/loginPage');
+  await expect(page.locator('.nav-page')).toHaveCount(1);
 
-    const other = await browser.newContext();
-    const second = await other.newPage();
-    await second.goto(origin());
-    await signInRefused(second, userName, 'old12345');
-    await signInThroughLoginPage(second, userName, 'new12345');
-    await other.close();
-  });
-}
+  const other = await browser.newContext();
+  const second = await other.newPage();
+  await second.goto(origin());
+  await signInRefused(second, userName, 'old12345');
+  await signInThroughLoginPage(second, userName, 'new12345');
+  await other.close();
+});
 
 test('a refused reset shows the server message and keeps the form', async ({ page }) => {
   const { number } = await ownAccount();

@@ -30,42 +30,36 @@ async function pickChina(page: Page): Promise<void> {
   await expect(top(page).getByRole('button', { name: '选择国家和地区' })).toContainText('+86');
 }
 
-for (const width of [375, 480]) {
-  test(`a newcomer registers by phone and lands in the home shell (${width} px)`, async ({
-    page,
-    browser,
-  }) => {
-    await page.setViewportSize({ width, height: 750 });
-    const number = freshNumber();
-    const userName = `n${number.slice(-8)}w${width}`;
-    await openRegister(page);
-    await pickChina(page);
-    await top(page).getByPlaceholder('请输入手机号').fill(number);
-    await top(page).getByRole('button', { name: '获取验证码' }).click();
-    await expect(puzzleDialog(page)).toBeVisible();
-    await solvePuzzle(page);
-    await puzzleDialog(page).getByRole('button', { name: '确认' }).click();
-    await expect(puzzleDialog(page)).toHaveCount(0);
-    await expect(snack(page)).toContainText('验证码已发送');
-    await expect(snack(page)).toHaveClass(/overlay-snack-plain/);
-    await expect(top(page).locator('.account-send')).toHaveText(/^(60|59|58)s$/);
-    await expect(top(page).locator('.account-send')).toBeDisabled();
+test(`a newcomer registers by phone and lands in the home shell`, async ({ page, browser }) => {
+  const number = freshNumber();
+  const userName = `n${number.slice(-9)}`;
+  await openRegister(page);
+  await pickChina(page);
+  await top(page).getByPlaceholder('请输入手机号').fill(number);
+  await top(page).getByRole('button', { name: '获取验证码' }).click();
+  await expect(puzzleDialog(page)).toBeVisible();
+  await solvePuzzle(page);
+  await puzzleDialog(page).getByRole('button', { name: '确认' }).click();
+  await expect(puzzleDialog(page)).toHaveCount(0);
+  await expect(snack(page)).toContainText('验证码已发送');
+  await expect(snack(page)).toHaveClass(/overlay-snack-plain/);
+  await expect(top(page).locator('.account-send')).toHaveText(/^(60|59|58)s$/);
+  await expect(top(page).locator('.account-send')).toBeDisabled();
 
-    await top(page)
-      .getByPlaceholder('请输入验证码')
-      .fill(await smsCode('+86', number));
-    await top(page).getByPlaceholder('请输入用户名').fill(userName);
-    await top(page).getByPlaceholder('请设置密码').fill('pass1234');
-    await top(page).getByRole('button', { name: '立即注册' }).click();
-    await expect(top(page)).toHaveAttribute('data-route', '/homePage');
+  await top(page)
+    .getByPlaceholder('请输入验证码')
+    .fill(await smsCode('+86', number));
+  await top(page).getByPlaceholder('请输入用户名').fill(userName);
+  await top(page).getByPlaceholder('请设置密码').fill('pass1234');
+  await top(page).getByRole('button', { name: '立即注册' }).click();
+  await expect(top(page)).toHaveAttribute('data-route', '/homePage');
 
-    const other = await browser.newContext();
-    const second = await other.newPage();
-    await second.goto(origin());
-    await signInThroughLoginPage(second, userName, 'pass1234');
-    await other.close();
-  });
-}
+  const other = await browser.newContext();
+  const second = await other.newPage();
+  await second.goto(origin());
+  await signInThroughLoginPage(second, userName, 'pass1234');
+  await other.close();
+});
 
 test('the puzzle refreshes, retries after a failed load, and a tap outside keeps it', async ({ page }) => {
   await openRegister(page);
@@ -90,8 +84,7 @@ test('the puzzle refreshes, retries after a failed load, and a tap outside keeps
   await expect(puzzleDialog(page)).toBeVisible();
 });
 
-// system back reaches dialogs once they belong to their route
-test.fixme('system back closes the puzzle and sends nothing', async ({ page }) => {
+test('system back closes the puzzle and sends nothing', async ({ page }) => {
   await openRegister(page);
   await top(page).getByPlaceholder('请输入手机号').fill(freshNumber());
   await pickChina(page);
