@@ -2,9 +2,9 @@ import fastifyWebsocket from '@fastify/websocket';
 import { accountsArea, withUser } from '../auth';
 import { fail, ok } from '../envelope';
 import { ImHub } from '../im_hub';
-import { friendsOf } from '../seed';
 import type { DevModule } from '../server';
 import type { DevState } from '../state';
+import { areFriends } from './contact';
 import { groupsArea } from './group_chat';
 
 export const SOCKET_PATH = '/papi/v1/im/socket';
@@ -43,7 +43,13 @@ const CONTENT_TYPE_NAMES: Record<string, string> = {
   card: 'Card',
 };
 
-function senderOf(state: DevState, hub: ImHub, accountId: string, relationship: string, targetType: string) {
+export function senderOf(
+  state: DevState,
+  hub: ImHub,
+  accountId: string,
+  relationship: string,
+  targetType: string,
+) {
   const a = accountsArea(state).accounts.get(accountId);
   return {
     primaryKey: accountId,
@@ -117,18 +123,9 @@ function deliverMessage(state: DevState, from: string, targetId: string, out: Ou
     }
     return 'ok';
   }
-  if (!accountsArea(state).accounts.has(targetId) || !friendsOf(from).includes(targetId))
+  if (!accountsArea(state).accounts.has(targetId) || !areFriends(state, from, targetId))
     return '对方已将您删除';
-  hub.deliver(targetId, {
-    ...base,
-    sender: senderOf(state, hub, from, 'Friend', 'Friend'),
-    target: { targetID: from, targetType: 1, targetName: nameOf(state, from) },
-    recipient: {
-      accountID: targetId,
-      webSocketID: hub.webSocketIdOf(targetId) ?? null,
-      nickname: nameOf(state, targetId),
-    },
-  });
+  hub.deliver(targetId, receivedFrame(state, from, targetId, base));
   hub.deliver(from, {
     ...base,
     sender: senderOf(state, hub, from, 'MySelf', 'Friend'),
@@ -140,6 +137,17 @@ function deliverMessage(state: DevState, from: string, targetId: string, out: Ou
     },
   });
   return 'ok';
+}
+
+/** A one-to-one frame as its receiver gets it: the sender is also the target. */
+function receivedFrame(state: DevState, from: string, to: string, base: object): object {
+  const { hub } = imArea(state);
+  return {
+    ...base,
+    sender: senderOf(state, hub, from, 'Friend', 'Friend'),
+    target: { targetID: from, targetType: 1, targetName: nameOf(state, from) },
+    recipient: { accountID: to, webSocketID: hub.webSocketIdOf(to) ?? null, nickname: nameOf(state, to) },
+  };
 }
 
 function textList(v: unknown): string[] | null {
@@ -280,6 +288,30 @@ export const imModule: DevModule = {
     app.post('/__control/im/heartbeat', async (req) => {
       hub.setHeartbeatAnswers(accountOf(req.body), (req.body as { answer?: unknown }).answer !== false);
       return { ok: true };
+    });
+    app.post('/__control/im/freeze', async (req) => ({ frozen: hub.freeze(accountOf(req.body)) }));
+    // `count` text messages from `from`, numbered from 1, waiting for the user's offline fetch
+    app.post('/__control/im/queue', async (req) => {
+      const body = (req.body ?? {}) as { from?: unknown; count?: unknown; text?: unknown };
+      const to = accountOf(req.body);
+      const from = String(body.from ?? '');
+      const count = Math.max(0, Math.min(100_000, Math.trunc(Number(body.count) || 0)));
+      const text = typeof body.text === 'string' ? body.text : 'queued';
+      const frames = Array.from({ length: count }, (_, i) =>
+        receivedFrame(state, from, to, {
+          event: 'OnSend',
+          msgID: hub.nextMsgId(),
+          msgQuoteID: null,
+          msgEventType: null,
+          msgContentType: 'Text',
+          msgContent: `${text} ${i + 1}`,
+          createTime: Date.now(),
+          mentionsAccountIDs: null,
+          extra: null,
+        }),
+      );
+      hub.enqueue(to, frames);
+      return { queued: hub.queuedFor(to) };
     });
     app.post('/__control/im/push', async (req) => ({
       delivered: hub.push(accountOf(req.body), (req.body as { frame?: unknown }).frame),

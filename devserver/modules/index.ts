@@ -1,11 +1,14 @@
 import type { DevModule } from '../server';
 import { accountModule } from './account';
+import { attachmentModule } from './attachment';
 import { contactModule } from './contact';
 import { groupChatModule } from './group_chat';
 import { imModule } from './im';
 import { liveModule } from './live';
+import { picturesModule } from './pictures';
 import { sessionModule } from './session';
 import { settingsModule } from './settings';
+import { testAccountsModule } from './test_accounts';
 import { versionModule } from './version';
 
 /** Every API area of the devserver, registered in this order. */
@@ -18,4 +21,7 @@ export const modules: DevModule[] = [
   groupChatModule,
   liveModule,
   imModule,
+  testAccountsModule,
+  picturesModule,
+  attachmentModule,
 ];

@@ -14,10 +14,19 @@ export interface ToastState {
 
 export interface LayerState {
   id: number;
-  kind: 'dialog' | 'sheet';
+  /** A popup is a dialog without the centred card: the content places itself over the screen. */
+  kind: 'dialog' | 'sheet' | 'popup';
   render: (close: (result?: unknown) => void) => ReactNode;
-  /** Tapping outside closes the layer with no result. */
+  /** Tapping outside (or the system back button) closes the layer with no result. */
   dismissible: boolean;
+  /** Key of the route on top when the layer opened; the layer closes when that route leaves. */
+  owner: string | null;
+}
+
+/** What the navigation stack tells the host: whose layer opens now, and when layers change. */
+export interface LayerRoutes {
+  owner(): string | null;
+  changed(): void;
 }
 
 export interface SnackState {
@@ -45,6 +54,7 @@ export class OverlayHost {
   private resolvers = new Map<number, (r: unknown) => void>();
   private toastTimer: ReturnType<typeof setTimeout> | undefined;
   private snackTimer: ReturnType<typeof setTimeout> | undefined;
+  private routes: LayerRoutes | null = null;
 
   constructor() {
     makeObservable<OverlayHost, 'setToast' | 'removeLayer'>(this, {
@@ -60,7 +70,13 @@ export class OverlayHost {
       showLoading: action,
       hideLoading: action,
       clearAll: action,
+      closeOwnedBy: action,
     });
+  }
+
+  /** Ties dialogs, sheets and popups to routes. Toasts, snack bars and loading stay global. */
+  attachRoutes(routes: LayerRoutes): void {
+    this.routes = routes;
   }
 
   /** A new toast replaces the one on screen; it appears from the next frame. */
@@ -96,7 +112,8 @@ export class OverlayHost {
     const result = new Promise<R | undefined>((resolve) => {
       this.resolvers.set(id, resolve as (r: unknown) => void);
     });
-    this.layers.push({ id, kind, render, dismissible });
+    this.layers.push({ id, kind, render, dismissible, owner: this.routes?.owner() ?? null });
+    this.routes?.changed();
     return { id, result };
   }
 
@@ -109,16 +126,40 @@ export class OverlayHost {
     return this.openLayer<R>('sheet', render, dismissible).result;
   }
 
+  popup<R = unknown>(render: LayerState['render'], dismissible = true): Promise<R | undefined> {
+    return this.openLayer<R>('popup', render, dismissible).result;
+  }
+
   closeLayer(id: number, result?: unknown): void {
+    if (!this.layers.some((l) => l.id === id)) return;
     const resolve = this.resolvers.get(id);
     this.resolvers.delete(id);
     this.removeLayer(id);
     resolve?.(result);
+    this.routes?.changed();
+  }
+
+  /** Closes, top first, every layer the given routes own; they settle with no result. */
+  closeOwnedBy(keys: readonly string[]): void {
+    const owners = new Set(keys);
+    for (const layer of [...this.layers].reverse()) {
+      if (layer.owner !== null && owners.has(layer.owner)) this.closeLayer(layer.id);
+    }
+  }
+
+  /** Layers shown now: global ones and those of the route on top (a pushed page hides the rest). */
+  get visibleLayers(): LayerState[] {
+    const top = this.routes?.owner() ?? null;
+    return this.layers.filter((l) => l.owner === null || l.owner === top);
+  }
+
+  get topLayer(): LayerState | undefined {
+    return this.visibleLayers.at(-1);
   }
 
   /** Closes the top dialog or sheet, if any. */
   closeTop(result?: unknown): boolean {
-    const top = this.layers.at(-1);
+    const top = this.topLayer;
     if (!top) return false;
     this.closeLayer(top.id, result);
     return true;

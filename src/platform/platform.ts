@@ -5,9 +5,11 @@ import type { AppHistory } from './history/app_history';
 import type { HttpFactory } from './http/http_factory';
 import type { UrlLauncher } from './launcher/url_launcher';
 import type { AppLifecycle } from './lifecycle/app_lifecycle';
+import type { Microphone } from './microphone/microphone';
 import type { PreferenceBackend } from './preferences/preference_backend';
 import type { SecureStore } from './secure_store/secure_store';
 import type { SqliteEngine } from './sqlite/sqlite_database';
+import type { StreamedUploader } from './upload/streamed_upload';
 import type { Vibrator } from './vibration/vibrator';
 import type { WebSocketFactory } from './websocket/web_socket_factory';
 
@@ -27,6 +29,8 @@ export interface Platform {
   files: AppFiles;
   pngImages: PngImageLoader;
   http: HttpFactory;
+  upload: StreamedUploader;
+  microphone: Microphone;
   webSocket: WebSocketFactory;
   sqlite: SqliteEngine;
 }

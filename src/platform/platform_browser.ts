@@ -5,11 +5,13 @@ import { BrowserAppHistory } from './history/app_history';
 import { BrowserHttpFactory } from './http/http_factory_browser';
 import { BrowserUrlLauncher } from './launcher/url_launcher';
 import { BrowserAppLifecycle } from './lifecycle/app_lifecycle';
+import { BrowserMicrophone } from './microphone/microphone_browser';
 import { type Platform, setPlatform } from './platform';
 import { BrowserPreferenceBackend } from './preferences/preference_backend_browser';
 import { BrowserSecureStore } from './secure_store/secure_store_browser';
 import { BrowserSqliteEngine } from './sqlite/sqlite_engine_browser';
 import { installSqliteTestHook } from './sqlite/sqlite_test_hook';
+import { BrowserStreamedUploader } from './upload/streamed_upload_browser';
 import { BrowserVibrator } from './vibration/vibrator';
 import { BrowserWebSocketFactory } from './websocket/web_socket_factory_browser';
 
@@ -26,6 +28,8 @@ export function installBrowserPlatform(): Platform {
     files: new BrowserAppFiles(),
     pngImages: new BrowserPngImageLoader(),
     http: new BrowserHttpFactory(),
+    upload: new BrowserStreamedUploader(),
+    microphone: new BrowserMicrophone(),
     webSocket: new BrowserWebSocketFactory(),
     sqlite: new BrowserSqliteEngine(),
   };

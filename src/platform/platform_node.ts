@@ -6,11 +6,13 @@ import { FakeAppHistory } from './history/app_history';
 import { NodeHttpFactory } from './http/http_factory_node';
 import { RecordingUrlLauncher } from './launcher/url_launcher';
 import { FakeAppLifecycle } from './lifecycle/app_lifecycle';
+import { FakeMicrophone } from './microphone/microphone';
 import type { Platform } from './platform';
 import { setPlatform } from './platform';
 import { MemoryPreferenceBackend } from './preferences/preference_backend';
 import { MemorySecureStore } from './secure_store/secure_store';
 import { NodeSqliteEngine } from './sqlite/sqlite_engine_node';
+import { NodeStreamedUploader } from './upload/streamed_upload_node';
 import { RecordingVibrator } from './vibration/vibrator';
 import { NodeWebSocketFactory } from './websocket/web_socket_factory_node';
 
@@ -25,6 +27,8 @@ export interface NodePlatform extends Platform {
   files: NodeAppFiles;
   pngImages: FakePngImageLoader;
   http: NodeHttpFactory;
+  upload: NodeStreamedUploader;
+  microphone: FakeMicrophone;
   webSocket: NodeWebSocketFactory;
   sqlite: NodeSqliteEngine;
 }
@@ -43,6 +47,8 @@ export function installNodePlatform(initialPrefs: Record<string, string> = {}): 
     files: new NodeAppFiles(),
     pngImages: new FakePngImageLoader(),
     http: new NodeHttpFactory(),
+    upload: new NodeStreamedUploader(() => loadTls().caCert),
+    microphone: new FakeMicrophone(),
     webSocket: new NodeWebSocketFactory(() => loadTls().caCert),
     sqlite: new NodeSqliteEngine(),
   };

@@ -42,3 +42,4 @@ export function ChatPage({ entry }: PageProps<ChatPageArgs>) {
     </div>
   );
 }
+ChatPage.routeName = '/ChatPage';

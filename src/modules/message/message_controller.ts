@@ -135,7 +135,10 @@ export class MessageController extends Controller {
 
   async openConversation(conversation: ConversationModel): Promise<void> {
     const messages = MessageService.instance;
-    await messages.clearConversationUnread(conversation.id);
+    // the chat opens now; the stored clear keeps its place behind the frames already received
+    void messages
+      .markConversationOpen(conversation.id)
+      .catch((e: unknown) => LogUtil.e(`MessageController: clearing unread failed: ${e}`));
     if (conversation.id === SYSTEM_CONVERSATION_ID) {
       await this.openChat(
         new ContactModel({

@@ -11,7 +11,7 @@ import { ConversationModel } from '../../modules/message/models/conversation_mod
 import { getPlatform } from '../../platform/platform';
 import type { SqliteDatabase, SqlTable } from '../../platform/sqlite/sqlite_database';
 import { DateUtil } from '../../utils/date_util';
-import { AVATAR_SERVICE_HOST, generatedAvatar, ImageUtil } from '../../utils/image_util';
+import { generatedAvatarUrl, ImageUtil } from '../../utils/image_util';
 import { LogUtil } from '../../utils/log_util';
 import { AuthService } from '../auth/auth_service';
 import { linkMessaging } from '../common/messaging_links';
@@ -167,6 +167,8 @@ export class MessageService extends Controller {
   /** Moves on at sign-out: work started for the previous account must not land after it. */
   private generation = 0;
   private readonly groupFetches = new Map<string, Promise<GroupRecord | null>>();
+  /** Conversations whose unread clear is queued but not yet stored. */
+  private readonly pendingClears = new Map<string, number>();
 
   static get instance(): MessageService {
     return registry.tryFind(MessageService) ?? registry.put(new MessageService(), { permanent: true });
@@ -477,7 +479,7 @@ export class MessageService extends Controller {
   private senderAvatarOf(msg: ImWsMessage, senderId: string): string {
     const photo = msg.sender?.profilePhoto;
     if (nonEmpty(photo)) return absoluteAvatar(photo, ApiConfig.resourceDisplayUrl);
-    return generatedAvatar(AVATAR_SERVICE_HOST, senderId);
+    return generatedAvatarUrl(senderId);
   }
 
   private isOwn(msg: ImWsMessage, senderId: string | undefined): boolean {
@@ -593,7 +595,8 @@ export class MessageService extends Controller {
     const groupAvatar = a.group?.avatar
       ? absoluteAvatar(a.group.avatar, ApiConfig.resourceDisplayUrl)
       : undefined;
-    const mentioned = counted && a.mentions !== undefined;
+    // a muted or open group still records who mentioned me; only the count and banner wait
+    const isGroupRow = a.isGroupMessage === true;
     if (!existing) {
       const pinKey = a.isGroupMessage ? (a.targetId ?? conversationId) : a.senderId;
       const pinned = await batch.isFriendPinned(pinKey);
@@ -604,9 +607,7 @@ export class MessageService extends Controller {
       const conversation = new ConversationModel({
         id: conversationId,
         name: isGroup ? a.group?.name || a.targetId || conversationId : a.senderName,
-        avatar: isGroup
-          ? (groupAvatar ?? generatedAvatar(AVATAR_SERVICE_HOST, conversationId))
-          : a.senderAvatar,
+        avatar: isGroup ? (groupAvatar ?? generatedAvatarUrl(conversationId)) : a.senderAvatar,
         lastMessage: message.content,
         lastMessageTime: message.timestamp,
         lastMessageType: message.msgType,
@@ -617,8 +618,8 @@ export class MessageService extends Controller {
         isPinned: pinned,
         pinTime: pinned ? new Date() : undefined,
         memberCount: isGroup ? a.group?.memberCount : undefined,
-        lastMessageSenderName: mentioned ? a.senderName : undefined,
-        mentionsAccountIDs: mentioned ? a.mentions : undefined,
+        lastMessageSenderName: isGroupRow ? a.senderName : undefined,
+        mentionsAccountIDs: isGroupRow ? a.mentions : undefined,
       });
       batch.insertConversation(conversation, user);
       LogUtil.d(
@@ -628,8 +629,9 @@ export class MessageService extends Controller {
       batch.updateLastMessage(conversationId, message, {
         lastMessageType: message.msgType,
         unreadDelta: counted ? 1 : 0,
+        senderName: isGroupRow ? a.senderName : undefined,
       });
-      if (counted && a.mentions) await this.markMention(conversationId, a.mentions, a.senderName, batch);
+      if (isGroupRow && a.mentions) await this.markMention(conversationId, a.mentions, batch);
       if (a.isGroupMessage && !existing.isGroupMessage) {
         const target = a.targetId ?? conversationId;
         batch.markGroup(
@@ -663,20 +665,11 @@ export class MessageService extends Controller {
   }
 
   /** Adds mentions of this user to the row, so the list can show its mention mark and sender. */
-  private async markMention(
-    conversationId: string,
-    mentions: string[],
-    senderName: string,
-    batch: ReceiveBatch,
-  ): Promise<void> {
+  private async markMention(conversationId: string, mentions: string[], batch: ReceiveBatch): Promise<void> {
     const row = await batch.conversation(conversationId);
     if (!row) return;
-    // only these two columns: a rewrite of the whole row would cut its preview to the list's length
-    batch.markMention(
-      conversationId,
-      [...new Set([...(row.mentionsAccountIDs ?? []), ...mentions])],
-      senderName,
-    );
+    // only this column: a rewrite of the whole row would cut its preview to the list's length
+    batch.markMention(conversationId, [...new Set([...(row.mentionsAccountIDs ?? []), ...mentions])]);
   }
 
   private async groupDetails(msg: ImWsMessage, key: string): Promise<GroupDetails> {
@@ -955,7 +948,12 @@ export class MessageService extends Controller {
       return;
     }
     const text = stored.isMe ? AppTranslations.tr('message_recalled') : RECALLED_BY_OTHER_TEXT;
-    await this.messageDao.updateMessageContent(stored.id, text, { clearQuote: true, msgType: 'Recall' });
+    await this.messageDao.updateMessageContent(
+      stored.id,
+      text,
+      { clearQuote: true, msgType: 'Recall' },
+      user,
+    );
     const conversation = await this.conversationDao.getConversation(conversationId, user);
     const recalledAt = stored.timestamp.getTime();
     if (
@@ -1118,16 +1116,21 @@ export class MessageService extends Controller {
     // an entry equal to the one shown stays that object, so its row is not drawn again
     const shown = new Map(this.allConversations.map((c) => [c.id, c]));
     const list: ConversationModel[] = [];
+    let clearing = 0;
     for (const row of rows.values()) {
       const key = keyOf(row);
       const alias = settingsAliases.get(key) ?? cacheAliases.get(key) ?? row.targetAlias;
-      const entry = alias === row.targetAlias ? row : row.copyWith({ targetAlias: alias });
+      let entry = alias === row.targetAlias ? row : row.copyWith({ targetAlias: alias });
+      if (this.pendingClears.has(entry.id) && entry.unreadCount > 0) {
+        clearing += entry.unreadCount;
+        entry = entry.copyWith({ unreadCount: 0 });
+      }
       const before = shown.get(entry.id);
       list.push(before?.equals(entry) ? before : entry);
     }
     list.sort(compareConversations);
     this.setLists(list);
-    this.setTotal(ConversationDao.totalFromTable(totalTable));
+    this.setTotal(Math.max(0, ConversationDao.totalFromTable(totalTable) - clearing));
   }
 
   async _updateTotalUnreadCount(): Promise<void> {
@@ -1146,6 +1149,7 @@ export class MessageService extends Controller {
   /** Sign-out: nothing of this account may show for the next one. */
   clearData(): void {
     this.generation++;
+    this.pendingClears.clear();
     this.stored = undefined;
     this.conversations = [];
     this.allConversations = [];
@@ -1207,7 +1211,7 @@ export class MessageService extends Controller {
     status: MessageStatus,
     opts: { errorMsg?: string; serverMsgId?: string } = {},
   ): Promise<number> {
-    return this.messageDao.updateMessageStatus(messageId, status, opts);
+    return this.messageDao.updateMessageStatus(messageId, status, opts, this.userId);
   }
 
   async updateMessageContent(
@@ -1215,10 +1219,12 @@ export class MessageService extends Controller {
     content: string,
     opts: { clearQuote?: boolean; conversationId?: string; msgType?: string } = {},
   ): Promise<void> {
-    await this.messageDao.updateMessageContent(messageId, content, {
-      clearQuote: opts.clearQuote ?? false,
-      msgType: opts.msgType,
-    });
+    await this.messageDao.updateMessageContent(
+      messageId,
+      content,
+      { clearQuote: opts.clearQuote ?? false, msgType: opts.msgType },
+      this.userId,
+    );
     if (opts.conversationId) {
       await this.conversationDao.updateLastMessage(opts.conversationId, content, new Date(), this.userId, {
         lastMessageType: opts.msgType,
@@ -1228,11 +1234,11 @@ export class MessageService extends Controller {
   }
 
   updateMessageHasShaken(messageId: string): Promise<number> {
-    return this.messageDao.updateMessageHasShaken(messageId);
+    return this.messageDao.updateMessageHasShaken(messageId, this.userId);
   }
 
   async deleteMessage(messageId: string): Promise<void> {
-    await this.messageDao.deleteMessage(messageId);
+    await this.messageDao.deleteMessage(messageId, this.userId);
     LogUtil.d(`MessageService: Deleted message ${messageId}`);
   }
 
@@ -1416,6 +1422,7 @@ export class MessageService extends Controller {
   }
 
   async clearConversationUnread(conversationId: string): Promise<void> {
+    const entry = this.allConversations.find((c) => c.id === conversationId);
     const edit = (list: ConversationModel[]): ConversationModel[] => {
       const i = list.findIndex((c) => c.id === conversationId);
       if (i < 0) return list;
@@ -1423,12 +1430,36 @@ export class MessageService extends Controller {
       next[i] = list[i].copyWith({ unreadCount: 0 });
       return next;
     };
-    this.applyToBoth(edit);
+    runInAction(() => {
+      this.applyToBoth(edit);
+      if (entry) this.setTotal(Math.max(0, this.totalUnreadCount - entry.unreadCount));
+    });
+    // Reloads until the stored clear runs would bring the old count back: they read it as 0.
+    this.pendingClears.set(conversationId, (this.pendingClears.get(conversationId) ?? 0) + 1);
+    const done = () => {
+      const n = (this.pendingClears.get(conversationId) ?? 1) - 1;
+      if (n > 0) this.pendingClears.set(conversationId, n);
+      else this.pendingClears.delete(conversationId);
+    };
     // queued behind the frames already received, so a count raised in flight is cleared too
     await this.enqueue('clearing unread', async () => {
-      await this.conversationDao.clearUnreadCount(conversationId, this.userId);
+      try {
+        await this.conversationDao.clearUnreadCount(conversationId, this.userId);
+      } finally {
+        done();
+      }
       await this._updateTotalUnreadCount();
     });
+  }
+
+  /**
+   * Opening a chat: the conversation is open and its badge gone at once, in memory; the stored
+   * clear waits its turn behind the frames already received (the returned promise), so a backlog
+   * never holds the chat up.
+   */
+  markConversationOpen(conversationId: string): Promise<void> {
+    this.setActiveConversationId(conversationId);
+    return this.clearConversationUnread(conversationId);
   }
 
   filterConversations(query?: string | null): void {
