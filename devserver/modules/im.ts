@@ -100,6 +100,7 @@ function deliverMessage(state: DevState, from: string, targetId: string, out: Ou
   };
   if (group) {
     if (!group.memberIds.includes(from)) return '你不是该群成员';
+    if (group.isAllMute && group.ownerId !== from && !group.managerIds.includes(from)) return '全体禁言中';
     const groupChat = {
       primaryKey: group.groupId,
       targetID: group.groupId,

@@ -3,7 +3,7 @@ import { accountsArea } from '../auth';
 import { hashDigest, passwordDigest } from '../seed';
 import type { DevModule } from '../server';
 import { addFriendship } from './contact';
-import { groupsArea } from './group_chat';
+import { addGroup } from './group_chat';
 
 let made = 0;
 
@@ -51,13 +51,10 @@ export const testAccountsModule: DevModule = {
       let groupId: string | undefined;
       if (typeof body.group === 'string' && body.group) {
         groupId = String(400_000 + made);
-        groupsArea(state).groups.set(groupId, {
+        addGroup(state, {
           groupId,
           name: body.group,
-          num: `G${groupId}`,
-          profilePhoto: '',
           ownerId: out[0].accountId,
-          managerIds: [],
           memberIds: out.map((a) => a.accountId),
         });
       }

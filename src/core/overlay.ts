@@ -29,11 +29,19 @@ export interface LayerRoutes {
   changed(): void;
 }
 
+export interface SnackStyle {
+  /** "error" is the light red bar of refusals; "plain" the default dark bar of hints. */
+  look?: 'error' | 'plain';
+  position?: 'bottom' | 'top';
+}
+
 export interface SnackState {
   id: number;
   title: string;
   text: string;
   durationMs: number;
+  look: 'error' | 'plain';
+  position: 'bottom' | 'top';
 }
 
 export interface LoadingState {
@@ -169,8 +177,9 @@ export class OverlayHost {
     this.layers = this.layers.filter((l) => l.id !== id);
   }
 
-  showSnack(title: string, text: string, durationMs = 3000): void {
-    this.snack = { id: ++seq, title, text, durationMs };
+  showSnack(title: string, text: string, durationMs = 3000, style: SnackStyle = {}): void {
+    const { look = 'error', position = 'bottom' } = style;
+    this.snack = { id: ++seq, title, text, durationMs, look, position };
     clearTimeout(this.snackTimer);
     const id = this.snack.id;
     this.snackTimer = setTimeout(() => {
