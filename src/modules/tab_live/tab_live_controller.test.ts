@@ -3,6 +3,7 @@ import type { DevServer } from '../../../devserver/server';
 import { overlay } from '../../core/overlay';
 import { registry } from '../../core/registry';
 import { AppEventBus } from '../../event_bus/app_event_bus';
+import { tr } from '../../lan/app_translations';
 import { LiveRoomModel } from '../../models/live_room_model';
 import { MyHttpClient } from '../../net/my_http_client';
 import { freshClient, sleep, startServer, until } from '../../net/net_test_support';
@@ -37,7 +38,9 @@ beforeEach(async () => {
     if (path === '/v1/liveroom/page') bodies.push(body as Record<string, unknown>);
     return post(path, body);
   });
-  vi.spyOn(LogUtil, 'e').mockImplementation((m: unknown) => void errors.push(String(m)));
+  vi.spyOn(LogUtil, 'e').mockImplementation(
+    (m: unknown) => void errors.push(String(typeof m === 'function' ? m() : m)),
+  );
 });
 afterEach(async () => {
   await registry.reset();
@@ -110,6 +113,7 @@ describe('TabLiveController loading', () => {
     const c = await loaded();
     server.control.next(PAGE, { kind: 'envelope', code: 500, msg: '服务繁忙' });
     await c.reFreshLiveRoom();
+    await until(() => overlay.toast !== null);
     expect(overlay.toast?.text).toBe('服务繁忙');
     expect(ids(c.liveRoomTopList)).toEqual(['room_hls']);
     expect(overlay.loading).toBeNull();
@@ -164,8 +168,8 @@ describe('TabLiveController.playVideo', () => {
 
   it.each<[string, Record<string, unknown>, boolean, string | null]>([
     ['offline comes first', { liveStatus: 'NotStarted' }, false, '请检查当前网络情况！'],
-    ['a room not on air', { liveStatus: 'NotStarted' }, true, '直播尚未开始，请稍候'],
-    ['a room on air without addresses', { playUrls: '' }, true, '直播尚未开始，请稍候'],
+    ['a room not on air', { liveStatus: 'NotStarted' }, true, 'live_not_started_please_wait'],
+    ['a room on air without addresses', { playUrls: '' }, true, 'live_not_started_please_wait'],
     ['a relayed room', { broadcastType: 'Relay' }, true, '转播暂不支持'],
     ['a living room opens', {}, true, null],
   ])('%s', async (_, over, online, toast) => {
@@ -179,7 +183,8 @@ describe('TabLiveController.playVideo', () => {
     };
     overlay.clearAll();
     await c.playVideo(room(over));
-    expect(overlay.toast?.text ?? null).toBe(toast);
+    await sleep(5);
+    expect(overlay.toast?.text ?? null).toBe(toast === null ? null : tr(toast));
     expect(opened).toHaveLength(toast ? 0 : 1);
   });
 });
