@@ -140,15 +140,8 @@ function seedRooms(): LiveRoomRecord[] {
       playUrls: FLV_URLS,
       onlineUser: 5200,
     }),
-    room({
-      id: 'room_kog',
-      title: '王者荣耀 KPL',
-      subtitle: '常规赛',
-      competitionSubType: 'kog',
-      liveStatus: 'NotStarted',
-    }),
   ];
-  // one full category, for long lists
+  // one full category, for long lists; "kog" stays empty
   for (let i = 1; i <= 100; i++) {
     rooms.push(
       room({

@@ -191,6 +191,8 @@ const RoomList = observer(function RoomList({
     <Virtuoso
       className="tab-live-rooms"
       customScrollParent={scroller}
+      // cards ahead of the fold are ready before a fling reaches them
+      increaseViewportBy={400}
       data={rooms}
       computeItemKey={(i, room) => room.id ?? `room-${i}`}
       itemContent={(_, room) => <RoomCard room={room} controller={controller} />}
