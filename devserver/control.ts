@@ -14,6 +14,16 @@ export class Control {
   /** Whether the control API is on; modules add their own control routes only then. */
   enabled = false;
   private queue = new Map<string, { reply: NextReply; times: number }[]>();
+  private bodies = new Map<string, unknown>();
+
+  /** Keeps the JSON body a path received last, so a test can see what a client sent. */
+  recordBody(path: string, body: unknown): void {
+    this.bodies.set(path, body);
+  }
+
+  lastBody(path: string): unknown {
+    return this.bodies.get(path);
+  }
 
   next(path: string, reply: NextReply, times = 1): void {
     const list = this.queue.get(path) ?? [];
@@ -33,6 +43,7 @@ export class Control {
 
   clear(): void {
     this.queue.clear();
+    this.bodies.clear();
   }
 }
 

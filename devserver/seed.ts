@@ -100,19 +100,6 @@ export const SEED_FRIENDSHIPS: readonly (readonly [string, string])[] = [
   ['10004', '10005'],
 ];
 
-/** Friendships of accounts made while running (tests' own accounts); their ids never repeat. */
-const addedFriendships: [string, string][] = [];
-
-export function addFriendship(a: string, b: string): void {
-  addedFriendships.push([a, b]);
-}
-
-export function friendsOf(accountId: string): string[] {
-  return [...SEED_FRIENDSHIPS, ...addedFriendships].flatMap(([a, b]) =>
-    a === accountId ? [b] : b === accountId ? [a] : [],
-  );
-}
-
 /** The digest the client sends for a password: upper-case hex MD5 of its UTF-8 text. */
 export function passwordDigest(password: string): string {
   return createHash('md5').update(password, 'utf8').digest('hex').toUpperCase();

@@ -2,9 +2,9 @@ import fastifyWebsocket from '@fastify/websocket';
 import { accountsArea, withUser } from '../auth';
 import { fail, ok } from '../envelope';
 import { ImHub } from '../im_hub';
-import { friendsOf } from '../seed';
 import type { DevModule } from '../server';
 import type { DevState } from '../state';
+import { areFriends } from './contact';
 import { groupsArea } from './group_chat';
 
 export const SOCKET_PATH = '/papi/v1/im/socket';
@@ -14,7 +14,11 @@ interface SentRecord {
   /** Group id, or the other account of a one-to-one message. */
   targetId: string;
   isGroup: boolean;
+  /** When it was sent; a recall is refused after `RECALL_WINDOW_MS`. */
+  sentAt: number;
 }
+
+export const RECALL_WINDOW_MS = 2 * 60 * 1000;
 
 interface ImArea {
   hub: ImHub;
@@ -43,7 +47,13 @@ const CONTENT_TYPE_NAMES: Record<string, string> = {
   card: 'Card',
 };
 
-function senderOf(state: DevState, hub: ImHub, accountId: string, relationship: string, targetType: string) {
+export function senderOf(
+  state: DevState,
+  hub: ImHub,
+  accountId: string,
+  relationship: string,
+  targetType: string,
+) {
   const a = accountsArea(state).accounts.get(accountId);
   return {
     primaryKey: accountId,
@@ -94,6 +104,7 @@ function deliverMessage(state: DevState, from: string, targetId: string, out: Ou
   };
   if (group) {
     if (!group.memberIds.includes(from)) return '你不是该群成员';
+    if (group.isAllMute && group.ownerId !== from && !group.managerIds.includes(from)) return '全体禁言中';
     const groupChat = {
       primaryKey: group.groupId,
       targetID: group.groupId,
@@ -117,7 +128,7 @@ function deliverMessage(state: DevState, from: string, targetId: string, out: Ou
     }
     return 'ok';
   }
-  if (!accountsArea(state).accounts.has(targetId) || !friendsOf(from).includes(targetId))
+  if (!accountsArea(state).accounts.has(targetId) || !areFriends(state, from, targetId))
     return '对方已将您删除';
   hub.deliver(targetId, receivedFrame(state, from, targetId, base));
   hub.deliver(from, {
@@ -172,7 +183,12 @@ function sendAll(
       mentionsAccountIDs: textList(body.mentionsAccountIDs),
     });
     if (outcome !== 'ok') return { targetID, msgID: null, errorMsg: outcome };
-    sent.set(msgID, { senderId: from, targetId: targetID, isGroup: groupsArea(state).groups.has(targetID) });
+    sent.set(msgID, {
+      senderId: from,
+      targetId: targetID,
+      isGroup: groupsArea(state).groups.has(targetID),
+      sentAt: Date.now(),
+    });
     return { targetID, msgID, errorMsg: null };
   });
   return ok(results);
@@ -244,7 +260,8 @@ export const imModule: DevModule = {
       withUser(ctx, (userId, req) => {
         const id = (req.body as { id?: unknown } | undefined)?.id;
         const record = typeof id === 'string' ? imArea(state).sent.get(id) : undefined;
-        if (!record || record.senderId !== userId) return fail(500, '消息不存在或无法撤回', false);
+        if (!record || record.senderId !== userId || Date.now() - record.sentAt > RECALL_WINDOW_MS)
+          return fail(500, '消息不存在或无法撤回', false);
         imArea(state).sent.delete(id as string);
         deliverMessage(state, userId, record.targetId, {
           msgID: id as string,

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { accountsArea } from '../auth';
-import { addFriendship, hashDigest, passwordDigest } from '../seed';
+import { hashDigest, passwordDigest } from '../seed';
 import type { DevModule } from '../server';
-import { groupsArea } from './group_chat';
+import { addFriendship } from './contact';
+import { addGroup } from './group_chat';
 
 let made = 0;
 
@@ -45,18 +46,15 @@ export const testAccountsModule: DevModule = {
       });
       if (body.friends !== false) {
         for (let i = 0; i < out.length; i++)
-          for (let j = i + 1; j < out.length; j++) addFriendship(out[i].accountId, out[j].accountId);
+          for (let j = i + 1; j < out.length; j++) addFriendship(state, out[i].accountId, out[j].accountId);
       }
       let groupId: string | undefined;
       if (typeof body.group === 'string' && body.group) {
         groupId = String(400_000 + made);
-        groupsArea(state).groups.set(groupId, {
+        addGroup(state, {
           groupId,
           name: body.group,
-          num: `G${groupId}`,
-          profilePhoto: '',
           ownerId: out[0].accountId,
-          managerIds: [],
           memberIds: out.map((a) => a.accountId),
         });
       }

@@ -11,7 +11,7 @@ import { ConversationModel } from '../../modules/message/models/conversation_mod
 import { getPlatform } from '../../platform/platform';
 import type { SqliteDatabase, SqlTable } from '../../platform/sqlite/sqlite_database';
 import { DateUtil } from '../../utils/date_util';
-import { AVATAR_SERVICE_HOST, generatedAvatar, ImageUtil } from '../../utils/image_util';
+import { generatedAvatarUrl, ImageUtil } from '../../utils/image_util';
 import { LogUtil } from '../../utils/log_util';
 import { AuthService } from '../auth/auth_service';
 import { linkMessaging } from '../common/messaging_links';
@@ -513,7 +513,7 @@ export class MessageService extends Controller {
   private senderAvatarOf(msg: ImWsMessage, senderId: string): string {
     const photo = msg.sender?.profilePhoto;
     if (nonEmpty(photo)) return absoluteAvatar(photo, ApiConfig.resourceDisplayUrl);
-    return generatedAvatar(AVATAR_SERVICE_HOST, senderId);
+    return generatedAvatarUrl(senderId);
   }
 
   private isOwn(msg: ImWsMessage, senderId: string | undefined): boolean {
@@ -641,9 +641,7 @@ export class MessageService extends Controller {
       const conversation = new ConversationModel({
         id: conversationId,
         name: isGroup ? a.group?.name || a.targetId || conversationId : a.senderName,
-        avatar: isGroup
-          ? (groupAvatar ?? generatedAvatar(AVATAR_SERVICE_HOST, conversationId))
-          : a.senderAvatar,
+        avatar: isGroup ? (groupAvatar ?? generatedAvatarUrl(conversationId)) : a.senderAvatar,
         lastMessage: message.content,
         lastMessageTime: message.timestamp,
         lastMessageType: message.msgType,

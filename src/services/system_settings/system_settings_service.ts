@@ -170,7 +170,18 @@ export class SystemSettingsService extends Controller {
     // pinyin-pro is large: loaded only when the list is needed
     const { pinyin } = await import('pinyin-pro');
     for (const c of list) {
-      c.pinyin = c.nameZh ? pinyin(c.nameZh, { toneType: 'none', type: 'string', separator: ' ' }) : '';
+      // ü is written v; a run of other characters stays as it is, one blank from its neighbours
+      c.pinyin = c.nameZh
+        ? pinyin(c.nameZh, {
+            toneType: 'none',
+            type: 'string',
+            separator: ' ',
+            v: true,
+            nonZh: 'consecutive',
+          })
+            .replace(/\s+/g, ' ')
+            .trim()
+        : '';
       const first = (c.pinyin[0] ?? '').toUpperCase();
       c.tag = isLetter(first) ? first : '#';
     }
