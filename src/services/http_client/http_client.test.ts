@@ -2,6 +2,7 @@ import { rootCertificates } from 'node:tls';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { NextReply } from '../../../devserver/control';
 import type { DevServer } from '../../../devserver/server';
+import { AppManager } from '../../app_manager';
 import { navigation } from '../../core/navigation';
 import { AppTranslations } from '../../lan/app_translations';
 import { BasePageResponse } from '../../models/base_page_response';
@@ -184,6 +185,17 @@ describe('expired sign-in', () => {
       expect(navigation.routeNames).toEqual(['/loginPage']);
     },
   );
+
+  it('a refusal while signed out, or of a token the session no longer holds, changes nothing', async () => {
+    void navigation.offAllNamed('/homePage');
+    server.control.next(PATH, { kind: 'envelope', code: 1002, msg: '登录失效' });
+    expect((await detect()).data).toMatchObject({ code: 1002 });
+    expect(navigation.routeNames).toEqual(['/homePage']);
+
+    AuthService.instance.setToken('new', '10001');
+    AppManager.instance.expireSession(1002, 'HttpClient', 'old');
+    expect([AuthService.instance.isLoggedIn, navigation.routeNames]).toEqual([true, ['/homePage']]);
+  });
 
   it('an unknown token on a real endpoint answers 1002', async () => {
     AuthService.instance.setToken('not-a-token', '10001');
