@@ -77,3 +77,26 @@ it('a request to another host is refused and recorded', async ({ page, home, off
   // this test made the request on purpose
   offMachine.length = 0;
 });
+
+it('while the loading layer shows, keys and focus do not reach the page below', async ({ page, home }) => {
+  let release!: () => void;
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
+  await page.route('**/papi/v1/session/signin', async (r) => {
+    await held;
+    await r.continue();
+  });
+  await page.goto(home.origin);
+  const form = page.locator('[data-route="/loginPage"] form.login-form');
+  await form.locator('input[name="username"]').fill('alice');
+  await form.locator('input[name="password"]').fill('alice123');
+  await form.locator('button[type="submit"]').click();
+  await expect(page.locator('.overlay-loading')).toBeVisible();
+  await expect(page.locator('.nav-stack')).toHaveAttribute('inert', '');
+  await page.keyboard.press('Tab');
+  expect(await page.evaluate(() => document.activeElement?.closest('.nav-stack') === null)).toBe(true);
+  release();
+  await expect(route(page, '/homePage')).toBeVisible();
+  await expect(page.locator('.nav-stack')).not.toHaveAttribute('inert');
+});
