@@ -76,6 +76,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     if (req.method === 'OPTIONS') return reply.code(204).send();
     const path = req.url.split('?')[0];
     if (!options.control || path.startsWith('/__control')) return;
+    control.record(path);
     const fault = control.take(path);
     if (!fault) return;
     switch (fault.kind) {

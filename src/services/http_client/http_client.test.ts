@@ -225,8 +225,11 @@ describe('missing IM socket', () => {
     const calls = imUp(true);
     server.control.next(PATH, { kind: 'envelope', code: 7, msg: '用户未链接服务' });
     expect((await detect()).data).toMatchObject({ code: 200 });
+    expect(server.control.count(PATH)).toBe(2);
     server.control.next(PATH, { kind: 'envelope', code: 7, msg: '未链接服务' }, 2);
     expect((await detect()).data).toMatchObject({ code: 7 });
+    // once more, never a third time
+    expect(server.control.count(PATH)).toBe(4);
     expect(calls.n).toBe(2);
   });
 
@@ -238,6 +241,7 @@ describe('missing IM socket', () => {
     server.control.next(PATH, { kind: 'envelope', code: 7, msg });
     expect((await detect()).data).toMatchObject({ code: 7, msg });
     expect(calls.n).toBe(msg.includes('未链接服务') ? 1 : 0);
+    expect(server.control.count(PATH)).toBe(1);
   });
 
   it('a failing IM service counts as not connected', async () => {
