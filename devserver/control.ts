@@ -26,6 +26,17 @@ export class Control {
     this.seen.set(path, (this.seen.get(path) ?? 0) + 1);
   }
 
+  private bodies = new Map<string, unknown>();
+
+  /** Keeps the JSON body a path received last, so a test can see what a client sent. */
+  recordBody(path: string, body: unknown): void {
+    this.bodies.set(path, body);
+  }
+
+  lastBody(path: string): unknown {
+    return this.bodies.get(path);
+  }
+
   next(path: string, reply: NextReply, times = 1): void {
     const list = this.queue.get(path) ?? [];
     list.push({ reply, times });
@@ -45,6 +56,7 @@ export class Control {
   clear(): void {
     this.queue.clear();
     this.seen.clear();
+    this.bodies.clear();
   }
 }
 

@@ -100,10 +100,6 @@ export const SEED_FRIENDSHIPS: readonly (readonly [string, string])[] = [
   ['10004', '10005'],
 ];
 
-export function friendsOf(accountId: string): string[] {
-  return SEED_FRIENDSHIPS.flatMap(([a, b]) => (a === accountId ? [b] : b === accountId ? [a] : []));
-}
-
 /** The digest the client sends for a password: upper-case hex MD5 of its UTF-8 text. */
 export function passwordDigest(password: string): string {
   return createHash('md5').update(password, 'utf8').digest('hex').toUpperCase();

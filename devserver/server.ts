@@ -104,6 +104,14 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   });
 
   if (options.control) {
+    app.addHook('preHandler', async (req) => {
+      const path = req.url.split('?')[0];
+      if (req.body !== undefined && !path.startsWith('/__control')) control.recordBody(path, req.body);
+    });
+    app.get('/__control/lastBody', async (req) => {
+      const { path } = req.query as { path?: string };
+      return { code: 200, msg: 'ok', data: path ? (control.lastBody(path) ?? null) : null };
+    });
     app.post('/__control/next', async (req) => {
       const body = req.body as { path: string; reply: Parameters<Control['next']>[1]; times?: number };
       control.next(body.path, body.reply, body.times ?? 1);

@@ -1,9 +1,11 @@
-import { accountsArea, withUser } from '../auth';
+import { randomBytes } from 'node:crypto';
+import { accountsArea, issueToken, withUser } from '../auth';
 import { fail, ok } from '../envelope';
-import { friendsOf } from '../seed';
+import { hashDigest, passwordDigest, SEED_FRIENDSHIPS } from '../seed';
 import type { DevModule } from '../server';
 import type { DevState } from '../state';
 import { groupsOf } from './group_chat';
+import { imHubOf, senderOf } from './im';
 
 /** The server's per-friend settings of one owner. */
 export interface PersonSettingsRecord {
@@ -25,6 +27,10 @@ export interface RequestRecord {
   progress: 'Pending' | 'Approved' | 'Rejected';
   isRead: boolean;
   lastMsgContent: string;
+  /** How the sender found the addressee: "ByUserName", "ByQRCode". */
+  source?: string;
+  /** The addressee's reason when rejected. */
+  rejectReason?: string;
   createDate: string;
 }
 
@@ -32,10 +38,141 @@ export interface ContactsArea {
   /** "owner|friend account id" to that owner's settings of the friend. */
   settings: Map<string, PersonSettingsRecord>;
   requests: RequestRecord[];
+  /** Account id to the account ids of its friends; both sides hold each friendship. */
+  friends: Map<string, Set<string>>;
 }
 
 export function contactsArea(state: DevState): ContactsArea {
-  return state.area<ContactsArea>('contacts', () => ({ settings: new Map(), requests: [] }));
+  return state.area<ContactsArea>('contacts', () => {
+    const friends = new Map<string, Set<string>>();
+    for (const [a, b] of SEED_FRIENDSHIPS) linkFriends(friends, a, b);
+    return { settings: new Map(), requests: [], friends };
+  });
+}
+
+function linkFriends(friends: Map<string, Set<string>>, a: string, b: string): void {
+  for (const [x, y] of [
+    [a, b],
+    [b, a],
+  ]) {
+    const set = friends.get(x) ?? new Set<string>();
+    set.add(y);
+    friends.set(x, set);
+  }
+}
+
+/** The friends of an account, in the order they became friends. */
+export function friendsOf(state: DevState, accountId: string): string[] {
+  return [...(contactsArea(state).friends.get(accountId) ?? [])];
+}
+
+export function areFriends(state: DevState, a: string, b: string): boolean {
+  return contactsArea(state).friends.get(a)?.has(b) ?? false;
+}
+
+export function addFriendship(state: DevState, a: string, b: string): void {
+  linkFriends(contactsArea(state).friends, a, b);
+}
+
+/** Both sides lose the friend and their settings of each other. */
+export function removeFriendship(state: DevState, a: string, b: string): void {
+  const area = contactsArea(state);
+  area.friends.get(a)?.delete(b);
+  area.friends.get(b)?.delete(a);
+  area.settings.delete(`${a}|${b}`);
+  area.settings.delete(`${b}|${a}`);
+}
+
+/**
+ * A friend event to `to` about `from`: "OnFriendRequest" with "FriendRequested", "FriendApproved"
+ * or "FriendRejected", "OnFriendAdded" with "FriendAdded", "OnUserInfoChanged" with
+ * "UserInfoChanged". The other party is the sender, the addressee the recipient.
+ */
+export function deliverFriendEvent(
+  state: DevState,
+  event: 'OnFriendRequest' | 'OnFriendAdded' | 'OnUserInfoChanged',
+  msgEventType: string,
+  from: string,
+  to: string,
+  msgContent = '',
+): void {
+  const hub = imHubOf(state);
+  const recipient = accountsArea(state).accounts.get(to);
+  hub.deliver(to, {
+    event,
+    msgID: `evt_${randomBytes(6).toString('hex')}`,
+    msgEventType,
+    msgContentType: 'Text',
+    msgContent,
+    createTime: Date.now(),
+    sender: senderOf(state, hub, from, areFriends(state, from, to) ? 'Friend' : 'Stranger', 'Friend'),
+    recipient: {
+      accountID: to,
+      webSocketID: hub.webSocketIdOf(to) ?? null,
+      nickname: recipient?.nickName ?? to,
+    },
+  });
+}
+
+let requestSeq = 0;
+
+/** Stores a pending friend request and tells the addressee. */
+export function storeFriendRequest(
+  state: DevState,
+  from: string,
+  to: string,
+  note: string,
+  source: string,
+): RequestRecord {
+  const record: RequestRecord = {
+    contactRequestID: `req_${++requestSeq}_${randomBytes(4).toString('hex')}`,
+    ownerId: to,
+    fromId: from,
+    groupChatID: null,
+    progress: 'Pending',
+    isRead: false,
+    lastMsgContent: note,
+    source,
+    createDate: new Date().toISOString(),
+  };
+  contactsArea(state).requests.push(record);
+  deliverFriendEvent(state, 'OnFriendRequest', 'FriendRequested', from, to, note);
+  return record;
+}
+
+let freshSeq = 0;
+
+/** A new account with friends of the given names, for tests that must share nothing. */
+export function freshAccountWithFriends(state: DevState, friendNames: string[], nickName?: string) {
+  const accounts = accountsArea(state).accounts;
+  const make = (name: string) => {
+    const n = ++freshSeq;
+    const accountId = `t${Date.now().toString(36)}${n}${randomBytes(2).toString('hex')}`;
+    const password = `pw${randomBytes(4).toString('hex')}`;
+    const userName = `user_${accountId}`;
+    accounts.set(accountId, {
+      accountId,
+      userName,
+      passwordHash: hashDigest(passwordDigest(password)),
+      nickName: name,
+      prefix: '+86',
+      mobile: `139${String(10_000_000 + (n % 90_000_000)).padStart(8, '0')}`,
+      email: `${userName}@velmora.test`,
+      gender: 'male',
+      birthday: '1990-01-01',
+      bio: '',
+      profilePhoto: '',
+      promotionCode: `P${accountId}`,
+    });
+    return { accountId, userName, password, nickName: name };
+  };
+  const owner = make(nickName ?? 'Tester');
+  const friends = friendNames.map((name) => {
+    const friend = make(name);
+    addFriendship(state, owner.accountId, friend.accountId);
+    return friend;
+  });
+  return { ...owner, token: issueToken(state, owner.accountId), friends };
 }
 
 /** Relation record ids name both sides, so a settings call can be addressed by either form. */
@@ -57,7 +194,7 @@ export function settingsOf(state: DevState, ownerId: string, friendId: string): 
   return contactsArea(state).settings.get(`${ownerId}|${friendId}`) ?? defaultSettings();
 }
 
-function friendRecord(state: DevState, ownerId: string, friendId: string) {
+export function friendRecord(state: DevState, ownerId: string, friendId: string) {
   const account = accountsArea(state).accounts.get(friendId);
   const settings = settingsOf(state, ownerId, friendId);
   return {
@@ -99,11 +236,20 @@ export const contactModule: DevModule = {
             profilePhoto: me?.profilePhoto ?? '',
           });
         }
-        if (types.includes('Friend')) {
-          for (const friendId of friendsOf(userId)) all.push(friendRecord(state, userId, friendId));
-        }
+        const friends = types.includes('Friend')
+          ? friendsOf(state, userId).map((friendId) => friendRecord(state, userId, friendId))
+          : [];
+        all.push(...friends);
         if (types.includes('GroupChat')) all.push(...groupsOf(state, userId));
-        return ok({ all, groupChatQuantity: groupsOf(state, userId).length });
+        // "friend" holds the friends only, in lists under their names' first letters
+        const friend: Record<string, unknown[]> = {};
+        for (const record of friends) {
+          const key = /^[A-Za-z]/.test(record.targetName) ? record.targetName[0].toUpperCase() : '#';
+          const list = friend[key] ?? [];
+          list.push(record);
+          friend[key] = list;
+        }
+        return ok({ all, friend, groupChatQuantity: groupsOf(state, userId).length });
       }),
     );
 
@@ -167,7 +313,7 @@ export const contactModule: DevModule = {
         const body = (req.body ?? {}) as { id?: unknown };
         if (typeof body.id !== 'string' || !body.id) return fail(400, '参数错误');
         const friendId = friendIdOf(userId, body.id);
-        if (!friendsOf(userId).includes(friendId)) return fail(404, '好友不存在');
+        if (!areFriends(state, userId, friendId)) return fail(404, '好友不存在');
         return ok(settingsOf(state, userId, friendId));
       }),
     );
@@ -178,7 +324,7 @@ export const contactModule: DevModule = {
         const body = (req.body ?? {}) as Record<string, unknown>;
         if (typeof body.id !== 'string' || !body.id) return fail(400, '参数错误');
         const friendId = friendIdOf(userId, body.id);
-        if (!friendsOf(userId).includes(friendId)) return fail(404, '好友不存在');
+        if (!areFriends(state, userId, friendId)) return fail(404, '好友不存在');
         const current = settingsOf(state, userId, friendId);
         // keys left out of the body keep their stored values
         const next: PersonSettingsRecord = {
@@ -197,5 +343,120 @@ export const contactModule: DevModule = {
         return ok(null);
       }),
     );
+
+    app.post(
+      '/papi/v1/appusercontact/personrequest',
+      withUser(ctx, (userId, req) => {
+        const body = (req.body ?? {}) as Record<string, unknown>;
+        const to = typeof body.accountID === 'string' ? body.accountID : '';
+        if (!to || !accountsArea(state).accounts.has(to)) return fail(404, '用户不存在');
+        if (to === userId) return fail(400, '不能添加自己为好友');
+        if (areFriends(state, userId, to)) return fail(400, '对方已是你的好友');
+        const note = typeof body.message === 'string' ? body.message : '';
+        const source = typeof body.relationshipSource === 'string' ? body.relationshipSource : 'ByUserName';
+        storeFriendRequest(state, userId, to, note, source);
+        return ok(null, '好友请求已发送');
+      }),
+    );
+
+    /** The addressee's pending friend request, or the reason it cannot be acted on. */
+    const ownRequest = (userId: string, body: unknown): RequestRecord | string => {
+      const id = (body as { contactRequestID?: unknown } | null)?.contactRequestID;
+      const record = contactsArea(state).requests.find((r) => r.contactRequestID === id);
+      if (!record) return '请求不存在';
+      if (record.ownerId !== userId) return '无权处理该请求';
+      return record;
+    };
+
+    app.put(
+      '/papi/v1/appusercontact/requestapprove',
+      withUser(ctx, (userId, req) => {
+        const record = ownRequest(userId, req.body);
+        if (typeof record === 'string') return fail(403, record);
+        if (record.progress !== 'Pending') return fail(400, '请求已处理');
+        record.progress = 'Approved';
+        record.isRead = true;
+        if (record.groupChatID === null) {
+          addFriendship(state, userId, record.fromId);
+          deliverFriendEvent(state, 'OnFriendRequest', 'FriendApproved', userId, record.fromId);
+          deliverFriendEvent(state, 'OnFriendAdded', 'FriendAdded', userId, record.fromId);
+        }
+        return ok(null);
+      }),
+    );
+
+    app.put(
+      '/papi/v1/appusercontact/requestreject',
+      withUser(ctx, (userId, req) => {
+        const record = ownRequest(userId, req.body);
+        if (typeof record === 'string') return fail(403, record);
+        if (record.progress !== 'Pending') return fail(400, '请求已处理');
+        const reason = (req.body as { message?: unknown }).message;
+        record.progress = 'Rejected';
+        record.isRead = true;
+        record.rejectReason = typeof reason === 'string' ? reason : '';
+        if (record.groupChatID === null) {
+          deliverFriendEvent(
+            state,
+            'OnFriendRequest',
+            'FriendRejected',
+            userId,
+            record.fromId,
+            record.rejectReason,
+          );
+        }
+        return ok(null);
+      }),
+    );
+
+    app.put(
+      '/papi/v1/appusercontact/requestread',
+      withUser(ctx, (userId, req) => {
+        const record = ownRequest(userId, req.body);
+        if (typeof record === 'string') return fail(403, record);
+        record.isRead = true;
+        return ok(null);
+      }),
+    );
+
+    app.delete(
+      '/papi/v1/appusercontact/persondelete',
+      withUser(ctx, (userId, req) => {
+        const id = (req.body as { id?: unknown } | null)?.id;
+        if (typeof id !== 'string' || !id) return fail(400, '参数错误');
+        const friendId = friendIdOf(userId, id);
+        if (!areFriends(state, userId, friendId)) return fail(404, '好友不存在');
+        removeFriendship(state, userId, friendId);
+        return ok(null);
+      }),
+    );
+
+    if (!ctx.control.enabled) return;
+    app.post('/__control/contacts/fresh', async (req) => {
+      const body = (req.body ?? {}) as { friends?: unknown; nickName?: unknown };
+      const names = Array.isArray(body.friends) ? body.friends.map(String) : [];
+      return ok(
+        freshAccountWithFriends(state, names, typeof body.nickName === 'string' ? body.nickName : undefined),
+      );
+    });
+    app.post('/__control/contacts/request', async (req) => {
+      const body = (req.body ?? {}) as { fromId?: string; toId?: string; message?: string; source?: string };
+      if (!body.fromId || !body.toId) return fail(400, 'fromId and toId are needed');
+      return ok(
+        storeFriendRequest(state, body.fromId, body.toId, body.message ?? '', body.source ?? 'ByUserName'),
+      );
+    });
+    // a changed profile, told to every friend as the server would
+    app.post('/__control/contacts/userinfo', async (req) => {
+      const body = (req.body ?? {}) as { accountId?: string; nickName?: string; profilePhoto?: string };
+      const account = body.accountId ? accountsArea(state).accounts.get(body.accountId) : undefined;
+      if (!account) return fail(404, 'no such account');
+      if (body.nickName !== undefined) account.nickName = body.nickName;
+      if (body.profilePhoto !== undefined) account.profilePhoto = body.profilePhoto;
+      for (const friendId of friendsOf(state, account.accountId)) {
+        deliverFriendEvent(state, 'OnUserInfoChanged', 'UserInfoChanged', account.accountId, friendId);
+      }
+      return ok(null);
+    });
   },
 };

@@ -201,7 +201,7 @@ export class Navigation {
     // the top layer goes first; one that cannot be dismissed keeps the page too
     const layer = this.layers.topLayer;
     if (layer) {
-      if (layer.dismissible) this.layers.closeLayer(layer.id);
+      if (layer.backCloses ?? layer.dismissible) this.layers.closeLayer(layer.id);
       this.syncHistory();
       return;
     }

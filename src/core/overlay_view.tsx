@@ -32,7 +32,7 @@ export const OverlayView = observer(function OverlayView() {
       {snack && (
         <div
           key={snack.id}
-          className="overlay-snack"
+          className={`overlay-snack overlay-snack-${snack.look} overlay-snack-${snack.position}`}
           role="status"
           onPointerDown={(e) => {
             swipeFrom = e.clientX;

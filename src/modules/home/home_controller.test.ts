@@ -10,7 +10,7 @@ import { AuthService } from '../../services/auth/auth_service';
 import { ContactApi } from '../../services/contact/contact_api';
 import { MessageService } from '../../services/message/message_service';
 import { SystemSettingsService } from '../../services/system_settings/system_settings_service';
-import { ContactController } from '../contact/contact_controller';
+import { ContactController } from '../contact/controller/contact_controller';
 import { GroupChatController } from '../group_chat/group_chat_controller';
 import { TabLiveController } from '../tab_live/tab_live_controller';
 import { HomeBinding } from './home_binding';
@@ -102,7 +102,7 @@ describe('tabs', () => {
   it('reloads contacts only when stale, and refreshes the live rooms on every visit', async () => {
     const home = await enterHome();
     const contacts = ContactController.instance;
-    await until(() => !contacts.isLoading);
+    await until(() => contacts.lastLoadTime !== undefined && !contacts.isLoading);
     const list = vi.spyOn(registry.find(ContactApi), 'getContactList');
     const live = vi.spyOn(TabLiveController.instance, 'reFreshLiveRoom').mockResolvedValue();
 
@@ -114,12 +114,15 @@ describe('tabs', () => {
     vi.setSystemTime(Date.now() + 5 * 60 * 1000 + 1);
     home.changePage(TAB_CONTACT);
     vi.useRealTimers();
-    expect(list).toHaveBeenCalledTimes(1);
+    // the reload reads the cache before it asks the server; the group list asks for groups only
+    const contactLoads = () => list.mock.calls.filter(([types]) => types.includes('Friend')).length;
+    await until(() => contactLoads() > 0);
+    expect(contactLoads()).toBe(1);
 
     home.changePage(TAB_LIVE);
     home.changePage(TAB_LIVE);
-    expect(live).toHaveBeenCalledTimes(2);
-    expect(live).toHaveBeenCalledWith({ isLoading: false });
+    // the tab's own first load may land in this window too; tab visits reload silently
+    expect(live.mock.calls.filter(([o]) => o?.isLoading === false)).toHaveLength(2);
   });
 
   it('a new shell starts fresh: live tab, nothing else built, new shared controllers', async () => {

@@ -1,6 +1,7 @@
 import { action, makeObservable, observable, observableRef, reaction } from 'mobx';
 import { AppManager } from '../../app_manager';
 import { Controller } from '../../core/controller';
+import { navigation } from '../../core/navigation';
 import { registry } from '../../core/registry';
 import { RequestScope } from '../../net/request_scope';
 import { ContactApi } from '../../services/contact/contact_api';
@@ -13,7 +14,7 @@ import { VersionApi } from '../../services/version/version_api';
 import { isVersionGreater } from '../../services/version/version_check_response';
 import { AppInfoUtil } from '../../utils/app_info_util';
 import { LogUtil } from '../../utils/log_util';
-import { ContactController } from '../contact/contact_controller';
+import { ContactController } from '../contact/controller/contact_controller';
 import { GroupChatController } from '../group_chat/group_chat_controller';
 import { TabLiveController } from '../tab_live/tab_live_controller';
 
@@ -88,6 +89,12 @@ export class HomeController extends Controller {
       AppManager.instance
         .initializeAfterLogin(() => !this.isClosed)
         .catch((e: unknown) => LogUtil.e(`HomeController: messaging start failed: ${e}`));
+    }, 0);
+
+    // "/homePage" may name the tab to start on, as {"tab": n}
+    this.setTimer(() => {
+      const tab = (navigation.current?.args as { tab?: unknown } | undefined)?.tab;
+      if (typeof tab === 'number' && tab >= TAB_MESSAGE && tab <= TAB_ME) this.changePage(tab);
     }, 0);
 
     this.unreadWatcher = reaction(

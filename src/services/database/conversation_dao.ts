@@ -7,7 +7,7 @@ import {
 } from '../../platform/sqlite/sqlite_database';
 import { LogUtil } from '../../utils/log_util';
 import type { DatabaseHelper } from './database_helper';
-import { marks, ownerCondition, padded } from './message_dao';
+import { backfillOwner, marks, ownerCondition, padded } from './message_dao';
 
 function strictOwner(userId: string | null | undefined): { sql: string; args: SqlValue[] } {
   return userId ? { sql: ' AND user_id = ?', args: [userId] } : { sql: '', args: [] };
@@ -81,17 +81,16 @@ export class ConversationDao {
     });
   }
 
-  /** Sets the mention list and the name of the sender of the last message. */
+  /** Sets the mention list; the sender name goes with the last-message update. */
   static mentionStatement(
     conversationId: string,
     mentions: readonly string[],
-    senderName: string,
     userId: string | null | undefined,
   ): SqlStatement {
     const owner = ownerCondition(userId);
     return {
-      sql: `UPDATE conversations SET mentions_account_ids = ?, last_message_sender_name = ? WHERE id = ?${owner.sql}`,
-      args: [mentions.join(','), senderName, conversationId, ...owner.args],
+      sql: `UPDATE conversations SET mentions_account_ids = ? WHERE id = ?${owner.sql}`,
+      args: [mentions.join(','), conversationId, ...owner.args],
     };
   }
 
@@ -256,7 +255,7 @@ export class ConversationDao {
     lastMessage: string,
     lastMessageTime: Date,
     userId: string | null | undefined,
-    opts: { lastMessageType?: string | null; unreadDelta?: number | null },
+    opts: { lastMessageType?: string | null; unreadDelta?: number | null; senderName?: string | null },
   ): SqlStatement {
     LogUtil.d(
       () =>
@@ -274,6 +273,11 @@ export class ConversationDao {
     if (opts.lastMessageType) {
       sets.push('last_message_type = ?');
       args.push(opts.lastMessageType);
+    }
+    // the name before a group preview belongs to whoever sent the message it shows
+    if (opts.senderName !== undefined && opts.senderName !== null) {
+      sets.push('last_message_sender_name = ?');
+      args.push(opts.senderName);
     }
     const owner = ownerCondition(userId);
     const sql = `UPDATE conversations SET ${sets.join(', ')} WHERE id = ?${owner.sql}`;
@@ -429,12 +433,6 @@ export class ConversationDao {
   }
 
   async backfillUserId(userId: string | null | undefined): Promise<number> {
-    if (!userId) return 0;
-    const db = await this.dbHelper.database;
-    const r = await db.execute(
-      'UPDATE conversations SET user_id = ? WHERE (user_id IS NULL OR user_id = ?)',
-      [userId, ''],
-    );
-    return r.changes;
+    return backfillOwner(await this.dbHelper.database, 'conversations', userId);
   }
 }

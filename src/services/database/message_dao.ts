@@ -1,6 +1,7 @@
 import { ChatMessage, MessageStatus, messageStatusText } from '../../modules/chat/models/chat_message';
 import {
   insertOrReplace,
+  type SqliteDatabase,
   type SqlRow,
   type SqlStatement,
   type SqlValue,
@@ -88,6 +89,29 @@ export function messageToRow(
     sender_name: message.senderName ?? null,
     sender_avatar: message.senderAvatar ?? null,
   };
+}
+
+/**
+ * Gives the rows without an owner to `userId`. Where the user already holds a row of the same id
+ * (written after the key took the owner in), that row is the newer one and the ownerless copy goes.
+ */
+export async function backfillOwner(
+  db: SqliteDatabase,
+  table: 'messages' | 'conversations',
+  userId: string | null | undefined,
+): Promise<number> {
+  if (!userId) return 0;
+  const [moved] = await db.batch([
+    {
+      sql: `UPDATE OR IGNORE ${table} SET user_id = ? WHERE (user_id IS NULL OR user_id = ?)`,
+      args: [userId, ''],
+    },
+    {
+      sql: `DELETE FROM ${table} WHERE (user_id IS NULL OR user_id = ?) AND id IN (SELECT id FROM ${table} WHERE user_id = ?)`,
+      args: ['', userId],
+    },
+  ]);
+  return moved.changes;
 }
 
 /** The messages table. Every read takes the signed-in user's id; see `ownerCondition`. */
@@ -242,6 +266,7 @@ export class MessageDao {
     messageId: string,
     status: MessageStatus,
     opts: { errorMsg?: string | null; serverMsgId?: string | null } = {},
+    userId?: string | null,
   ): Promise<number> {
     const db = await this.dbHelper.database;
     const sets = ['status = ?'];
@@ -254,7 +279,12 @@ export class MessageDao {
       sets.push('error_msg = ?');
       args.push(opts.errorMsg);
     }
-    const r = await db.execute(`UPDATE messages SET ${sets.join(', ')} WHERE id = ?`, [...args, messageId]);
+    const owner = ownerCondition(userId);
+    const r = await db.execute(`UPDATE messages SET ${sets.join(', ')} WHERE id = ?${owner.sql}`, [
+      ...args,
+      messageId,
+      ...owner.args,
+    ]);
     LogUtil.d(() => `MessageDao: Updated message ${messageId} status to ${messageStatusText(status)}`);
     return r.changes;
   }
@@ -263,6 +293,7 @@ export class MessageDao {
     messageId: string,
     content: string,
     opts: { clearQuote?: boolean; msgType?: string | null } = {},
+    userId?: string | null,
   ): Promise<number> {
     const db = await this.dbHelper.database;
     const sets = ['content = ?'];
@@ -272,21 +303,31 @@ export class MessageDao {
       args.push(opts.msgType);
     }
     if (opts.clearQuote) sets.push('quote_id = NULL', 'quote_content = NULL', 'quote_sender_name = NULL');
-    const r = await db.execute(`UPDATE messages SET ${sets.join(', ')} WHERE id = ?`, [...args, messageId]);
+    const owner = ownerCondition(userId);
+    const r = await db.execute(`UPDATE messages SET ${sets.join(', ')} WHERE id = ?${owner.sql}`, [
+      ...args,
+      messageId,
+      ...owner.args,
+    ]);
     LogUtil.d(() => `MessageDao: Updated message ${messageId} content`);
     return r.changes;
   }
 
-  async updateMessageHasShaken(messageId: string): Promise<number> {
+  async updateMessageHasShaken(messageId: string, userId?: string | null): Promise<number> {
     const db = await this.dbHelper.database;
-    const r = await db.execute('UPDATE messages SET has_shaken = 1 WHERE id = ?', [messageId]);
+    const owner = ownerCondition(userId);
+    const r = await db.execute(`UPDATE messages SET has_shaken = 1 WHERE id = ?${owner.sql}`, [
+      messageId,
+      ...owner.args,
+    ]);
     LogUtil.d(() => `MessageDao: Updated message ${messageId} has_shaken to true`);
     return r.changes;
   }
 
-  async deleteMessage(messageId: string): Promise<number> {
+  async deleteMessage(messageId: string, userId?: string | null): Promise<number> {
     const db = await this.dbHelper.database;
-    const r = await db.execute('DELETE FROM messages WHERE id = ?', [messageId]);
+    const owner = ownerCondition(userId);
+    const r = await db.execute(`DELETE FROM messages WHERE id = ?${owner.sql}`, [messageId, ...owner.args]);
     LogUtil.d(() => `MessageDao: Deleted message ${messageId}`);
     return r.changes;
   }
@@ -306,12 +347,6 @@ export class MessageDao {
 
   /** Gives rows stored before per-user scoping to this user. */
   async backfillUserId(userId: string | null | undefined): Promise<number> {
-    if (!userId) return 0;
-    const db = await this.dbHelper.database;
-    const r = await db.execute('UPDATE messages SET user_id = ? WHERE (user_id IS NULL OR user_id = ?)', [
-      userId,
-      '',
-    ]);
-    return r.changes;
+    return backfillOwner(await this.dbHelper.database, 'messages', userId);
   }
 }

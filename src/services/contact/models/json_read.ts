@@ -50,3 +50,9 @@ export function lenientInt(v: unknown): number | undefined {
   }
   return undefined;
 }
+
+export function optList(json: Json, key: string): unknown[] | undefined {
+  const v = json[key];
+  if (v === undefined || v === null) return undefined;
+  return Array.isArray(v) ? v : wrongType(key, 'a list');
+}
