@@ -16,7 +16,6 @@ import { BrowserPreferenceBackend } from './preferences/preference_backend_brows
 import { QueuedSecureStore } from './secure_store/secure_store';
 import { BrowserSecureStore } from './secure_store/secure_store_browser';
 import { BrowserSqliteEngine } from './sqlite/sqlite_engine_browser';
-import { installSqliteTestHook } from './sqlite/sqlite_test_hook';
 import { BrowserStreamedUploader } from './upload/streamed_upload_browser';
 import { BrowserVibrator } from './vibration/vibrator';
 import { BrowserVideoCompressor } from './video/video_compressor_browser';
@@ -49,8 +48,11 @@ export function installBrowserPlatform(): Platform {
     sqlite: new BrowserSqliteEngine(),
   };
   setPlatform(platform);
-  if (new URLSearchParams(location.search).has('test')) {
-    installSqliteTestHook(platform.sqlite, () => platform.files.directory('databases'));
+  // only builds made with VITE_TEST_HOOKS=1 (browser tests, benches) contain the hook at all
+  if (import.meta.env.VITE_TEST_HOOKS === '1' && new URLSearchParams(location.search).has('test')) {
+    void import('./sqlite/sqlite_test_hook').then(({ installSqliteTestHook }) =>
+      installSqliteTestHook(platform.sqlite, () => platform.files.directory('databases')),
+    );
   }
   return platform;
 }
