@@ -335,10 +335,12 @@ export class ChatController extends Controller {
     try {
       const rows = await MessageService.instance.getLatestMessages(this.conversationId);
       if (this.isClosed) return;
+      this.set({ messages: rows, hasMore: rows.length >= PAGE_SIZE, firstItemIndex: FIRST_INDEX });
+      // a second step: whoever follows the list sees its newest row before history shakes go quiet
       this.set({
-        messages: withShakesPlayed(rows),
-        hasMore: rows.length >= PAGE_SIZE,
-        firstItemIndex: FIRST_INDEX,
+        messages: this.messages.map((m) =>
+          m.msgType === 'Shake' && !m.hasShaken ? new ChatMessage({ ...m, hasShaken: true }) : m,
+        ),
       });
       if (rows.length > 0) this._ensureScrollToBottom();
     } catch (e) {
