@@ -687,12 +687,18 @@ export class ChatController extends Controller {
     }
   }
 
-  async loadGroupNotice(): Promise<void> {
+  /**
+   * The newest unread announcement. An empty answer keeps the banner, except right after the
+   * user read the one it shows (`viewed`), which then leaves.
+   */
+  async loadGroupNotice(viewed?: string): Promise<void> {
     if (!this.contact.isGroup) return;
     try {
       const result = await GroupChatApi.instance.getGroupChatNoticeList(this.contact.id, 1, true);
       const first = result.success ? result.data?.data?.items?.[0] : undefined;
       if (first) this.set({ latestNotice: first });
+      else if (result.success && viewed && this.latestNotice?.primaryKey === viewed)
+        this.set({ latestNotice: null });
     } catch (e) {
       LogUtil.e(`ChatController: 加载群公告失败: ${e}`);
     }

@@ -299,12 +299,14 @@ const InputRow = observer(function InputRow({ chat }: { chat: ChatController }) 
         disabled={disabled}
         placeholder={tr('please_enter_message')}
         onChange={(e) => {
-          const before = chat.textController.text;
           const next = e.target.value;
-          chat.textController.setText(next);
-          // "@" typed at the end of a group chat's text opens the member picker
-          if (chat.contact.isGroup && next.length === before.length + 1 && next.endsWith('@'))
+          // in a group an "@" at the end opens the member picker in its place
+          if (chat.contact.isGroup && next.endsWith('@')) {
             chat.showMentionPanel();
+            chat.textController.setText(next.slice(0, -1));
+          } else {
+            chat.textController.setText(next);
+          }
         }}
         onFocus={() => focus.setFocused(true)}
         onBlur={() => focus.setFocused(false)}
@@ -345,7 +347,7 @@ const NoticeBanner = observer(function NoticeBanner({ chat }: { chat: ChatContro
   if (!notice?.content) return null;
   const open = async (item: GroupChatNoticeItem) => {
     await navigation.to(GroupNoticeDetailPage, { notice: item });
-    void chat.loadGroupNotice();
+    void chat.loadGroupNotice(item.primaryKey);
   };
   return (
     <button
