@@ -1,4 +1,7 @@
+import type { AudioPlayers } from './audio/audio_player';
+import type { Camera } from './camera/camera';
 import type { Connectivity } from './connectivity/connectivity';
+import type { Downloader } from './download/downloader';
 import type { AppFiles } from './files/app_files';
 import type { PngImageLoader } from './files/png_image_loader';
 import type { AppHistory } from './history/app_history';
@@ -13,6 +16,8 @@ import type { SecureStore } from './secure_store/secure_store';
 import type { SqliteEngine } from './sqlite/sqlite_database';
 import type { StreamedUploader } from './upload/streamed_upload';
 import type { Vibrator } from './vibration/vibrator';
+import type { VideoCompressor } from './video/video_compressor';
+import type { VideoThumbnailer } from './video/video_thumbnailer';
 import type { WebSocketFactory } from './websocket/web_socket_factory';
 
 /**
@@ -35,6 +40,11 @@ export interface Platform {
   http: HttpFactory;
   upload: StreamedUploader;
   microphone: Microphone;
+  download: Downloader;
+  audio: AudioPlayers;
+  thumbnails: VideoThumbnailer;
+  camera: Camera;
+  compressor: VideoCompressor;
   webSocket: WebSocketFactory;
   sqlite: SqliteEngine;
 }

@@ -1,5 +1,8 @@
 import { loadTls } from '../../devserver/tls';
+import { FakeAudioPlayers } from './audio/audio_player';
+import { FakeCamera } from './camera/camera';
 import { FakeConnectivity } from './connectivity/connectivity';
+import { NodeDownloader } from './download/downloader_node';
 import { NodeAppFiles } from './files/app_files_node';
 import { FakePngImageLoader } from './files/png_image_loader';
 import { FakeAppHistory } from './history/app_history';
@@ -16,6 +19,8 @@ import { MemorySecureStore } from './secure_store/secure_store';
 import { NodeSqliteEngine } from './sqlite/sqlite_engine_node';
 import { NodeStreamedUploader } from './upload/streamed_upload_node';
 import { RecordingVibrator } from './vibration/vibrator';
+import { FakeVideoCompressor } from './video/video_compressor';
+import { FakeVideoThumbnailer } from './video/video_thumbnailer';
 import { NodeWebSocketFactory } from './websocket/web_socket_factory_node';
 
 export interface NodePlatform extends Platform {
@@ -33,6 +38,11 @@ export interface NodePlatform extends Platform {
   http: NodeHttpFactory;
   upload: NodeStreamedUploader;
   microphone: FakeMicrophone;
+  download: NodeDownloader;
+  audio: FakeAudioPlayers;
+  thumbnails: FakeVideoThumbnailer;
+  camera: FakeCamera;
+  compressor: FakeVideoCompressor;
   webSocket: NodeWebSocketFactory;
   sqlite: NodeSqliteEngine;
 }
@@ -55,6 +65,11 @@ export function installNodePlatform(initialPrefs: Record<string, string> = {}): 
     http: new NodeHttpFactory(),
     upload: new NodeStreamedUploader(() => loadTls().caCert),
     microphone: new FakeMicrophone(),
+    download: new NodeDownloader(() => loadTls().caCert),
+    audio: new FakeAudioPlayers(),
+    thumbnails: new FakeVideoThumbnailer(),
+    camera: new FakeCamera(),
+    compressor: new FakeVideoCompressor(),
     webSocket: new NodeWebSocketFactory(() => loadTls().caCert),
     sqlite: new NodeSqliteEngine(),
   };

@@ -14,7 +14,7 @@ import { UnifiedBackButton } from '../../widgets/unified_back_button';
 import type { ContactModel } from '../contact/models/contact_model';
 import { FriendInfoPage } from '../contact/page/friend_info_page';
 import { GroupNoticeDetailPage } from '../group_chat/announcement/group_notice_detail_page';
-import { GroupInfoPage } from '../group_chat/group_info/group_info_page';
+import { GroupChatRoutes } from '../group_chat/group_chat_routes';
 import { ChatController } from './chat_controller';
 import { ChatPageShakes, PageShakeFlag } from './chat_page_shakes';
 import { quotePopupPlacement, shouldShowTimeHeader } from './message_bubble_rules';
@@ -457,7 +457,7 @@ export const ChatPage = Object.assign(
     }, [chat]);
     const more = async () => {
       if (contact.isGroup) {
-        await navigation.to(GroupInfoPage, { contact });
+        await navigation.toNamed(GroupChatRoutes.groupInfo, { contact });
         void chat.loadGroupRequestUnreadCount();
         void chat.loadGroupNotice();
       } else {
@@ -495,7 +495,7 @@ export const ChatPage = Object.assign(
                     <button
                       key="more"
                       type="button"
-                      aria-label="more"
+                      aria-label={contact.isGroup ? '群聊信息' : 'more'}
                       className="chat-more"
                       onClick={() => void more()}
                       style={{ border: 0, background: 'none', fontSize: u(20) }}
