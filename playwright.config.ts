@@ -1,5 +1,6 @@
 import { defineConfig, devices } from '@playwright/test';
 import { loadTls } from './devserver/tls';
+import { PROJECTS } from './e2e/support/projects';
 import { findChromium } from './scripts/find_chromium.mjs';
 
 // the devserver's certificate is trusted by its key, not by turning certificate checks off
@@ -18,6 +19,7 @@ export default defineConfig({
   retries: 0,
   reporter: [['list'], ['json', { outputFile: `${results}/e2e.json` }]],
   globalSetup: './e2e/support/global_setup.ts',
+  projects: PROJECTS.map(({ name, viewport }) => ({ name, use: { viewport } })),
   use: {
     ...devices['Pixel 5'],
     viewport: { width: 375, height: 750 },

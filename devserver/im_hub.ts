@@ -15,6 +15,8 @@ interface Connection {
   accountId: string;
   webSocketID: string;
   socket: WebSocket;
+  /** Passes nothing either way and never closes, as a connection whose network went away. */
+  frozen?: boolean;
 }
 
 /**
@@ -59,7 +61,7 @@ export class ImHub {
     const conn: Connection = { accountId, webSocketID, socket };
     this.connections.add(conn);
     socket.on('message', (data, isBinary) => {
-      if (isBinary) return;
+      if (isBinary || conn.frozen) return;
       let frame: unknown;
       try {
         frame = JSON.parse(data.toString());
@@ -74,9 +76,14 @@ export class ImHub {
     socket.on('error', () => this.connections.delete(conn));
   }
 
-  /** Open sockets of the user; one that is closing would swallow what is sent to it. */
+  /**
+   * Open sockets of the user; one that is closing would swallow what is sent to it. A frozen one
+   * is left out, so what is meant for the user waits for the offline fetch.
+   */
   private openOf(accountId: string): Connection[] {
-    return [...this.connections].filter((c) => c.accountId === accountId && c.socket.readyState === OPEN);
+    return [...this.connections].filter(
+      (c) => c.accountId === accountId && c.socket.readyState === OPEN && !c.frozen,
+    );
   }
 
   isOnline(accountId: string): boolean {
@@ -98,6 +105,13 @@ export class ImHub {
     }
     const text = JSON.stringify(frame);
     for (const c of open) c.socket.send(text);
+  }
+
+  /** Puts frames in the user's offline queue, as if they had arrived while the user was away. */
+  enqueue(accountId: string, frames: object[]): void {
+    const list = this.queued.get(accountId) ?? [];
+    list.push(...frames);
+    this.queued.set(accountId, list);
   }
 
   /** The offline fetch: whatever waited goes out on the user's socket(s). */
@@ -130,6 +144,16 @@ export class ImHub {
       n++;
     }
     return n;
+  }
+
+  /**
+   * Freezes the user's open sockets: no frame goes either way (heartbeats get no answer) and no
+   * close is sent. Sockets opened later are not frozen.
+   */
+  freeze(accountId: string): number {
+    const open = this.openOf(accountId);
+    for (const c of open) c.frozen = true;
+    return open.length;
   }
 
   refuseNextConnect(times = 1): void {

@@ -87,11 +87,11 @@ test('the country picker lists countries under letters, searches, and closes wit
   await expect(top(page)).toHaveAttribute('data-route', '/countrySelectionPage');
   const list = top(page);
   await expect(list.locator('.country-header').first()).toHaveText('A');
-  await expect(list.locator('.country-row').filter({ hasText: '+86' })).toContainText('中国');
 
-  // the index bar jumps to the first country under a letter
+  // the index bar jumps to the first country under a letter (on a wide screen Z is below the fold)
   await list.locator('.country-index-letter', { hasText: 'Z' }).click();
   await expect(list.locator('.country-row').filter({ hasText: '中国香港' })).toBeInViewport();
+  await expect(list.locator('.country-row').filter({ hasText: '+86' })).toContainText('中国');
   await expect(list.locator('.country-index-hint')).toHaveCount(0);
 
   await page.getByPlaceholder('搜索').fill('香港');

@@ -47,7 +47,7 @@ export class AppManager {
         await messages.backfillLegacyDataForCurrentUser();
       } catch (e) {
         // a failed back-fill only leaves old rows unassigned; the user's messaging still starts
-        LogUtil.d(`LoginController: backfill error: ${e}`);
+        LogUtil.d(() => `LoginController: backfill error: ${e}`);
       }
       await messages.ensureSystemConversation();
       messages.markOfflineWindowStart();
@@ -56,7 +56,7 @@ export class AppManager {
         LogUtil.e(`AppManager: IM connect failed: ${e}`),
       );
     } catch (e) {
-      LogUtil.d(`LoginController: backfill error: ${e}`);
+      LogUtil.d(() => `LoginController: backfill error: ${e}`);
     }
   }
 
@@ -74,7 +74,7 @@ export class AppManager {
    * may throw, so the refusal still reaches the caller.
    */
   expireSession(code: number, client: string): void {
-    LogUtil.d(`HttpClient: Authentication error (code ${code}), redirecting to login`);
+    LogUtil.d(() => `HttpClient: Authentication error (code ${code}), redirecting to login`);
     try {
       void AuthService.instance.logout().catch(() => {});
     } catch {

@@ -114,12 +114,6 @@ export function deliverFriendEvent(
   });
 }
 
-// a 1 x 1 light blue PNG
-const AVATAR_PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mO8/+bFfwAIqQOy1b4BAQAAAABJRU5ErkJggg==',
-  'base64',
-);
-
 let requestSeq = 0;
 
 /** Stores a pending friend request and tells the addressee. */
@@ -436,9 +430,6 @@ export const contactModule: DevModule = {
         return ok(null);
       }),
     );
-
-    // generated avatars, so no page or test asks a public host
-    app.get('/7.x/avataaars/png', async (_req, reply) => reply.type('image/png').send(AVATAR_PNG));
 
     if (!ctx.control.enabled) return;
     app.post('/__control/contacts/fresh', async (req) => {

@@ -207,4 +207,56 @@ describe('IM socket on the devserver', () => {
     const again = await socketFor('bob');
     again.ws.close();
   });
+
+  it('control: a frozen socket passes nothing either way and stays open; queued messages wait for the fetch', async () => {
+    const made = await call('/__control/accounts', null, { names: ['Fay', 'Gus'] });
+    const [fay, gus] = made.accounts;
+    tokens.fay = issueToken(server.state, fay.accountId);
+    const a = await socketFor('fay');
+    expect(await call('/__control/im/freeze', null, { accountId: fay.accountId })).toEqual({ frozen: 1 });
+    a.ws.send('{"type":"heartbeat"}');
+    await call('/papi/v1/im/send', issueToken(server.state, gus.accountId), {
+      targetIDArray: [fay.accountId],
+      msgType: 'Text',
+      msgContent: 'gap',
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(a.frames).toEqual([]);
+    expect(a.ws.readyState).toBe(WebSocket.OPEN);
+    const queued = await call('/__control/im/queue', null, {
+      accountId: fay.accountId,
+      from: gus.accountId,
+      count: 3,
+    });
+    expect(queued).toEqual({ queued: 4 });
+    a.ws.close();
+    const again = await socketFor('fay');
+    expect((await call('/papi/v1/im/fetch', tokens.fay, undefined, 'GET')).code).toBe(200);
+    await until(() => again.frames.length === 4);
+    expect(again.frames.map((f) => f.msgContent)).toEqual(['gap', 'queued 1', 'queued 2', 'queued 3']);
+    expect(again.frames[1]).toMatchObject({
+      event: 'OnSend',
+      sender: { targetID: gus.accountId },
+      target: { targetID: gus.accountId },
+    });
+    again.ws.close();
+  });
+
+  it('control: accounts made for a test sign in, are friends of each other and share their group', async () => {
+    const made = await call('/__control/accounts', null, { names: ['Ann', 'Ben'], group: 'Ours' });
+    const [ann, ben] = made.accounts;
+    expect(ann.accountId).not.toBe(ben.accountId);
+    const { createHash } = await import('node:crypto');
+    const digest = createHash('md5').update(ann.password, 'utf8').digest('hex').toUpperCase();
+    const signIn = await call('/papi/v1/session/signin', null, { account: ann.userName, password: digest });
+    expect(signIn.code).toBe(200);
+    const token = signIn.data.accessToken;
+    const sent = await call('/papi/v1/im/send', token, {
+      targetIDArray: [ben.accountId, made.groupId],
+      msgType: 'Text',
+      msgContent: 'hi',
+    });
+    expect(sent.data.map((r: Loose) => r.errorMsg)).toEqual([null, null]);
+    expect(imHubOf(server.state).queuedFor(ben.accountId)).toBe(2);
+  });
 });

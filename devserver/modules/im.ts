@@ -14,7 +14,11 @@ interface SentRecord {
   /** Group id, or the other account of a one-to-one message. */
   targetId: string;
   isGroup: boolean;
+  /** When it was sent; a recall is refused after `RECALL_WINDOW_MS`. */
+  sentAt: number;
 }
+
+export const RECALL_WINDOW_MS = 2 * 60 * 1000;
 
 interface ImArea {
   hub: ImHub;
@@ -100,6 +104,7 @@ function deliverMessage(state: DevState, from: string, targetId: string, out: Ou
   };
   if (group) {
     if (!group.memberIds.includes(from)) return '你不是该群成员';
+    if (group.isAllMute && group.ownerId !== from && !group.managerIds.includes(from)) return '全体禁言中';
     const groupChat = {
       primaryKey: group.groupId,
       targetID: group.groupId,
@@ -125,16 +130,7 @@ function deliverMessage(state: DevState, from: string, targetId: string, out: Ou
   }
   if (!accountsArea(state).accounts.has(targetId) || !areFriends(state, from, targetId))
     return '对方已将您删除';
-  hub.deliver(targetId, {
-    ...base,
-    sender: senderOf(state, hub, from, 'Friend', 'Friend'),
-    target: { targetID: from, targetType: 1, targetName: nameOf(state, from) },
-    recipient: {
-      accountID: targetId,
-      webSocketID: hub.webSocketIdOf(targetId) ?? null,
-      nickname: nameOf(state, targetId),
-    },
-  });
+  hub.deliver(targetId, receivedFrame(state, from, targetId, base));
   hub.deliver(from, {
     ...base,
     sender: senderOf(state, hub, from, 'MySelf', 'Friend'),
@@ -146,6 +142,17 @@ function deliverMessage(state: DevState, from: string, targetId: string, out: Ou
     },
   });
   return 'ok';
+}
+
+/** A one-to-one frame as its receiver gets it: the sender is also the target. */
+function receivedFrame(state: DevState, from: string, to: string, base: object): object {
+  const { hub } = imArea(state);
+  return {
+    ...base,
+    sender: senderOf(state, hub, from, 'Friend', 'Friend'),
+    target: { targetID: from, targetType: 1, targetName: nameOf(state, from) },
+    recipient: { accountID: to, webSocketID: hub.webSocketIdOf(to) ?? null, nickname: nameOf(state, to) },
+  };
 }
 
 function textList(v: unknown): string[] | null {
@@ -176,7 +183,12 @@ function sendAll(
       mentionsAccountIDs: textList(body.mentionsAccountIDs),
     });
     if (outcome !== 'ok') return { targetID, msgID: null, errorMsg: outcome };
-    sent.set(msgID, { senderId: from, targetId: targetID, isGroup: groupsArea(state).groups.has(targetID) });
+    sent.set(msgID, {
+      senderId: from,
+      targetId: targetID,
+      isGroup: groupsArea(state).groups.has(targetID),
+      sentAt: Date.now(),
+    });
     return { targetID, msgID, errorMsg: null };
   });
   return ok(results);
@@ -248,7 +260,8 @@ export const imModule: DevModule = {
       withUser(ctx, (userId, req) => {
         const id = (req.body as { id?: unknown } | undefined)?.id;
         const record = typeof id === 'string' ? imArea(state).sent.get(id) : undefined;
-        if (!record || record.senderId !== userId) return fail(500, '消息不存在或无法撤回', false);
+        if (!record || record.senderId !== userId || Date.now() - record.sentAt > RECALL_WINDOW_MS)
+          return fail(500, '消息不存在或无法撤回', false);
         imArea(state).sent.delete(id as string);
         deliverMessage(state, userId, record.targetId, {
           msgID: id as string,
@@ -286,6 +299,30 @@ export const imModule: DevModule = {
     app.post('/__control/im/heartbeat', async (req) => {
       hub.setHeartbeatAnswers(accountOf(req.body), (req.body as { answer?: unknown }).answer !== false);
       return { ok: true };
+    });
+    app.post('/__control/im/freeze', async (req) => ({ frozen: hub.freeze(accountOf(req.body)) }));
+    // `count` text messages from `from`, numbered from 1, waiting for the user's offline fetch
+    app.post('/__control/im/queue', async (req) => {
+      const body = (req.body ?? {}) as { from?: unknown; count?: unknown; text?: unknown };
+      const to = accountOf(req.body);
+      const from = String(body.from ?? '');
+      const count = Math.max(0, Math.min(100_000, Math.trunc(Number(body.count) || 0)));
+      const text = typeof body.text === 'string' ? body.text : 'queued';
+      const frames = Array.from({ length: count }, (_, i) =>
+        receivedFrame(state, from, to, {
+          event: 'OnSend',
+          msgID: hub.nextMsgId(),
+          msgQuoteID: null,
+          msgEventType: null,
+          msgContentType: 'Text',
+          msgContent: `${text} ${i + 1}`,
+          createTime: Date.now(),
+          mentionsAccountIDs: null,
+          extra: null,
+        }),
+      );
+      hub.enqueue(to, frames);
+      return { queued: hub.queuedFor(to) };
     });
     app.post('/__control/im/push', async (req) => ({
       delivered: hub.push(accountOf(req.body), (req.body as { frame?: unknown }).frame),

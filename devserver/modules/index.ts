@@ -1,11 +1,16 @@
 import type { DevModule } from '../server';
 import { accountModule } from './account';
+import { attachmentModule } from './attachment';
+import { captchaModule } from './captcha';
 import { contactModule } from './contact';
 import { groupChatModule } from './group_chat';
 import { imModule } from './im';
 import { liveModule } from './live';
+import { picturesModule } from './pictures';
+import { registerModule } from './register';
 import { sessionModule } from './session';
 import { settingsModule } from './settings';
+import { testAccountsModule } from './test_accounts';
 import { versionModule } from './version';
 
 /** Every API area of the devserver, registered in this order. */
@@ -13,9 +18,14 @@ export const modules: DevModule[] = [
   settingsModule,
   sessionModule,
   accountModule,
+  captchaModule,
+  registerModule,
   versionModule,
   contactModule,
   groupChatModule,
   liveModule,
   imModule,
+  testAccountsModule,
+  picturesModule,
+  attachmentModule,
 ];

@@ -1,10 +1,18 @@
 import { startDevServer } from '../../devserver/server';
+import { PROJECT_NAMES } from './projects';
 
-/** One devserver (client, API, socket, control on) for the whole browser run. */
+/**
+ * One devserver (client, API, socket, control on) per screen width, so the two widths' runs of a
+ * file never share an account's state.
+ */
 export default async function globalSetup() {
-  const server = await startDevServer({ port: 0, control: true, serveClient: true });
-  process.env.VELMORA_ORIGIN = server.origin;
+  const servers = await Promise.all(
+    PROJECT_NAMES.map(() => startDevServer({ port: 0, control: true, serveClient: true })),
+  );
+  PROJECT_NAMES.forEach((name, i) => {
+    process.env[`VELMORA_ORIGIN_${name}`] = servers[i].origin;
+  });
   return async () => {
-    await server.close();
+    await Promise.all(servers.map((s) => s.close()));
   };
 }

@@ -25,12 +25,12 @@ export class DomainManager {
   }
 
   getCurrentDomain(): string {
-    LogUtil.d(`--域名检测--DomainManager-获取当前域名=${this.current}`);
+    LogUtil.d(() => `--域名检测--DomainManager-获取当前域名=${this.current}`);
     if (this.current) return this.current;
     LogUtil.d('--域名检测--DomainManager-获取当前域名为空');
     const stored = StorageUtil.getString(KEY_CURRENT_DOMAIN) ?? '';
     this.current = stored;
-    LogUtil.d(`--域名检测--DomainManager-本地SP获取域名=${stored}`);
+    LogUtil.d(() => `--域名检测--DomainManager-本地SP获取域名=${stored}`);
     if (stored) return stored;
     this.current = defaultServerAddress();
     return this.current;
@@ -39,6 +39,6 @@ export class DomainManager {
   /** Only ever called with the empty text, so the next read goes back to the preference. */
   setDomain(address: string): void {
     this.current = address;
-    LogUtil.d(`--域名检测--DomainManager-手动设置当前域名=${address}`);
+    LogUtil.d(() => `--域名检测--DomainManager-手动设置当前域名=${address}`);
   }
 }

@@ -1,6 +1,8 @@
 import { action, makeObservable, observableShallow } from 'mobx';
 import type { ComponentType } from 'react';
 import { getPlatform } from '../platform/platform';
+import { LogUtil } from '../utils/log_util';
+import { type OverlayHost, overlay } from './overlay';
 import { type Registry, registry } from './registry';
 
 export interface PageProps<A = unknown> {
@@ -9,6 +11,9 @@ export interface PageProps<A = unknown> {
 
 // biome-ignore lint/suspicious/noExplicitAny: pages take their own argument types
 export type PageComponent = ComponentType<PageProps<any>>;
+
+/** A page pushed without a route-table entry names itself; a built bundle has no readable names. */
+export type NamedPage = PageComponent & { routeName: string };
 
 export interface Binding {
   dependencies(): void;
@@ -47,13 +52,20 @@ export class Navigation {
   private historyDepth = 0;
   private ignorePops = 0;
 
-  constructor(private readonly reg: Registry = registry) {
+  constructor(
+    private readonly reg: Registry = registry,
+    private readonly layers: OverlayHost = overlay,
+  ) {
     makeObservable<Navigation, 'pushItem' | 'removeItems'>(this, {
       stack: observableShallow,
       pushItem: action,
       removeItems: action,
     });
     reg.setOwnerSource(() => this.binding ?? this.current?.key ?? null);
+    layers.attachRoutes({
+      owner: () => this.binding ?? this.current?.key ?? null,
+      changed: () => this.syncHistory(),
+    });
   }
 
   get current(): RouteEntry | undefined {
@@ -87,8 +99,8 @@ export class Navigation {
   }
 
   /** Pushes a page object that is not in the route table. */
-  to<R = unknown>(page: PageComponent, args?: unknown, binding?: Binding): Promise<R | undefined> {
-    return this.push({ name: page.displayName ?? page.name ?? 'page', page, binding }, args);
+  to<R = unknown>(page: NamedPage, args?: unknown, binding?: Binding): Promise<R | undefined> {
+    return this.push({ name: page.routeName, page, binding }, args);
   }
 
   /** Replaces the top entry. */
@@ -167,10 +179,17 @@ export class Navigation {
   }
 
   private async removeItems(items: StackItem[], result: unknown): Promise<void> {
+    // a route's dialogs and sheets close before it does, so none outlives it over the next page
+    this.layers.closeOwnedBy(items.map((i) => i.key));
     const set = new Set(items);
     this.stack = this.stack.filter((e) => !set.has(e));
     for (const item of items) item.resolve(result);
-    await this.reg.disposeOwnedBy(...items.map((i) => i.key));
+    // callers start this unawaited: a failing onClose is logged, never an unhandled rejection
+    await this.reg
+      .disposeOwnedBy(...items.map((i) => i.key))
+      .catch((e: unknown) =>
+        LogUtil.e(`Navigation: closing ${items.map((i) => i.name).join(', ')} failed: ${e}`),
+      );
   }
 
   private onSystemBack(): void {
@@ -179,6 +198,13 @@ export class Navigation {
       return;
     }
     this.historyDepth = Math.max(0, this.historyDepth - 1);
+    // the top layer goes first; one that cannot be dismissed keeps the page too
+    const layer = this.layers.topLayer;
+    if (layer) {
+      if (layer.backCloses ?? layer.dismissible) this.layers.closeLayer(layer.id);
+      this.syncHistory();
+      return;
+    }
     const top = this.stack.at(-1);
     if (top?.canPop && !top.canPop()) {
       this.syncHistory();
@@ -191,7 +217,7 @@ export class Navigation {
   /** Keeps one history entry above the base while there is something to go back to. */
   private syncHistory(): void {
     const history = getPlatform().history;
-    const want = this.stack.length > 1 || this.stack.at(-1)?.canPop ? 1 : 0;
+    const want = this.stack.length > 1 || this.stack.at(-1)?.canPop || this.layers.topLayer ? 1 : 0;
     if (want > this.historyDepth) {
       history.push();
       this.historyDepth = 1;

@@ -14,10 +14,27 @@ export interface ToastState {
 
 export interface LayerState {
   id: number;
-  kind: 'dialog' | 'sheet';
+  /** A popup is a dialog without the centred card: the content places itself over the screen. */
+  kind: 'dialog' | 'sheet' | 'popup';
   render: (close: (result?: unknown) => void) => ReactNode;
-  /** Tapping outside closes the layer with no result. */
+  /** Tapping outside (or the system back button) closes the layer with no result. */
   dismissible: boolean;
+  /** The system back button closes it; as `dismissible` unless set. */
+  backCloses?: boolean;
+  /** Key of the route on top when the layer opened; the layer closes when that route leaves. */
+  owner: string | null;
+}
+
+/** What the navigation stack tells the host: whose layer opens now, and when layers change. */
+export interface LayerRoutes {
+  owner(): string | null;
+  changed(): void;
+}
+
+export interface SnackStyle {
+  /** "error" is the light red bar of refusals; "plain" the default dark bar of hints. */
+  look?: 'error' | 'plain';
+  position?: 'bottom' | 'top';
 }
 
 export interface SnackState {
@@ -25,6 +42,8 @@ export interface SnackState {
   title: string;
   text: string;
   durationMs: number;
+  look: 'error' | 'plain';
+  position: 'bottom' | 'top';
 }
 
 export interface LoadingState {
@@ -45,6 +64,7 @@ export class OverlayHost {
   private resolvers = new Map<number, (r: unknown) => void>();
   private toastTimer: ReturnType<typeof setTimeout> | undefined;
   private snackTimer: ReturnType<typeof setTimeout> | undefined;
+  private routes: LayerRoutes | null = null;
 
   constructor() {
     makeObservable<OverlayHost, 'setToast' | 'removeLayer'>(this, {
@@ -60,7 +80,13 @@ export class OverlayHost {
       showLoading: action,
       hideLoading: action,
       clearAll: action,
+      closeOwnedBy: action,
     });
+  }
+
+  /** Ties dialogs, sheets and popups to routes. Toasts, snack bars and loading stay global. */
+  attachRoutes(routes: LayerRoutes): void {
+    this.routes = routes;
   }
 
   /** A new toast replaces the one on screen; it appears from the next frame. */
@@ -91,34 +117,64 @@ export class OverlayHost {
     kind: LayerState['kind'],
     render: LayerState['render'],
     dismissible = true,
+    backCloses?: boolean,
   ): { id: number; result: Promise<R | undefined> } {
     const id = ++seq;
     const result = new Promise<R | undefined>((resolve) => {
       this.resolvers.set(id, resolve as (r: unknown) => void);
     });
-    this.layers.push({ id, kind, render, dismissible });
+    this.layers.push({ id, kind, render, dismissible, backCloses, owner: this.routes?.owner() ?? null });
+    this.routes?.changed();
     return { id, result };
   }
 
   /** Dialog and sheet shorthands; the promise settles when the layer closes. */
-  dialog<R = unknown>(render: LayerState['render'], dismissible = true): Promise<R | undefined> {
-    return this.openLayer<R>('dialog', render, dismissible).result;
+  dialog<R = unknown>(
+    render: LayerState['render'],
+    dismissible = true,
+    backCloses?: boolean,
+  ): Promise<R | undefined> {
+    return this.openLayer<R>('dialog', render, dismissible, backCloses).result;
   }
 
   sheet<R = unknown>(render: LayerState['render'], dismissible = true): Promise<R | undefined> {
     return this.openLayer<R>('sheet', render, dismissible).result;
   }
 
+  popup<R = unknown>(render: LayerState['render'], dismissible = true): Promise<R | undefined> {
+    return this.openLayer<R>('popup', render, dismissible).result;
+  }
+
   closeLayer(id: number, result?: unknown): void {
+    if (!this.layers.some((l) => l.id === id)) return;
     const resolve = this.resolvers.get(id);
     this.resolvers.delete(id);
     this.removeLayer(id);
     resolve?.(result);
+    this.routes?.changed();
+  }
+
+  /** Closes, top first, every layer the given routes own; they settle with no result. */
+  closeOwnedBy(keys: readonly string[]): void {
+    const owners = new Set(keys);
+    for (const layer of [...this.layers].reverse()) {
+      if (layer.owner !== null && owners.has(layer.owner)) this.closeLayer(layer.id);
+    }
+  }
+
+  /** Layers shown now: global ones and those of the route on top (a pushed page hides the rest). */
+  get visibleLayers(): LayerState[] {
+    const top = this.routes?.owner() ?? null;
+    return this.layers.filter((l) => l.owner === null || l.owner === top);
+  }
+
+  get topLayer(): LayerState | undefined {
+    return this.visibleLayers.at(-1);
   }
 
   /** Closes the top dialog or sheet, if any. */
   closeTop(result?: unknown): boolean {
-    const top = this.layers.at(-1);
+    const top = this.topLayer;
     if (!top) return false;
     this.closeLayer(top.id, result);
     return true;
@@ -128,8 +184,9 @@ export class OverlayHost {
     this.layers = this.layers.filter((l) => l.id !== id);
   }
 
-  showSnack(title: string, text: string, durationMs = 3000): void {
-    this.snack = { id: ++seq, title, text, durationMs };
+  showSnack(title: string, text: string, durationMs = 3000, style: SnackStyle = {}): void {
+    const { look = 'error', position = 'bottom' } = style;
+    this.snack = { id: ++seq, title, text, durationMs, look, position };
     clearTimeout(this.snackTimer);
     const id = this.snack.id;
     this.snackTimer = setTimeout(() => {

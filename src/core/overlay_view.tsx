@@ -3,26 +3,28 @@ import type { CSSProperties } from 'react';
 import { overlay } from './overlay';
 
 const SWIPE_PX = 40;
+const BARRIER = { dialog: '', sheet: 'overlay-sheet-barrier', popup: 'overlay-popup-barrier' } as const;
+const BOX = { dialog: 'overlay-dialog', sheet: 'overlay-sheet', popup: 'overlay-popup' } as const;
 let swipeFrom: number | null = null;
 
 /** The root view's layer for toasts, dialogs, sheets, snack bars and the loading overlay. */
 export const OverlayView = observer(function OverlayView() {
-  const { toast, layers, snack, loading } = overlay;
+  const { toast, snack, loading } = overlay;
+  const layers = overlay.visibleLayers;
   return (
     <>
-      {layers.map((layer) => (
+      {layers.map((layer, i) => (
         <div
           key={layer.id}
-          className={layer.kind === 'sheet' ? 'overlay-barrier overlay-sheet-barrier' : 'overlay-barrier'}
+          className={`overlay-barrier ${BARRIER[layer.kind]}`}
+          data-layer={layer.kind}
+          // only the top layer takes keys and focus; the loading layer takes them from all
+          inert={Boolean(loading) || i < layers.length - 1}
           onClick={(e) => {
             if (e.target === e.currentTarget && layer.dismissible) overlay.closeLayer(layer.id);
           }}
         >
-          <div
-            className={layer.kind === 'sheet' ? 'overlay-sheet' : 'overlay-dialog'}
-            role="dialog"
-            aria-modal
-          >
+          <div className={BOX[layer.kind]} role="dialog" aria-modal>
             {layer.render((result) => overlay.closeLayer(layer.id, result))}
           </div>
         </div>
@@ -30,7 +32,7 @@ export const OverlayView = observer(function OverlayView() {
       {snack && (
         <div
           key={snack.id}
-          className="overlay-snack"
+          className={`overlay-snack overlay-snack-${snack.look} overlay-snack-${snack.position}`}
           role="status"
           onPointerDown={(e) => {
             swipeFrom = e.clientX;

@@ -17,9 +17,10 @@ export class ApiUtil {
   static handleResponseToMap(body: unknown, title: string): ResponseMap {
     LogUtil.d('ApiUtil.handleResponseToMap called');
     LogUtil.d(
-      `response type: ${body === null || body === undefined ? 'Null' : Array.isArray(body) ? 'List' : typeof body}`,
+      () =>
+        `response type: ${body === null || body === undefined ? 'Null' : Array.isArray(body) ? 'List' : typeof body}`,
     );
-    LogUtil.d(`response value: ${ApiUtil.show(body)}`);
+    LogUtil.d(() => `response value: ${ApiUtil.show(body)}`);
     if (body === null || body === undefined) {
       LogUtil.d('response is null, returning Network error');
       return { success: false, msg: '网络错误' };
@@ -31,7 +32,7 @@ export class ApiUtil {
     const code = body.code;
     const msg = typeof body.msg === 'string' ? body.msg : '未知错误';
     const data = body.data;
-    LogUtil.d(`code: ${code}, msg: ${msg}, data: ${ApiUtil.show(data)}`);
+    LogUtil.d(() => `code: ${code}, msg: ${msg}, data: ${ApiUtil.show(data)}`);
     if (code === 200) {
       LogUtil.d('code is 200, returning success');
       return { success: true, msg, data };

@@ -105,7 +105,7 @@ export class MyHttpClient {
   static init(address: string): void {
     if (address) baseAddress = address;
     MyHttpClient.instance.http.defaults.baseURL = baseAddress;
-    LogUtil.d(`--域名检测--MyHttpClient-init-baseUrl=${address}`);
+    LogUtil.d(() => `--域名检测--MyHttpClient-init-baseUrl=${address}`);
   }
 
   static get baseUrl(): string {

@@ -59,7 +59,7 @@ export class NetworkManager extends Controller {
     try {
       this.applyReport(await this.query());
     } catch (e) {
-      LogUtil.d(`NetworkManager checkConnectionAsync error: ${e}`);
+      LogUtil.d(() => `NetworkManager checkConnectionAsync error: ${e}`);
     }
     return this.isConnected;
   }
@@ -86,6 +86,6 @@ export class NetworkManager extends Controller {
     this.isConnected = kind !== 'none';
     if (this.isConnected === before) return;
     this.changes.add(this.isConnected);
-    LogUtil.d(`网络状态变化: ${label(before)} -> ${label(this.isConnected)}`);
+    LogUtil.d(() => `网络状态变化: ${label(before)} -> ${label(this.isConnected)}`);
   }
 }

@@ -12,3 +12,18 @@ export function u(n: number): string {
 
 /** Text sizes scale with the width like every other length. */
 export const sp = u;
+
+/** What `pxToUnits` measures: an element drawn a known number of design units wide. */
+export interface Measured {
+  getBoundingClientRect(): { width: number };
+}
+
+/**
+ * Design units covered by `px` CSS pixels (a finger's travel), measured on `ref`, drawn
+ * `unitsWide` units wide. One unit is one pixel only at the 375 px design width.
+ */
+export function pxToUnits(px: number, ref: Measured | null | undefined, unitsWide: number): number {
+  const width = ref?.getBoundingClientRect().width ?? 0;
+  if (!(width > 0) || !(unitsWide > 0)) return px;
+  return (px * unitsWide) / width;
+}

@@ -1,8 +1,9 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { ApiConfig } from '../config/api_config';
 import { installNodePlatform } from '../platform/platform_node';
 import { AvatarUtil, jenkinsHash } from './avatar_util';
 import { DisplayNameUtil } from './display_name_util';
-import { ImageUtil } from './image_util';
+import { generatedAvatarUrl, ImageUtil } from './image_util';
 import { StorageUtil } from './storage_util';
 
 const BASE = 'https://files.example.com';
@@ -14,6 +15,18 @@ beforeAll(async () => {
 });
 
 describe('ImageUtil', () => {
+  it('generated avatars come from the server in use unless a host is set at run time', () => {
+    expect(generatedAvatarUrl('u 1', 'b6e3f4')).toBe(
+      `${BASE}/7.x/avataaars/png?seed=u+1&backgroundColor=b6e3f4`,
+    );
+    ApiConfig.avatarHost = 'https://avatars.local:9000/';
+    try {
+      expect(generatedAvatarUrl('7')).toBe('https://avatars.local:9000/7.x/avataaars/png?seed=7');
+    } finally {
+      ApiConfig.avatarHost = null;
+    }
+  });
+
   it.each([
     ['/resource/a/b.png', `${BASE}/a/b.png`],
     ['resource/a/b.png', `${BASE}/a/b.png`],
@@ -37,6 +50,13 @@ describe('ImageUtil', () => {
       'https://api.dicebear.com/7.x/avataaars/png?seed=1',
       'https://api.dicebear.com/7.x/avataaars/png?seed=1',
     ],
+    // a generated avatar on our own server has no renditions either, other pictures there do
+    [
+      `${BASE}/7.x/avataaars/png?seed=1`,
+      `${BASE}/7.x/avataaars/png?seed=1`,
+      `${BASE}/7.x/avataaars/png?seed=1`,
+    ],
+    [`${BASE}/7.x/a.png`, `${BASE}/7.x/a_s.png`, `${BASE}/7.x/a_l.png`],
     ['', '', ''],
   ])('renditions of %j', (address, small, large) => {
     expect(ImageUtil.getThumbnailUrl(address)).toBe(small);

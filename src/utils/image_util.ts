@@ -2,35 +2,25 @@ import { ApiConfig } from '../config/api_config';
 
 const IMAGE_ENDINGS = ['.jpg', '.jpeg', '.png', '.gif', '.webp', '.bmp'];
 
-/**
- * Host of the generated avatars: a build setting, defaulting to the public service. "/" means the
- * server in use (the devserver answers the avatar path, so no test leaves the machine).
- */
-export const AVATAR_SERVICE_HOST: string =
-  (import.meta.env?.VITE_AVATAR_HOST as string | undefined) || 'https://api.dicebear.com';
+const AVATAR_PATH = '/7.x/avataaars/png';
 
 /** Generated avatar address for a user or group id (contacts and groups pass a background). */
 export function generatedAvatar(host: string, seed: string, background?: string): string {
   const query = new URLSearchParams({ seed });
   if (background) query.set('backgroundColor', background);
-  const base = host === '/' ? ApiConfig.resourceDisplayUrl : host;
-  return `${base.replace(/\/+$/, '')}/7.x/avataaars/png?${query.toString()}`;
+  return `${host.replace(/\/+$/, '')}${AVATAR_PATH}?${query.toString()}`;
 }
 
-function hostOf(address: string): string {
-  try {
-    return new URL(address).hostname.toLowerCase();
-  } catch {
-    return address.toLowerCase();
-  }
+/** The same, on the avatar host in use now (it follows a change of server). */
+export function generatedAvatarUrl(seed: string, background?: string): string {
+  return generatedAvatar(ApiConfig.avatarServiceHost, seed, background);
 }
 
-// Generated avatars have no large or small rendition.
-const AVATAR_HOSTS = [
-  ...(AVATAR_SERVICE_HOST === '/' ? [] : [hostOf(AVATAR_SERVICE_HOST)]),
-  'api.dicebear.com',
-  'avatars.dicebear.com',
-];
+// Generated avatars have no large or small rendition, whichever host made them.
+const isGeneratedAvatar = (lower: string) =>
+  lower.includes(`${AVATAR_PATH}?`) ||
+  lower.includes('api.dicebear.com') ||
+  lower.includes('avatars.dicebear.com');
 
 const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
 const SAFE_ASSET = /^assets\/images\/[A-Za-z0-9_\-/.]+$/;
@@ -40,7 +30,7 @@ const isAbsolute = (s: string) => s.startsWith('http://') || s.startsWith('https
 function withSuffix(address: string, suffix: string): string {
   if (!address) return address;
   const lower = address.toLowerCase();
-  if (AVATAR_HOSTS.some((h) => lower.includes(h))) return address;
+  if (isGeneratedAvatar(lower)) return address;
   const full = address.startsWith('/') ? ApiConfig.resourceDisplayUrl + address : address;
   if (!ImageUtil.isImageUrl(address)) return full;
   const dot = full.lastIndexOf('.');

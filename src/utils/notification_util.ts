@@ -6,3 +6,8 @@ export const ERROR_ALERT_MS = 3000;
 export function errorAlert(title: string, message: string): void {
   overlay.showSnack(title, message, ERROR_ALERT_MS);
 }
+
+/** A titled hint or outcome in the default dark bar. */
+export function showSnackbar(title: string, message: string, position: 'bottom' | 'top' = 'bottom'): void {
+  overlay.showSnack(title, message, ERROR_ALERT_MS, { look: 'plain', position });
+}

@@ -1,15 +1,62 @@
 import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
 import type { PageProps } from '../../core/navigation';
+import { registry } from '../../core/registry';
 import { tr } from '../../lan/app_translations';
-import { u } from '../../styles/design_units';
 import { CommonAppBar } from '../../widgets/common_app_bar';
+import { BusyLayer, CodeRow, PhoneRow } from '../register/widgets/phone_code_rows';
+import { ForgotPasswordController } from './forgot_password_controller';
+import '../register/register.css';
 
-/** Password recovery screen; until recovery is built it only says so and leads back. */
+/** Sets a new password by a code sent to the registered phone. */
 export const ForgotPasswordPage = observer(function ForgotPasswordPage(_props: PageProps) {
+  const [c] = useState(
+    () => registry.tryFind(ForgotPasswordController) ?? registry.put(new ForgotPasswordController()),
+  );
   return (
-    <div style={{ flex: 1, display: 'flex', flexDirection: 'column', background: '#fff' }}>
-      <CommonAppBar title={tr('password_recovery')} showBack />
-      <p style={{ margin: u(32), textAlign: 'center', color: '#999' }}>{tr('coming_soon')}</p>
+    <div className="account-page">
+      <CommonAppBar showBack />
+      <div className="account-scroll">
+        <form
+          className="account-column"
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            void c.confirmReset();
+          }}
+        >
+          <h1 className="account-title">{tr('retrieve_password')}</h1>
+          <p className="account-subtitle">{tr('enter_registered_phone')}</p>
+          <PhoneRow c={c} />
+          <CodeRow c={c} code={c.codeController} />
+          <h2 className="account-heading">{tr('new_password')}</h2>
+          <div className="account-field">
+            <input
+              name="new-password"
+              type="password"
+              autoComplete="new-password"
+              placeholder={tr('please_set_new_password')}
+              value={c.newPasswordController.text}
+              onChange={(e) => c.newPasswordController.setText(e.target.value)}
+            />
+          </div>
+          <p className="account-note">{tr('password_requirement')}</p>
+          <div className="account-field">
+            <input
+              name="confirm-password"
+              type="password"
+              autoComplete="new-password"
+              placeholder={tr('please_confirm_new_password')}
+              value={c.confirmPasswordController.text}
+              onChange={(e) => c.confirmPasswordController.setText(e.target.value)}
+            />
+          </div>
+          <button type="submit" className="account-submit">
+            {tr('confirm_settings')}
+          </button>
+        </form>
+      </div>
+      {c.isLoading && <BusyLayer />}
     </div>
   );
 });

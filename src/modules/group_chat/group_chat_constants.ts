@@ -1,7 +1,11 @@
-import { AVATAR_SERVICE_HOST, generatedAvatar } from '../../utils/image_util';
+import { generatedAvatarUrl } from '../../utils/image_util';
 
 export const GroupChatConstants = {
   getDefaultAvatarUrl(seed: string): string {
-    return generatedAvatar(AVATAR_SERVICE_HOST, seed, 'b6e3f4');
+    return generatedAvatarUrl(seed, 'b6e3f4');
+  },
+
+  msgPermissionDenied(feature: string): string {
+    return `当前群聊仅群主/群管理员可修改${feature}`;
   },
 };

@@ -2,12 +2,17 @@ import { runInAction } from 'mobx';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { issueToken } from '../../../devserver/auth';
 import { contactsArea } from '../../../devserver/modules/contact';
+import { groupsArea } from '../../../devserver/modules/group_chat';
 import type { DevServer } from '../../../devserver/server';
 import { registry } from '../../core/registry';
 import { freshClient, startServer } from '../../net/net_test_support';
 import { AuthService } from '../../services/auth/auth_service';
 import { ContactApi } from '../../services/contact/contact_api';
+import { ContactCacheDao } from '../../services/database/contact_cache_dao';
+import { DatabaseHelper } from '../../services/database/database_helper';
+import { MessageService } from '../../services/message/message_service';
 import { GroupChatController } from './group_chat_controller';
+import { updateGroupChatData } from './group_chat_list_page';
 
 const BOB = '10002';
 let server: DevServer;
@@ -76,10 +81,32 @@ describe('group list', () => {
     expect(groups.filteredList).toHaveLength(0);
   });
 
-  it('removes a group by its target id too', async () => {
+  it.each([
+    ['its id', `grel_${BOB}_30001`],
+    ['its target id', '30001'],
+  ])('removing a group by %s leaves it in neither the list nor the cache', async (_, value) => {
     const groups = await started();
-    groups.removeGroup('30001');
+    const dao = new ContactCacheDao(DatabaseHelper.instance);
+    expect(await dao.getContactByTargetId('30001', BOB)).toBeDefined();
+    await groups.removeGroup(value);
     expect(groups.groupList).toHaveLength(0);
+    expect(await dao.getContactByTargetId('30001', BOB)).toBeUndefined();
+    expect(await dao.getContact(`grel_${BOB}_30001`, BOB)).toBeUndefined();
+  });
+
+  it('opening a group brings its conversation up to date and clears its unread count', async () => {
+    const groups = await started();
+    const group = groups.groupList[0];
+    groupsArea(server.state).groups.get('30001')!.name = 'Renamed';
+    await updateGroupChatData(group);
+    const conversation = MessageService.instance.conversations.find((c) => c.id === '30001');
+    expect([conversation?.name, conversation?.unreadCount, conversation?.isGroupMessage]).toEqual([
+      'Renamed',
+      0,
+      true,
+    ]);
+    // the list keeps the group as it was listed
+    expect(groups.groupList[0].name).toBe('Velmora 玩家群');
   });
 });
 

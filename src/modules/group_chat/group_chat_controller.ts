@@ -1,4 +1,4 @@
-import { action, makeObservable, observable, observableRef, observableShallow } from 'mobx';
+import { action, makeObservable, observable, observableRef, observableShallow, reaction } from 'mobx';
 import { Controller } from '../../core/controller';
 import { registry } from '../../core/registry';
 import { AuthService } from '../../services/auth/auth_service';
@@ -9,6 +9,7 @@ import { GroupChatApi } from '../../services/group_chat/group_chat_api';
 import { ImService } from '../../services/im/im_service';
 import { MessageService } from '../../services/message/message_service';
 import { LogUtil } from '../../utils/log_util';
+import { SafeTextEditingController } from '../../utils/safe_text_editing_controller';
 import type { ContactModel } from '../contact/models/contact_model';
 import { ContactMapper } from './contact_mapper';
 
@@ -20,7 +21,10 @@ export class GroupChatController extends Controller {
   /** Group id (as the server reports it: target id or id) to unread join requests. */
   groupRequestUnreadMap = new Map<string, number>();
   isLoading = false;
+  /** The search field's text, trimmed. */
   searchText = '';
+  /** The list page's search field; kept here so a search survives reopening the page. */
+  readonly searchController = new SafeTextEditingController();
 
   private readonly onGroupChatRequest = () => {
     void this.loadGroupRequestUnreadMap();
@@ -39,13 +43,18 @@ export class GroupChatController extends Controller {
       setUnreadMap: action,
       setLoading: action,
       putUnread: action,
-      removeGroup: action,
       updateGroupAvatar: action,
     });
   }
 
   override onInit(): void {
     super.onInit();
+    this.own(
+      reaction(
+        () => this.searchController.text,
+        (text) => this.setSearchText(text),
+      ),
+    );
     ImService.instance.addGroupChatRequestListener(this.onGroupChatRequest);
     this.own(() => ImService.instance.removeGroupChatRequestListener(this.onGroupChatRequest));
     void this.loadGroupChats();
@@ -112,7 +121,7 @@ export class GroupChatController extends Controller {
       }
       return 0;
     } catch (e) {
-      LogUtil.d(`GroupChatController: 获取群 ${groupId} 未读数失败: ${e}`);
+      LogUtil.e(`GroupChatController: 获取群 ${groupId} 未读数失败: ${e}`);
       return 0;
     }
   }
@@ -128,16 +137,26 @@ export class GroupChatController extends Controller {
     if (!userId) return;
     void this.contactCacheDao
       .insertContacts([ContactMapper.toCacheRow(updated)], userId)
-      .catch((e: unknown) => LogUtil.d(`GroupChatController: 更新群头像缓存失败: ${e}`));
+      .catch((e: unknown) => LogUtil.e(`GroupChatController: 更新群头像缓存失败: ${e}`));
   }
 
-  removeGroup(groupId: string): void {
-    this.groupList = this.groupList.filter((g) => g.id !== groupId && g.targetID !== groupId);
+  /**
+   * Drops the group from the list and the cache. The cache rows go by id and by target id
+   * alike: the caller passes the group's id, while the rows of a group are found by its target id.
+   */
+  async removeGroup(groupId: string): Promise<void> {
+    const matches = (g: ContactModel) => g.id === groupId || g.targetID === groupId;
+    const targetIds = new Set([groupId]);
+    for (const g of this.groupList) if (matches(g) && g.targetID) targetIds.add(g.targetID);
+    this.setGroups(this.groupList.filter((g) => !matches(g)));
     const userId = AuthService.instance.currentUserIdValue;
     if (!userId) return;
-    void this.contactCacheDao
-      .deleteContactsByTargetId(groupId, userId)
-      .catch((e: unknown) => LogUtil.d(`GroupChatController: 删除群缓存失败: ${e}`));
+    try {
+      await this.contactCacheDao.deleteContact(groupId, userId);
+      for (const targetId of targetIds) await this.contactCacheDao.deleteContactsByTargetId(targetId, userId);
+    } catch (e) {
+      LogUtil.e(`GroupChatController: 删除群缓存失败: ${e}`);
+    }
   }
 
   private async loadGroupRequestUnreadMap(): Promise<void> {
@@ -152,7 +171,7 @@ export class GroupChatController extends Controller {
       }
       this.setUnreadMap(map);
     } catch (e) {
-      LogUtil.d(`GroupChatController: 加载群请求未读映射失败: ${e}`);
+      LogUtil.e(`GroupChatController: 加载群请求未读映射失败: ${e}`);
     }
   }
 
@@ -162,7 +181,7 @@ export class GroupChatController extends Controller {
     try {
       await this.contactCacheDao.insertContacts(groups.map(ContactMapper.toCacheRow), userId);
     } catch (e) {
-      LogUtil.d(`GroupChatController: 缓存群聊失败: ${e}`);
+      LogUtil.e(`GroupChatController: 缓存群聊失败: ${e}`);
     }
   }
 

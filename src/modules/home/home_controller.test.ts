@@ -1,6 +1,7 @@
 import { runInAction } from 'mobx';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { issueToken } from '../../../devserver/auth';
+import { contactsArea, type RequestRecord } from '../../../devserver/modules/contact';
 import type { DevServer } from '../../../devserver/server';
 import { navigation } from '../../core/navigation';
 import { registry } from '../../core/registry';
@@ -61,10 +62,28 @@ describe('badges', () => {
   });
 
   it('counts the server reported requests once the contact list has loaded', async () => {
-    const home = await enterHome();
-    await until(() => !ContactController.instance.isLoading);
-    expect(home.pendingFriendRequestCount).toBe(0);
-    expect(home.combinedUnreadCount).toBe(MessageService.instance.totalUnreadCount);
+    // two unread friend requests and one unread group join request wait for Bob at the server
+    const request = (id: string, groupChatID: string | null): RequestRecord => ({
+      contactRequestID: id,
+      ownerId: '10002',
+      fromId: '10001',
+      groupChatID,
+      progress: 'Pending',
+      isRead: false,
+      lastMsgContent: '',
+      createDate: '2026-01-01 10:00:00',
+    });
+    const requests = contactsArea(server.state).requests;
+    const added = [request('rq1', null), request('rq2', null), request('rq3', 'g_badge')];
+    requests.push(...added);
+    try {
+      const home = await enterHome();
+      await until(() => home.pendingFriendRequestCount === 2);
+      await until(() => home.combinedUnreadCount === MessageService.instance.totalUnreadCount + 1);
+      expect(ContactController.instance.groupRequestUnreadCount).toBe(1);
+    } finally {
+      requests.splice(requests.length - added.length, added.length);
+    }
   });
 });
 
@@ -149,5 +168,31 @@ describe('version check', () => {
     const home = await enterHome();
     await new Promise((r) => setTimeout(r, 300));
     expect(home.updateOffer).toBeNull();
+  });
+});
+
+describe('start-up failures', () => {
+  it('a profile reply whose data is no object is logged, never an unhandled rejection', async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (e: unknown) => unhandled.push(e);
+    process.on('unhandledRejection', onUnhandled);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      server.control.next(
+        '/papi/v1/account/profileinfo',
+        { kind: 'envelope', code: 200, msg: '', data: 'x' },
+        5,
+      );
+      await enterHome();
+      await until(() =>
+        errors.mock.calls.some(([l]) => String(l).includes('HomeController: profile load failed')),
+      );
+      await new Promise((r) => setTimeout(r, 50));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+      errors.mockRestore();
+      server.control.clear();
+    }
   });
 });

@@ -3,9 +3,11 @@ import { type DevServer, startDevServer } from '../../../devserver/server';
 import { registry } from '../../core/registry';
 import { MyHttpClient } from '../../net/my_http_client';
 import { installNodePlatform } from '../../platform/platform_node';
+import { CountryCode } from '../../services/system_settings/country_code';
 import { SystemSettingsService } from '../../services/system_settings/system_settings_service';
 import { StorageUtil } from '../../utils/storage_util';
 import { CountrySelectionController } from './country_selection_controller';
+import { flagSource } from './widgets/country_flag';
 
 const REGEX_PATH = '/papi/v1/appotpchannel/regex';
 
@@ -31,11 +33,14 @@ const FIXTURE = [
   country('Österreich', '+43', 'AT'),
   country('中国香港', '+852', 'HK'),
   country('Uruguay', '+598', 'UY'),
+  country('绿岛', '+670'),
 ];
 
 let server: DevServer;
+let ORIGIN = '';
 beforeAll(async () => {
   server = await startDevServer({ port: 0, control: true });
+  ORIGIN = server.origin;
 });
 afterAll(async () => {
   await server.close();
@@ -62,20 +67,23 @@ describe('country list', () => {
   it.each([
     ['中国', 'zhong guo', 'Z'],
     ['阿尔及利亚', 'a er ji li ya', 'A'],
-    ['Uruguay', undefined, 'U'],
-    ['2B 共和国', undefined, '#'],
-    ['Österreich', undefined, '#'],
+    ['Uruguay', 'Uruguay', 'U'],
+    // ü is written v
+    ['绿岛', 'lv dao', 'L'],
+    // other characters stay as they are, unspaced, one blank from the syllables
+    ['2B 共和国', '2B gong he guo', '#'],
+    ['Österreich', 'Österreich', '#'],
   ])('%s gets the letter %s', async (name, pinyin, tag) => {
     const list = await SystemSettingsService.instance.getCountryCodeList();
     const entry = list.find((c) => c.nameZh === name)!;
     expect(entry.tag).toBe(tag);
-    if (pinyin) expect(entry.pinyin).toBe(pinyin);
+    expect(entry.pinyin).toBe(pinyin);
   });
 
   it('orders by pinyin with "#" entries last, and the picker heads each run of a letter', async () => {
     const c = await openPicker();
     const chinese = c.allCountries.filter((x) => /^[\u4e00-\u9fa5]/.test(x.nameZh)).map((x) => x.nameZh);
-    expect(chinese).toEqual(['阿尔及利亚', '澳大利亚', '巴西', '中国', '中国香港']);
+    expect(chinese).toEqual(['阿尔及利亚', '澳大利亚', '巴西', '绿岛', '中国', '中国香港']);
     const tags = c.allCountries.map((x) => x.tag);
     expect(tags.slice(-2)).toEqual(['#', '#']);
     const headed = c.allCountries.filter((x) => x.isShowSuspension).map((x) => x.tag);
@@ -124,5 +132,34 @@ describe('country search', () => {
     c.searchController.text = '';
     expect(c.filteredCountries).toEqual(c.allCountries);
     expect(c.filteredCountries.filter((x) => x.isShowSuspension).map((x) => x.nameZh)).toEqual(headers);
+  });
+});
+
+describe('country entries', () => {
+  const entry = { countryName: '中国', countryIcon: '', longAreaCode: 'CN', shortAreaCode: '+86', regex: '' };
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['integers', { countryID: 1, sequence: 2 }, true],
+    ['missing or null numbers', { countryID: null }, true],
+    ['a text id', { countryID: '1' }, false],
+    ['a fractional sequence', { sequence: 1.5 }, false],
+    ['a text sequence', { sequence: '2' }, false],
+    ['a number where a text belongs', { countryName: 86 }, false],
+  ])('%s', (_, extra, ok) => {
+    const build = () => CountryCode.fromJson({ ...entry, ...extra });
+    if (ok) expect(build().dialCode).toBe('+86');
+    else expect(build).toThrow(TypeError);
+  });
+
+  it.each<[string, { url?: string; text?: string }]>([
+    // "@" stands for the server in use
+    ['/attachment/countryicon/cn.png', { url: '@/attachment/countryicon/cn.png' }],
+    ['attachment/countryicon/cn.png', { url: '@/attachment/countryicon/cn.png' }],
+    ['http://cdn.example/cn.png', { url: 'https://cdn.example/cn.png' }],
+    ['https://cdn.example/cn.png', { url: 'https://cdn.example/cn.png' }],
+    ['🇨🇳', { text: '🇨🇳' }],
+    ['', {}],
+  ])('the flag of %j', (icon, source) => {
+    const url = source.url?.replace(/^@/, ORIGIN);
+    expect(flagSource(icon)).toEqual(url ? { url } : source);
   });
 });

@@ -15,6 +15,7 @@ import { CountryCode } from '../../services/system_settings/country_code';
 import { SystemSettingsService } from '../../services/system_settings/system_settings_service';
 import { AppInfoUtil } from '../../utils/app_info_util';
 import { LogUtil } from '../../utils/log_util';
+import { compilePattern } from '../../utils/pattern_util';
 import { SafeTextEditingController } from '../../utils/safe_text_editing_controller';
 import { LoadingUtil } from '../../widgets/loading_util';
 import { LoginRoutes } from './login_routes';
@@ -25,23 +26,6 @@ const ENTRY = 5;
 
 const DEFAULT_ICON = '/attachment/countryicon/1b0800c0ce874cccbd6492c6535d2687.png';
 const DEFAULT_CN_REGEX = '^(\\+86)?1[3456789]\\d{9}$';
-
-// server patterns are compiled once; a pattern that does not compile is remembered as null
-const compiled = new Map<string, RegExp | null>();
-
-export function compilePattern(pattern: string): RegExp | null {
-  let re = compiled.get(pattern);
-  if (re === undefined) {
-    try {
-      re = new RegExp(pattern);
-    } catch (e) {
-      LogUtil.e(`LoginController: bad phone pattern ${JSON.stringify(pattern)}: ${String(e)}`);
-      re = null;
-    }
-    compiled.set(pattern, re);
-  }
-  return re;
-}
 
 /** Blank-only input counts as nothing typed; anything else is sent exactly as typed. */
 const isBlank = (text: string) => text.trim() === '';
@@ -203,7 +187,7 @@ export class LoginController extends Controller {
       data = LoginData.fromJson(reply);
     } catch (e) {
       if (e instanceof AppException) {
-        LogUtil.d(`Login app exception: ${e.msg}, code: ${e.code}`);
+        LogUtil.d(() => `Login app exception: ${e.msg}, code: ${e.code}`);
         this.setError(e.msg || AppTranslations.tr('login_failed'));
       } else {
         LogUtil.e(`LoginController: unreadable sign-in reply: ${String(e)}`);
@@ -213,7 +197,7 @@ export class LoginController extends Controller {
     }
     const token = data.accessToken ?? '';
     const accountId = data.accountID ?? '';
-    LogUtil.d(`Login success: accountID=${accountId}`);
+    LogUtil.d(() => `Login success: accountID=${accountId}`);
     if (token) AuthService.instance.setToken(token, accountId);
     try {
       await AppManager.instance.saveCredentials(account, password, accountId, country, mode, phone);

@@ -111,3 +111,4 @@ export function VersionUpdatePage({ entry }: PageProps<VersionUpdateArgs>) {
     </div>
   );
 }
+VersionUpdatePage.routeName = '/VersionUpdatePage';

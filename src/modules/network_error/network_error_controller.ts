@@ -73,8 +73,8 @@ export class NetworkErrorController extends Controller {
       );
       // a read since the page opened may have cached the old address again
       DomainManager.instance.setDomain('');
-      LogUtil.d(`DomainManager：域名切换成功\nnew=${text}\n`);
-      LogUtil.d(`--调试--StartController-init-当前域名=${DomainManager.instance.getCurrentDomain()}`);
+      LogUtil.d(() => `DomainManager：域名切换成功\nnew=${text}\n`);
+      LogUtil.d(() => `--调试--StartController-init-当前域名=${DomainManager.instance.getCurrentDomain()}`);
       await AppManager.instance.initHttpClient();
       if (AuthService.instance.token) {
         LogUtil.d('--调试--StartController-init-已经登录');

@@ -1,15 +1,83 @@
 import { observer } from 'mobx-react-lite';
-import type { PageProps } from '../../core/navigation';
+import { useEffect, useState } from 'react';
+import { navigation, type PageProps } from '../../core/navigation';
+import { registry } from '../../core/registry';
 import { tr } from '../../lan/app_translations';
 import { u } from '../../styles/design_units';
-import { CommonAppBar } from '../../widgets/common_app_bar';
+import { RegisterController } from './register_controller';
+import { BusyLayer, CodeRow, PhoneRow } from './widgets/phone_code_rows';
+import './register.css';
 
-/** Registration screen; until sign-up is built it only says so and leads back. */
-export const RegisterPage = observer(function RegisterPage(_props: PageProps) {
+function Cross() {
   return (
-    <div style={{ flex: 1, display: 'flex', flexDirection: 'column', background: '#fff' }}>
-      <CommonAppBar title={tr('register')} showBack />
-      <p style={{ margin: u(32), textAlign: 'center', color: '#999' }}>{tr('coming_soon')}</p>
+    <svg width={u(22)} height={u(22)} viewBox="0 0 24 24" stroke="#333" strokeWidth="2" aria-hidden>
+      <path d="M6 6l12 12M18 6L6 18" strokeLinecap="round" />
+    </svg>
+  );
+}
+
+/** Registration by phone; the system back button does nothing here, the cross leads to sign-in. */
+export const RegisterPage = observer(function RegisterPage({ entry }: PageProps) {
+  const [c] = useState(() => registry.tryFind(RegisterController) ?? registry.put(new RegisterController()));
+  useEffect(() => {
+    navigation.setBackGuard(entry, () => false);
+    return () => navigation.setBackGuard(entry, undefined);
+  }, [entry]);
+  return (
+    <div className="account-page">
+      <div className="account-bar">
+        <button
+          type="button"
+          className="account-close"
+          aria-label={tr('close')}
+          onClick={() => c.navigateToLogin()}
+        >
+          <Cross />
+        </button>
+      </div>
+      <div className="account-scroll">
+        <form
+          className="account-column"
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            void c.register();
+          }}
+        >
+          <h1 className="account-title">{tr('hi_welcome_register')}</h1>
+          <PhoneRow c={c} />
+          <CodeRow c={c} code={c.codeController} />
+          <div className="account-field">
+            <input
+              name="username"
+              type="text"
+              autoComplete="username"
+              autoCapitalize="off"
+              spellCheck={false}
+              placeholder={tr('please_enter_username')}
+              value={c.usernameController.text}
+              onChange={(e) => c.usernameController.setText(e.target.value)}
+            />
+          </div>
+          <div className="account-field">
+            <input
+              name="password"
+              type="password"
+              autoComplete="new-password"
+              placeholder={tr('please_set_password')}
+              value={c.passwordController.text}
+              onChange={(e) => c.passwordController.setText(e.target.value)}
+            />
+          </div>
+          <button type="submit" className="account-submit">
+            {tr('register_now')}
+          </button>
+          <button type="button" className="account-foot" onClick={() => c.navigateToLogin()}>
+            {tr('have_account_login')}
+          </button>
+        </form>
+      </div>
+      {c.isLoading && <BusyLayer />}
     </div>
   );
 });

@@ -31,7 +31,7 @@ export class SplashController extends Controller {
       LogUtil.d('--域名检测--SplashController-当前域名无网络！');
       return;
     }
-    LogUtil.d(`--调试--StartController-init-当前域名=${DomainManager.instance.getCurrentDomain()}`);
+    LogUtil.d(() => `--调试--StartController-init-当前域名=${DomainManager.instance.getCurrentDomain()}`);
     await AppManager.instance.initHttpClient();
     if (AuthService.instance.isLoggedIn) {
       LogUtil.d('--调试--StartController-init-已经登录');

@@ -1,4 +1,4 @@
-import type { AppFiles, DirectoryKind } from './app_files';
+import type { AppFiles, DirectoryKind, FileSink } from './app_files';
 
 function segments(path: string): string[] {
   return path.split('/').filter((s) => s.length > 0);
@@ -79,5 +79,87 @@ export class BrowserAppFiles implements AppFiles {
     } catch {
       // already gone
     }
+  }
+
+  async size(path: string): Promise<number> {
+    const handle = await this.fileHandle(path, false);
+    return (await handle.getFile()).size;
+  }
+
+  async openBlob(path: string, type?: string): Promise<Blob> {
+    const file = await (await this.fileHandle(path, false)).getFile();
+    // a Blob of a File only refers to it, so the bytes stay on disk
+    return type && file.type !== type ? new Blob([file], { type }) : file;
+  }
+
+  async appendFile(path: string, bytes: Uint8Array): Promise<void> {
+    const sink = await this.openWriter(path, { append: true });
+    try {
+      await sink.write(bytes);
+      await sink.close();
+    } catch (e) {
+      await sink.abort();
+      throw e;
+    }
+  }
+
+  async openWriter(path: string, options: { append?: boolean } = {}): Promise<FileSink> {
+    const handle = await this.fileHandle(path, true);
+    const writable = await handle.createWritable({ keepExistingData: !!options.append });
+    if (options.append) await writable.seek((await handle.getFile()).size);
+    let done = false;
+    return {
+      write: async (bytes) => {
+        await writable.write(new Uint8Array(bytes));
+      },
+      close: async () => {
+        if (done) return;
+        done = true;
+        await writable.close();
+      },
+      abort: async () => {
+        if (done) return;
+        done = true;
+        await writable.abort().catch(() => {});
+      },
+    };
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    const source = await this.fileHandle(from, false);
+    const parts = segments(to);
+    const name = parts.pop();
+    if (!name) throw new Error(`Not a file path: ${to}`);
+    const target = await this.folder(parts, false);
+    const movable = source as FileSystemFileHandle & {
+      move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void>;
+    };
+    if (movable.move) {
+      await target.removeEntry(name).catch(() => {});
+      await movable.move(target, name);
+      return;
+    }
+    await this.copy(from, to);
+    await this.deleteFile(from);
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    const file = await (await this.fileHandle(from, false)).getFile();
+    const sink = await (await this.fileHandle(to, true)).createWritable();
+    try {
+      await file.stream().pipeTo(sink);
+    } catch (e) {
+      await sink.abort().catch(() => {});
+      throw e;
+    }
+  }
+
+  async list(dir: string): Promise<string[]> {
+    const folder = await this.folder(segments(dir), false);
+    const names: string[] = [];
+    for await (const [name, entry] of folder as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+      if (entry.kind === 'file') names.push(name);
+    }
+    return names;
   }
 }

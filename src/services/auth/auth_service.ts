@@ -51,18 +51,18 @@ export class AuthService extends Controller {
     if (!token) return;
     this.token = token;
     this.userId = StorageUtil.getString(KEY_USER_ID) ?? '';
-    LogUtil.d(`AuthService: Restored session - userId=${this.userId}`);
+    LogUtil.d(() => `AuthService: Restored session - userId=${this.userId}`);
   }
 
   setToken(token: string, userId: string): void {
-    LogUtil.d(`AuthService: setToken called with userId=${userId}`);
+    LogUtil.d(() => `AuthService: setToken called with userId=${userId}`);
     this.token = token;
     this.userId = userId;
     void StorageUtil.writeToken(token).catch((e) => LogUtil.e(`AuthService: token write failed: ${e}`));
     // an empty id must not leave the previous user's id paired with the new token
     const idWrite = userId ? StorageUtil.setString(KEY_USER_ID, userId) : StorageUtil.remove(KEY_USER_ID);
     void idWrite.catch((e) => LogUtil.e(`AuthService: user id write failed: ${e}`));
-    LogUtil.d(`AuthService: currentUserId saved as ${this.userId}`);
+    LogUtil.d(() => `AuthService: currentUserId saved as ${this.userId}`);
     void this.preloadGroupContacts();
   }
 
@@ -103,9 +103,9 @@ export class AuthService extends Controller {
       if (!list || list.length === 0) return;
       const rows = list.map((g) => AuthService.groupRow(g));
       await groups.insertContacts(rows, userId);
-      LogUtil.d(`AuthService: 预加载 ${rows.length} 个群聊到本地缓存`);
+      LogUtil.d(() => `AuthService: 预加载 ${rows.length} 个群聊到本地缓存`);
     } catch (e) {
-      LogUtil.d(`AuthService: 预加载群通讯录失败: ${e}`);
+      LogUtil.d(() => `AuthService: 预加载群通讯录失败: ${e}`);
     }
   }
 

@@ -25,7 +25,7 @@ export class SavedAccounts {
         return UserAccount.fromJson(item);
       });
     } catch (e) {
-      LogUtil.d(`StorageUtil: Failed to parse accounts: ${e}`);
+      LogUtil.d(() => `StorageUtil: Failed to parse accounts: ${e}`);
       return [];
     }
   }
@@ -50,7 +50,8 @@ export class SavedAccounts {
       });
       list[at] = saved;
     }
-    await StorageUtil.setString(KEY_USER_ACCOUNTS, JSON.stringify(list.map((a) => a.toJson())));
+    if (!(await StorageUtil.setString(KEY_USER_ACCOUNTS, JSON.stringify(list.map((a) => a.toJson())))))
+      throw new Error('StorageUtil: the account list could not be stored');
     if (saved.isRemembered) {
       const record = new AccountCredentials(saved.accountId, saved.lastUsedLoginMethod, password, new Date());
       await StorageUtil.secureStore.write(
@@ -59,7 +60,8 @@ export class SavedAccounts {
       );
     }
     LogUtil.d(
-      `StorageUtil: Saved account ${saved.accountId} with username=${saved.hasUsernameIdentifier}, phone=${saved.hasPhoneIdentifier}`,
+      () =>
+        `StorageUtil: Saved account ${saved.accountId} with username=${saved.hasUsernameIdentifier}, phone=${saved.hasPhoneIdentifier}`,
     );
   }
 
@@ -74,7 +76,7 @@ export class SavedAccounts {
       if (!isObject(json)) throw new TypeError('the credentials record is not an object');
       return AccountCredentials.fromJson(json);
     } catch (e) {
-      LogUtil.d(`StorageUtil: Failed to parse credentials: ${e}`);
+      LogUtil.d(() => `StorageUtil: Failed to parse credentials: ${e}`);
       return undefined;
     }
   }
@@ -84,7 +86,8 @@ export class SavedAccounts {
   }
 
   static async setCurrentAccountId(accountId: string): Promise<void> {
-    await StorageUtil.setString(KEY_CURRENT_ACCOUNT, accountId);
+    if (!(await StorageUtil.setString(KEY_CURRENT_ACCOUNT, accountId)))
+      throw new Error('StorageUtil: the current account could not be stored');
   }
 
   /** The user-name record an older installation left. */
@@ -122,7 +125,7 @@ export class SavedAccounts {
       try {
         country = SavedAccounts.parseCountryText(countryText);
       } catch (e) {
-        LogUtil.d(`StorageUtil: Failed to parse country data: ${e}`);
+        LogUtil.d(() => `StorageUtil: Failed to parse country data: ${e}`);
       }
     }
     return { phone, password, dialCode: dialCode ?? '+86', country, isRemembered: true };

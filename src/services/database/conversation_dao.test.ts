@@ -67,7 +67,7 @@ describe('insert and read', () => {
     expect(lines.some((l) => l.startsWith('[ERROR] ConversationDao: Refused'))).toBe(true);
   });
 
-  it("another account's insertion of the same id writes its own complete row", async () => {
+  it("two accounts keep their own row of one id; an account's second insertion replaces its row whole", async () => {
     await dao.insertConversation(
       conv('system_official', {
         unreadCount: 7,
@@ -79,16 +79,23 @@ describe('insert and read', () => {
       U1,
     );
     await dao.insertConversation(conv('system_official'), U2);
-    const [row] = await (await db()).query('SELECT * FROM conversations');
-    expect(row).toMatchObject({
-      user_id: U2,
-      unread_count: 0,
-      is_pinned: 0,
-      pin_time: null,
-      mentions_account_ids: null,
-      target_alias: null,
+    const rows = await (await db()).query(
+      'SELECT user_id, unread_count, is_pinned, target_alias FROM conversations ORDER BY user_id',
+    );
+    expect(rows).toEqual([
+      { user_id: U1, unread_count: 7, is_pinned: 1, target_alias: 'mine' },
+      { user_id: U2, unread_count: 0, is_pinned: 0, target_alias: null },
+    ]);
+    await dao.insertConversation(conv('system_official'), U1);
+    expect(await dao.getConversation('system_official', U1)).toMatchObject({
+      unreadCount: 0,
+      isPinned: false,
+      mentionsAccountIDs: undefined,
+      targetAlias: undefined,
     });
-    expect(await dao.getConversation('system_official', U1)).toBeUndefined();
+    await dao.clearUnreadCount('system_official', U2);
+    await dao.deleteConversation('system_official', U2);
+    expect(await dao.getConversation('system_official', U1)).toBeDefined();
   });
 
   it('rows without an owner are seen, pinned and cleared by any user until back-filled', async () => {
@@ -103,6 +110,18 @@ describe('insert and read', () => {
     expect(await dao.backfillUserId(U1)).toBe(1);
     expect(await dao.getConversation('old', U2)).toBeUndefined();
     expect(await dao.updateConversationType('old', true, 'g', U1)).toBe(1);
+  });
+
+  it('the back-fill gives ownerless rows to the user; one the user already holds keeps its own row', async () => {
+    await legacy('both', 4);
+    await legacy('only-old', 2);
+    await dao.insertConversation(conv('both', { unreadCount: 1 }), U1);
+    expect(await dao.backfillUserId(U1)).toBe(1);
+    const rows = await (await db()).query('SELECT id, user_id, unread_count FROM conversations ORDER BY id');
+    expect(rows).toEqual([
+      { id: 'both', user_id: U1, unread_count: 1 },
+      { id: 'only-old', user_id: U1, unread_count: 2 },
+    ]);
   });
 });
 

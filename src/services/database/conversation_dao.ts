@@ -7,7 +7,7 @@ import {
 } from '../../platform/sqlite/sqlite_database';
 import { LogUtil } from '../../utils/log_util';
 import type { DatabaseHelper } from './database_helper';
-import { marks, ownerCondition, padded } from './message_dao';
+import { backfillOwner, marks, ownerCondition, padded } from './message_dao';
 
 function strictOwner(userId: string | null | undefined): { sql: string; args: SqlValue[] } {
   return userId ? { sql: ' AND user_id = ?', args: [userId] } : { sql: '', args: [] };
@@ -81,30 +81,29 @@ export class ConversationDao {
     });
   }
 
-  /** Sets the mention list and the name of the sender of the last message. */
+  /** Sets the mention list; the sender name goes with the last-message update. */
   static mentionStatement(
     conversationId: string,
     mentions: readonly string[],
-    senderName: string,
     userId: string | null | undefined,
   ): SqlStatement {
     const owner = ownerCondition(userId);
     return {
-      sql: `UPDATE conversations SET mentions_account_ids = ?, last_message_sender_name = ? WHERE id = ?${owner.sql}`,
-      args: [mentions.join(','), senderName, conversationId, ...owner.args],
+      sql: `UPDATE conversations SET mentions_account_ids = ? WHERE id = ?${owner.sql}`,
+      args: [mentions.join(','), conversationId, ...owner.args],
     };
   }
 
   async getAllConversations(userId?: string | null): Promise<ConversationModel[]> {
-    LogUtil.d(`ConversationDao: getAllConversations called with userId=${nul(userId)}`);
-    LogUtil.d(`--IM调试--ConversationDao-getAllConversations-加载会话-userId=${nul(userId)}`);
+    LogUtil.d(() => `ConversationDao: getAllConversations called with userId=${nul(userId)}`);
+    LogUtil.d(() => `--IM调试--ConversationDao-getAllConversations-加载会话-userId=${nul(userId)}`);
     const db = await this.dbHelper.database;
     let where = '';
     let args: SqlValue[] = [];
     if (userId) {
       where = '(user_id = ? OR user_id IS NULL OR user_id = ?)';
       args = [userId, ''];
-      LogUtil.d(`ConversationDao: Query with WHERE clause: ${where}, args: ${JSON.stringify(args)}`);
+      LogUtil.d(() => `ConversationDao: Query with WHERE clause: ${where}, args: ${JSON.stringify(args)}`);
     } else {
       LogUtil.d('ConversationDao: Query without userId filter');
     }
@@ -112,10 +111,11 @@ export class ConversationDao {
       `SELECT * FROM conversations${where ? ` WHERE ${where}` : ''} ORDER BY last_message_time DESC`,
       args,
     );
-    LogUtil.d(`ConversationDao: Retrieved ${rows.length} conversations from database`);
+    LogUtil.d(() => `ConversationDao: Retrieved ${rows.length} conversations from database`);
     if (rows.length > 0) {
       LogUtil.d(
-        `ConversationDao: First conversation: id=${rows[0].id}, name=${rows[0].name}, user_id=${nul(rows[0].user_id)}`,
+        () =>
+          `ConversationDao: First conversation: id=${rows[0].id}, name=${rows[0].name}, user_id=${nul(rows[0].user_id)}`,
       );
     }
     return rows.map((r) => ConversationModel.fromJson(r));
@@ -201,7 +201,8 @@ export class ConversationDao {
   /** Replaces the whole row, so a row another account held takes none of its values along. */
   async insertConversation(conversation: ConversationModel, userId?: string | null): Promise<number> {
     LogUtil.d(
-      `--IM调试--ConversationDao-insertConversation-conversation=${JSON.stringify(conversation.toJson())}；userId=${nul(userId)}`,
+      () =>
+        `--IM调试--ConversationDao-insertConversation-conversation=${JSON.stringify(conversation.toJson())}；userId=${nul(userId)}`,
     );
     if (!userId) {
       LogUtil.e(`ConversationDao: Refused to insert conversation ${conversation.id} without a user id`);
@@ -254,10 +255,11 @@ export class ConversationDao {
     lastMessage: string,
     lastMessageTime: Date,
     userId: string | null | undefined,
-    opts: { lastMessageType?: string | null; unreadDelta?: number | null },
+    opts: { lastMessageType?: string | null; unreadDelta?: number | null; senderName?: string | null },
   ): SqlStatement {
     LogUtil.d(
-      `--IM调试--ConversationDao-updateLastMessage-更新最后条信息-conversationId=${conversationId}` +
+      () =>
+        `--IM调试--ConversationDao-updateLastMessage-更新最后条信息-conversationId=${conversationId}` +
         `；lastMessage=${lastMessage}；lastMessageTime=${lastMessageTime.toISOString()}` +
         `；lastMessageType=${nul(opts.lastMessageType)}；lastMessageSenderName=null；mentionsAccountIDs=null` +
         `；unreadDelta=${nul(opts.unreadDelta)}；userId=${nul(userId)}`,
@@ -272,6 +274,11 @@ export class ConversationDao {
       sets.push('last_message_type = ?');
       args.push(opts.lastMessageType);
     }
+    // the name before a group preview belongs to whoever sent the message it shows
+    if (opts.senderName !== undefined && opts.senderName !== null) {
+      sets.push('last_message_sender_name = ?');
+      args.push(opts.senderName);
+    }
     const owner = ownerCondition(userId);
     const sql = `UPDATE conversations SET ${sets.join(', ')} WHERE id = ?${owner.sql}`;
     let text = lastMessageTexts.get(sql);
@@ -285,7 +292,7 @@ export class ConversationDao {
   private async run(st: SqlStatement, done: string): Promise<number> {
     const db = await this.dbHelper.database;
     const r = await db.execute(st.sql, st.args);
-    LogUtil.d(`ConversationDao: ${done}, rows: ${r.changes}`);
+    LogUtil.d(() => `ConversationDao: ${done}, rows: ${r.changes}`);
     return r.changes;
   }
 
@@ -297,7 +304,7 @@ export class ConversationDao {
   ): Promise<number> {
     const st = ConversationDao.infoStatement(conversationId, name, userId, opts);
     if (!st) {
-      LogUtil.d(`ConversationDao: No data to update for ${conversationId}`);
+      LogUtil.d(() => `ConversationDao: No data to update for ${conversationId}`);
       return 0;
     }
     return this.run(st, `Updated conversation info for ${conversationId}`);
@@ -388,19 +395,21 @@ export class ConversationDao {
       `UPDATE conversations SET is_pinned = ?, pin_time = ? WHERE id = ?${owner.sql}`,
       [isPinned ? 1 : 0, isPinned ? Date.now() : null, conversationId, ...owner.args],
     );
-    LogUtil.d(`ConversationDao: Updated pin status for ${conversationId} to ${isPinned}, rows: ${r.changes}`);
+    LogUtil.d(
+      () => `ConversationDao: Updated pin status for ${conversationId} to ${isPinned}, rows: ${r.changes}`,
+    );
     return r.changes;
   }
 
   async clearUnreadCount(conversationId: string, userId?: string | null): Promise<number> {
-    LogUtil.d(`ConversationDao: Clearing unread count for: ${conversationId}`);
+    LogUtil.d(() => `ConversationDao: Clearing unread count for: ${conversationId}`);
     const db = await this.dbHelper.database;
     const owner = ownerCondition(userId);
     const r = await db.execute(
       `UPDATE conversations SET unread_count = 0, mentions_account_ids = NULL WHERE id = ?${owner.sql}`,
       [conversationId, ...owner.args],
     );
-    LogUtil.d(`ConversationDao: Clear unread result: ${r.changes} rows affected`);
+    LogUtil.d(() => `ConversationDao: Clear unread result: ${r.changes} rows affected`);
     return r.changes;
   }
 
@@ -419,17 +428,11 @@ export class ConversationDao {
       conversationId,
       ...owner.args,
     ]);
-    LogUtil.d(`ConversationDao: Deleted conversation ${conversationId}`);
+    LogUtil.d(() => `ConversationDao: Deleted conversation ${conversationId}`);
     return r.changes;
   }
 
   async backfillUserId(userId: string | null | undefined): Promise<number> {
-    if (!userId) return 0;
-    const db = await this.dbHelper.database;
-    const r = await db.execute(
-      'UPDATE conversations SET user_id = ? WHERE (user_id IS NULL OR user_id = ?)',
-      [userId, ''],
-    );
-    return r.changes;
+    return backfillOwner(await this.dbHelper.database, 'conversations', userId);
   }
 }

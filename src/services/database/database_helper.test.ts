@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SqliteDatabase } from '../../platform/sqlite/sqlite_database';
+import { joinPath } from '../../platform/files/app_files';
+import type { SqliteDatabase, SqlRow, SqlValue } from '../../platform/sqlite/sqlite_database';
 import { DatabaseHelper } from './database_helper';
+import { DATABASE_NAME } from './database_schema';
 import { freshDatabase } from './database_test_support';
 import {
   type OldDatabase,
@@ -10,6 +12,7 @@ import {
   V10_PARTIAL,
   V20,
   V20_WITH_MEMBER_COUNT,
+  V21,
 } from './fixtures/old_databases';
 
 let lines: string[] = [];
@@ -43,6 +46,8 @@ async function indexes(db: SqliteDatabase): Promise<string[]> {
   return rows.map((r) => `${r.tbl_name}.${r.name}: ${String(r.sql).replace(/IF NOT EXISTS /, '')}`).sort();
 }
 
+const byName = (a: Column, b: Column) => (a.name < b.name ? -1 : 1);
+
 const TABLES = ['messages', 'conversations', 'contacts', 'friend_settings', 'avatar_cache'];
 
 async function open(old?: OldDatabase): Promise<SqliteDatabase> {
@@ -51,9 +56,9 @@ async function open(old?: OldDatabase): Promise<SqliteDatabase> {
 }
 
 describe('a new install', () => {
-  it('creates every table, column, default and index at version 21 without an upgrade step', async () => {
+  it('creates every table, column, default and index at version 22 without an upgrade step', async () => {
     const db = await open();
-    expect((await db.query('PRAGMA user_version'))[0].user_version).toBe(21);
+    expect((await db.query('PRAGMA user_version'))[0].user_version).toBe(22);
     const messages = await columns(db, 'messages');
     expect(Object.keys(messages)).toEqual([
       'id',
@@ -76,6 +81,7 @@ describe('a new install', () => {
       'sender_avatar',
     ]);
     expect(messages.id.pk).toBe(1);
+    expect(messages.user_id.pk).toBe(2);
     expect(messages.msg_type).toMatchObject({ notnull: 1, dflt_value: "'Text'" });
     expect(messages.has_shaken).toMatchObject({ type: 'INTEGER', notnull: 1, dflt_value: '0' });
     expect(messages.user_id).toMatchObject({ notnull: 1, dflt_value: null });
@@ -83,6 +89,7 @@ describe('a new install', () => {
     expect(Object.keys(conversations)).toHaveLength(19);
     expect(conversations.last_message_type).toMatchObject({ notnull: 0, dflt_value: "'Text'" });
     expect(conversations.is_pinned).toMatchObject({ notnull: 1, dflt_value: '0' });
+    expect([conversations.id.pk, conversations.user_id.pk]).toEqual([1, 2]);
     expect(Object.keys(await columns(db, 'contacts'))).toHaveLength(12);
     expect(Object.keys(await columns(db, 'friend_settings'))).toHaveLength(8);
     expect(Object.keys(await columns(db, 'avatar_cache'))).toEqual([
@@ -127,18 +134,59 @@ describe('upgrades', () => {
     ['7', V7],
     ['10', V10_PARTIAL],
     ['20', V20],
-  ])('a version-%s file ends with the columns and indexes of a new file', async (_, old) => {
+    ['21', V21],
+  ])('a version-%s file ends with the columns, keys and indexes of a new file', async (_, old) => {
     const fresh = await open();
-    const want: Record<string, string[]> = {};
-    for (const t of TABLES) want[t] = Object.keys(await columns(fresh, t)).sort();
+    const want: Record<string, Column[]> = {};
+    for (const t of TABLES) want[t] = Object.values(await columns(fresh, t)).sort(byName);
     const wantIndexes = await indexes(fresh);
     const db = await open(old);
-    expect((await db.query('PRAGMA user_version'))[0].user_version).toBe(21);
-    for (const t of TABLES) expect(Object.keys(await columns(db, t)).sort(), t).toEqual(want[t]);
+    expect((await db.query('PRAGMA user_version'))[0].user_version).toBe(22);
+    // the rebuilt tables match a new file exactly; the others differ only in column order
+    for (const t of TABLES) expect(Object.values(await columns(db, t)).sort(byName), t).toEqual(want[t]);
     expect(await indexes(db)).toEqual(wantIndexes);
-    // Upgraded files give the owner column an empty default; that is the only difference.
-    expect((await columns(db, 'messages')).user_id.dflt_value).toBe("''");
-    expect((await columns(db, 'messages')).has_shaken).toMatchObject({ notnull: 1, dflt_value: '0' });
+  });
+
+  it.each([
+    ['1', V1],
+    ['3', V3],
+    ['7', V7],
+    ['10', V10_PARTIAL],
+    ['20', V20],
+    ['21', V21],
+  ])('a version-%s file keeps every message and conversation value through the new key', async (_, old) => {
+    const platform = await freshDatabase(old);
+    const path = joinPath(await platform.files.directory('databases'), DATABASE_NAME);
+    const before = await platform.sqlite.open(path);
+    const had: Record<string, SqlRow[]> = {};
+    for (const t of ['messages', 'conversations']) {
+      const exists = await before.query("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?", [t]);
+      had[t] = exists.length > 0 ? await before.query(`SELECT * FROM ${t} ORDER BY id`) : [];
+    }
+    await before.close();
+    const db = await DatabaseHelper.instance.database;
+    // the version-4 step drops rows over the length limits; every other row is kept as it was
+    const oversized = new Set(['long', 'longname']);
+    for (const t of ['messages', 'conversations']) {
+      const want = had[t].filter((r) => !oversized.has(String(r.id)));
+      const got = await db.query(`SELECT * FROM ${t} ORDER BY id`);
+      expect(got.length, t).toBe(want.length);
+      for (const [i, r] of want.entries()) {
+        expect(got[i], `${t} ${r.id}`).toMatchObject({ user_id: '', ...r });
+      }
+    }
+    // a second account now holds its own copy of an id beside the first one's
+    const add = (id: SqlValue, user: string) =>
+      db.execute(
+        "INSERT INTO messages (id, conversation_id, sender_id, receiver_id, content, timestamp, user_id) VALUES (?, 'c', 'c', 'me', 'x', 1, ?)",
+        [id, user],
+      );
+    const id = had.messages[0]?.id ?? 'new';
+    if (had.messages.length === 0) await add(id, 'first');
+    await add(id, 'second');
+    expect(await db.query('SELECT user_id FROM messages WHERE id = ? ORDER BY user_id', [id])).toHaveLength(
+      2,
+    );
   });
 
   it('keeps the rows of a version-1 file, readable as messages without an owner', async () => {
@@ -148,7 +196,7 @@ describe('upgrades', () => {
       { id: 'm1', user_id: '', has_shaken: 0, content: 'hello' },
       { id: 'm2', user_id: '', has_shaken: 0, content: 'again' },
     ]);
-    expect(lines).toContain('DatabaseHelper: Upgrading database from 1 to 21');
+    expect(lines).toContain('DatabaseHelper: Upgrading database from 1 to 22');
     expect(lines).toContain('DatabaseHelper: Created conversations table');
   });
 
@@ -205,6 +253,7 @@ describe('upgrades', () => {
       'DatabaseHelper: Added member_count column to contacts table',
       'DatabaseHelper: Ensured message indexes',
     ]);
+    expect(lines).toContain('DatabaseHelper: Rebuilt messages and conversations keyed by (id, user_id)');
     expect((await db.query('SELECT id, member_count FROM contacts'))[0]).toEqual({
       id: 'g1',
       member_count: null,
@@ -226,10 +275,10 @@ describe('upgrades', () => {
     ]);
     await raw.execute('DROP TABLE messages');
     const db = await DatabaseHelper.instance.database;
-    expect((await db.query('PRAGMA user_version'))[0].user_version).toBe(21);
+    expect((await db.query('PRAGMA user_version'))[0].user_version).toBe(22);
   });
 
   it('refuses a file newer than it knows and leaves it alone', async () => {
-    await expect(open({ version: 22, statements: ['CREATE TABLE future (x)'] })).rejects.toThrow(/newer/);
+    await expect(open({ version: 23, statements: ['CREATE TABLE future (x)'] })).rejects.toThrow(/newer/);
   });
 });

@@ -50,7 +50,7 @@ const TARGET_COLUMNS: [string, string][] = [
   ['target_num', 'TEXT'],
 ];
 
-const log = (line: string) => LogUtil.d(`DatabaseHelper: ${line}`);
+const log = (line: string) => LogUtil.d(() => `DatabaseHelper: ${line}`);
 
 interface Held {
   engine: SqliteEngine;
@@ -314,9 +314,52 @@ export class DatabaseHelper {
       'Error adding member_count column to contacts: ',
       () => addMissing('contacts', [['member_count', 'INTEGER']]),
     );
+    // Not caught: a half-rebuilt table must not be left behind; a failure rolls the whole upgrade
+    // back and the file stays as it was.
+    if (from < 22) {
+      await DatabaseHelper.rekey(db, 'messages', CREATE_MESSAGES, [
+        ...MESSAGE_INDEXES,
+        ...EXTRA_MESSAGE_INDEXES,
+      ]);
+      await DatabaseHelper.rekey(db, 'conversations', CREATE_CONVERSATIONS, CONVERSATION_INDEXES);
+      log('Rebuilt messages and conversations keyed by (id, user_id)');
+    }
     // Old files may lack the indexes a new file is created with; no step above adds them.
     await caught(to, 'Ensured message indexes', 'Error ensuring message indexes: ', async () => {
       for (const i of [...MESSAGE_INDEXES, ...EXTRA_MESSAGE_INDEXES]) await run(createIndex(i, true));
     });
+  }
+
+  /**
+   * Rebuilds `table` in the shape of `create` with every row. A column the old table has and the
+   * new shape lacks is kept as it was declared; one missing from the old table takes its default.
+   */
+  private static async rekey(
+    db: SqliteDatabase,
+    table: string,
+    create: string,
+    indexes: [string, string, string][],
+  ): Promise<void> {
+    const info = async (t: string) => db.query(`PRAGMA table_info(${t})`);
+    const old = await info(table);
+    const next = `${table}_rekeyed`;
+    await db.execute(`DROP TABLE IF EXISTS ${next}`);
+    await db.execute(create.replace(`CREATE TABLE ${table} (`, `CREATE TABLE ${next} (`));
+    const shaped = new Set((await info(next)).map((c) => String(c.name)));
+    for (const c of old) {
+      const name = String(c.name);
+      if (shaped.has(name)) continue;
+      const dflt = c.dflt_value === null || c.dflt_value === undefined ? '' : ` DEFAULT ${c.dflt_value}`;
+      await db.execute(`ALTER TABLE ${next} ADD COLUMN "${name}" ${String(c.type)}${dflt}`);
+    }
+    // An owner column that was never there reads as no owner, as the back-fill expects.
+    const columns = old.map((c) => `"${String(c.name)}"`);
+    const hasOwner = old.some((c) => c.name === 'user_id');
+    const into = hasOwner ? columns : [...columns, 'user_id'];
+    const from = hasOwner ? columns : [...columns, "''"];
+    await db.execute(`INSERT INTO ${next} (${into.join(', ')}) SELECT ${from.join(', ')} FROM ${table}`);
+    await db.execute(`DROP TABLE ${table}`);
+    await db.execute(`ALTER TABLE ${next} RENAME TO ${table}`);
+    for (const i of indexes) await db.execute(createIndex(i, true));
   }
 }

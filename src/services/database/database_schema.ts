@@ -1,11 +1,13 @@
-// Version-21 schema as created in a new file. Upgraded files reach the same columns, indexes and
+// Version-22 schema as created in a new file. Upgraded files reach the same columns, indexes and
 // defaults through the steps in database_helper.ts.
 
 export const DATABASE_NAME = 'im_app.db';
-export const DATABASE_VERSION = 21;
+export const DATABASE_VERSION = 22;
 
+// Messages and conversations are keyed by (id, user_id): two accounts on one device receive the
+// same message and talk to the same friend or group, and each keeps its own row.
 export const CREATE_MESSAGES = `CREATE TABLE messages (
-  id TEXT PRIMARY KEY,
+  id TEXT NOT NULL,
   server_msg_id TEXT,
   conversation_id TEXT NOT NULL,
   sender_id TEXT NOT NULL,
@@ -22,11 +24,12 @@ export const CREATE_MESSAGES = `CREATE TABLE messages (
   has_shaken INTEGER NOT NULL DEFAULT 0,
   user_id TEXT NOT NULL,
   sender_name TEXT,
-  sender_avatar TEXT
+  sender_avatar TEXT,
+  PRIMARY KEY (id, user_id)
 )`;
 
 export const CREATE_CONVERSATIONS = `CREATE TABLE conversations (
-  id TEXT PRIMARY KEY,
+  id TEXT NOT NULL,
   name TEXT NOT NULL,
   avatar TEXT NOT NULL,
   last_message TEXT,
@@ -44,7 +47,8 @@ export const CREATE_CONVERSATIONS = `CREATE TABLE conversations (
   pin_time INTEGER,
   member_count INTEGER,
   last_message_sender_name TEXT,
-  mentions_account_ids TEXT
+  mentions_account_ids TEXT,
+  PRIMARY KEY (id, user_id)
 )`;
 
 export const CREATE_CONTACTS = `CREATE TABLE contacts (

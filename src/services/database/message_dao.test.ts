@@ -91,12 +91,29 @@ describe('row form', () => {
     );
   });
 
-  it('replaces a row with the same id whole, owner included', async () => {
+  it('keeps one row per account for one id; the same account replaces its row whole', async () => {
     await dao.insertMessage(msg('m', 1, { quoteId: 'q', errorMsg: 'e' }), 'g1', U1);
     await dao.insertMessage(msg('m', 1), 'g1', U2);
-    expect(await raw('SELECT user_id, quote_id, error_msg FROM messages')).toEqual([
+    expect(await raw('SELECT user_id, quote_id, error_msg FROM messages ORDER BY user_id')).toEqual([
+      { user_id: U1, quote_id: 'q', error_msg: 'e' },
       { user_id: U2, quote_id: null, error_msg: null },
     ]);
+    await dao.insertMessage(msg('m', 1), 'g1', U1);
+    expect(await raw(`SELECT quote_id FROM messages WHERE user_id = '${U1}'`)).toEqual([{ quote_id: null }]);
+  });
+
+  it("changes by id reach only the account's own row", async () => {
+    await dao.insertMessage(msg('m', 1), 'g1', U1);
+    await dao.insertMessage(msg('m', 1), 'g1', U2);
+    await dao.updateMessageStatus('m', MessageStatus.failed, { errorMsg: 'x' }, U2);
+    await dao.updateMessageContent('m', 'changed', { clearQuote: true }, U2);
+    await dao.updateMessageHasShaken('m', U2);
+    expect(await raw('SELECT user_id, status, content, has_shaken FROM messages ORDER BY user_id')).toEqual([
+      { user_id: U1, status: MessageStatus.sent, content: 'c-m', has_shaken: 0 },
+      { user_id: U2, status: MessageStatus.failed, content: 'changed', has_shaken: 1 },
+    ]);
+    await dao.deleteMessage('m', U2);
+    expect(await raw('SELECT user_id FROM messages')).toEqual([{ user_id: U1 }]);
   });
 });
 

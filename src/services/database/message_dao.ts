@@ -1,6 +1,7 @@
 import { ChatMessage, MessageStatus, messageStatusText } from '../../modules/chat/models/chat_message';
 import {
   insertOrReplace,
+  type SqliteDatabase,
   type SqlRow,
   type SqlStatement,
   type SqlValue,
@@ -90,6 +91,29 @@ export function messageToRow(
   };
 }
 
+/**
+ * Gives the rows without an owner to `userId`. Where the user already holds a row of the same id
+ * (written after the key took the owner in), that row is the newer one and the ownerless copy goes.
+ */
+export async function backfillOwner(
+  db: SqliteDatabase,
+  table: 'messages' | 'conversations',
+  userId: string | null | undefined,
+): Promise<number> {
+  if (!userId) return 0;
+  const [moved] = await db.batch([
+    {
+      sql: `UPDATE OR IGNORE ${table} SET user_id = ? WHERE (user_id IS NULL OR user_id = ?)`,
+      args: [userId, ''],
+    },
+    {
+      sql: `DELETE FROM ${table} WHERE (user_id IS NULL OR user_id = ?) AND id IN (SELECT id FROM ${table} WHERE user_id = ?)`,
+      args: ['', userId],
+    },
+  ]);
+  return moved.changes;
+}
+
 /** The messages table. Every read takes the signed-in user's id; see `ownerCondition`. */
 export class MessageDao {
   constructor(private readonly dbHelper: DatabaseHelper) {}
@@ -102,7 +126,7 @@ export class MessageDao {
     senderId?: string | null,
   ): SqlStatement {
     const row = messageToRow(message, conversationId, userId, senderId);
-    LogUtil.d(`MessageDao: Inserting message: ${JSON.stringify(row)}`);
+    LogUtil.d(() => `MessageDao: Inserting message: ${JSON.stringify(row)}`);
     return insertOrReplace('messages', row);
   }
 
@@ -122,7 +146,7 @@ export class MessageDao {
       const db = await this.dbHelper.database;
       const st = MessageDao.insertStatement(message, conversationId, userId, senderId);
       const result = await db.execute(st.sql, st.args);
-      LogUtil.d(`MessageDao: Message inserted successfully, id: ${result.lastInsertRowId}`);
+      LogUtil.d(() => `MessageDao: Message inserted successfully, id: ${result.lastInsertRowId}`);
       return result.lastInsertRowId;
     } catch (e) {
       LogUtil.e(
@@ -139,7 +163,9 @@ export class MessageDao {
       `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conversation_id = ?${owner.sql} ORDER BY timestamp DESC, id DESC LIMIT ${PAGE_SIZE}`,
       [conversationId, ...owner.args],
     );
-    LogUtil.d(`MessageDao: Retrieved ${rows.length} latest messages for conversation: ${conversationId}`);
+    LogUtil.d(
+      () => `MessageDao: Retrieved ${rows.length} latest messages for conversation: ${conversationId}`,
+    );
     return rows.map(messageFromRow).reverse();
   }
 
@@ -164,7 +190,9 @@ export class MessageDao {
       `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE ${where}${owner.sql} ORDER BY timestamp DESC, id DESC LIMIT ${PAGE_SIZE}`,
       [...args, ...owner.args],
     );
-    LogUtil.d(`MessageDao: Retrieved ${rows.length} older messages for conversation: ${conversationId}`);
+    LogUtil.d(
+      () => `MessageDao: Retrieved ${rows.length} older messages for conversation: ${conversationId}`,
+    );
     return rows.map(messageFromRow).reverse();
   }
 
@@ -238,6 +266,7 @@ export class MessageDao {
     messageId: string,
     status: MessageStatus,
     opts: { errorMsg?: string | null; serverMsgId?: string | null } = {},
+    userId?: string | null,
   ): Promise<number> {
     const db = await this.dbHelper.database;
     const sets = ['status = ?'];
@@ -250,8 +279,13 @@ export class MessageDao {
       sets.push('error_msg = ?');
       args.push(opts.errorMsg);
     }
-    const r = await db.execute(`UPDATE messages SET ${sets.join(', ')} WHERE id = ?`, [...args, messageId]);
-    LogUtil.d(`MessageDao: Updated message ${messageId} status to ${messageStatusText(status)}`);
+    const owner = ownerCondition(userId);
+    const r = await db.execute(`UPDATE messages SET ${sets.join(', ')} WHERE id = ?${owner.sql}`, [
+      ...args,
+      messageId,
+      ...owner.args,
+    ]);
+    LogUtil.d(() => `MessageDao: Updated message ${messageId} status to ${messageStatusText(status)}`);
     return r.changes;
   }
 
@@ -259,6 +293,7 @@ export class MessageDao {
     messageId: string,
     content: string,
     opts: { clearQuote?: boolean; msgType?: string | null } = {},
+    userId?: string | null,
   ): Promise<number> {
     const db = await this.dbHelper.database;
     const sets = ['content = ?'];
@@ -268,22 +303,32 @@ export class MessageDao {
       args.push(opts.msgType);
     }
     if (opts.clearQuote) sets.push('quote_id = NULL', 'quote_content = NULL', 'quote_sender_name = NULL');
-    const r = await db.execute(`UPDATE messages SET ${sets.join(', ')} WHERE id = ?`, [...args, messageId]);
-    LogUtil.d(`MessageDao: Updated message ${messageId} content`);
+    const owner = ownerCondition(userId);
+    const r = await db.execute(`UPDATE messages SET ${sets.join(', ')} WHERE id = ?${owner.sql}`, [
+      ...args,
+      messageId,
+      ...owner.args,
+    ]);
+    LogUtil.d(() => `MessageDao: Updated message ${messageId} content`);
     return r.changes;
   }
 
-  async updateMessageHasShaken(messageId: string): Promise<number> {
+  async updateMessageHasShaken(messageId: string, userId?: string | null): Promise<number> {
     const db = await this.dbHelper.database;
-    const r = await db.execute('UPDATE messages SET has_shaken = 1 WHERE id = ?', [messageId]);
-    LogUtil.d(`MessageDao: Updated message ${messageId} has_shaken to true`);
+    const owner = ownerCondition(userId);
+    const r = await db.execute(`UPDATE messages SET has_shaken = 1 WHERE id = ?${owner.sql}`, [
+      messageId,
+      ...owner.args,
+    ]);
+    LogUtil.d(() => `MessageDao: Updated message ${messageId} has_shaken to true`);
     return r.changes;
   }
 
-  async deleteMessage(messageId: string): Promise<number> {
+  async deleteMessage(messageId: string, userId?: string | null): Promise<number> {
     const db = await this.dbHelper.database;
-    const r = await db.execute('DELETE FROM messages WHERE id = ?', [messageId]);
-    LogUtil.d(`MessageDao: Deleted message ${messageId}`);
+    const owner = ownerCondition(userId);
+    const r = await db.execute(`DELETE FROM messages WHERE id = ?${owner.sql}`, [messageId, ...owner.args]);
+    LogUtil.d(() => `MessageDao: Deleted message ${messageId}`);
     return r.changes;
   }
 
@@ -294,18 +339,14 @@ export class MessageDao {
       conversationId,
       ...owner.args,
     ]);
-    LogUtil.d(`MessageDao: Deleted all messages for conversation: ${conversationId}, count: ${r.changes}`);
+    LogUtil.d(
+      () => `MessageDao: Deleted all messages for conversation: ${conversationId}, count: ${r.changes}`,
+    );
     return r.changes;
   }
 
   /** Gives rows stored before per-user scoping to this user. */
   async backfillUserId(userId: string | null | undefined): Promise<number> {
-    if (!userId) return 0;
-    const db = await this.dbHelper.database;
-    const r = await db.execute('UPDATE messages SET user_id = ? WHERE (user_id IS NULL OR user_id = ?)', [
-      userId,
-      '',
-    ]);
-    return r.changes;
+    return backfillOwner(await this.dbHelper.database, 'messages', userId);
   }
 }

@@ -84,7 +84,7 @@ export class HttpClient extends Controller {
     this.base =
       typeof custom === 'function' ? custom : custom !== undefined ? () => custom : () => ApiConfig.apiRoot;
     LogUtil.d('--调试--HttpClient-初始化网络配置-');
-    LogUtil.d(`--域名检测--HttpClient-初始化网络配置-baseUrl=${this.baseUrl}`);
+    LogUtil.d(() => `--域名检测--HttpClient-初始化网络配置-baseUrl=${this.baseUrl}`);
     this.http = getPlatform().http.create({
       timeout: TIMEOUT_MS,
       responseType: 'text',
@@ -213,7 +213,7 @@ export class HttpClient extends Controller {
     try {
       return await messaging().im().ensureConnected();
     } catch (e) {
-      LogUtil.d(`HttpClient: Failed to get ImService: ${e}`);
+      LogUtil.d(() => `HttpClient: Failed to get ImService: ${e}`);
       return false;
     }
   }

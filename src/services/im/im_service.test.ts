@@ -307,6 +307,25 @@ describe('lifecycle and connectivity', () => {
     expect(calls).toHaveBeenCalledTimes(1);
   });
 
+  it('a page that goes closes its socket, so what follows waits for the next fetch; shown again it reconnects', async () => {
+    const im = await start();
+    await im.connect();
+    const seen: string[] = [];
+    im.addWsMessageListener((m) => seen.push(String(m.msgContent)));
+    platform.lifecycle.set('hidden');
+    expect(im.status).toBe(WebSocketStatus.disconnected);
+    await until(() => !imHubOf(server.state).isOnline(ALICE));
+    await post('/papi/v1/im/send', issueToken(server.state, BOB), {
+      targetIDArray: [ALICE],
+      msgType: 'Text',
+      msgContent: 'after the page went',
+    });
+    expect(imHubOf(server.state).queuedFor(ALICE)).toBe(1);
+    platform.lifecycle.set('resumed');
+    await until(() => seen.length === 1);
+    expect(seen).toEqual(['after the page went']);
+  });
+
   it('resuming while connected checks the socket instead of connecting again', async () => {
     const im = await start();
     await im.connect();
@@ -316,6 +335,91 @@ describe('lifecycle and connectivity', () => {
     platform.lifecycle.set('resumed');
     await until(() => answers.length === 1);
     expect(calls).not.toHaveBeenCalled();
+  });
+});
+
+describe('a socket that dies without a close', () => {
+  const FAKE: Parameters<typeof vi.useFakeTimers>[0] = {
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'],
+  };
+  const heartbeatsAnswered = () =>
+    debugLines.filter((l) => l === 'IM Service: Message received: {"type":"heartbeat"}').length;
+
+  /** Connected, one heartbeat answered, then the socket frozen and a message sent into the gap. */
+  async function frozenAfterAnAnswer(): Promise<{ im: ImService; seen: string[] }> {
+    const im = await start();
+    vi.useFakeTimers(FAKE);
+    await im.connect();
+    const seen: string[] = [];
+    im.addWsMessageListener((m) => seen.push(String(m.msgContent)));
+    await vi.advanceTimersByTimeAsync(30_000);
+    await until(() => heartbeatsAnswered() === 1);
+    expect(imHubOf(server.state).freeze(ALICE)).toBe(1);
+    const sent = await post('/papi/v1/im/send', issueToken(server.state, BOB), {
+      targetIDArray: [ALICE],
+      msgType: 'Text',
+      msgContent: 'into the gap',
+    });
+    expect(sent.code).toBe(200);
+    return { im, seen };
+  }
+
+  it('is taken for dead 10 s after an unanswered heartbeat, reconnects and fetches what was missed', async () => {
+    const { im, seen } = await frozenAfterAnAnswer();
+    await vi.advanceTimersByTimeAsync(30_000);
+    await vi.advanceTimersByTimeAsync(9_900);
+    expect(socketsOpened()).toHaveLength(1);
+    expect(im.status).toBe(WebSocketStatus.connected);
+    await vi.advanceTimersByTimeAsync(200);
+    await until(() => socketsOpened().length === 2 && im.status === WebSocketStatus.connected);
+    await until(() => seen.length === 1);
+    expect(seen).toEqual(['into the gap']);
+    expect(socketsOpened()[0].socket.readyState).not.toBe(WebSocket.OPEN);
+  });
+
+  it.each([
+    [
+      'coming online',
+      () => {
+        platform.connectivity.set(false);
+        platform.connectivity.set(true);
+      },
+    ],
+    ['becoming visible', () => platform.lifecycle.set('resumed')],
+  ])('%s while connected checks the socket the same way', async (_, event) => {
+    const { im, seen } = await frozenAfterAnAnswer();
+    event();
+    await vi.advanceTimersByTimeAsync(10_100);
+    await until(() => socketsOpened().length === 2 && im.status === WebSocketStatus.connected);
+    await until(() => seen.length === 1);
+  });
+
+  it('a server that never answers heartbeats keeps the socket however long it is silent', async () => {
+    const im = await start();
+    imHubOf(server.state).setHeartbeatAnswers(ALICE, false);
+    try {
+      vi.useFakeTimers(FAKE);
+      await im.connect();
+      await vi.advanceTimersByTimeAsync(125_000);
+      for (let i = 0; i < 50; i++) await tick();
+      expect(socketsOpened()).toHaveLength(1);
+      expect(im.status).toBe(WebSocketStatus.connected);
+    } finally {
+      imHubOf(server.state).setHeartbeatAnswers(ALICE, true);
+    }
+  });
+
+  it('a socket that keeps answering is kept', async () => {
+    const im = await start();
+    vi.useFakeTimers(FAKE);
+    await im.connect();
+    for (let i = 1; i <= 3; i++) {
+      await vi.advanceTimersByTimeAsync(30_000);
+      await until(() => heartbeatsAnswered() === i);
+    }
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(socketsOpened()).toHaveLength(1);
+    expect(im.status).toBe(WebSocketStatus.connected);
   });
 });
 

@@ -34,6 +34,8 @@ export type ImWsMessageListener = (message: ImWsMessage) => unknown;
 export type ImOfflineFetchCompletedListener = () => unknown;
 
 const HEARTBEAT_MS = 30_000;
+/** A heartbeat with no frame back within this long, on a server that answers them, means a dead socket. */
+const HEARTBEAT_ANSWER_MS = 10_000;
 const WAIT_MS = 15_000;
 const OPEN_TIMEOUT_MS = 15_000;
 const RECORD_LIMIT = 500;
@@ -96,6 +98,10 @@ export class ImService extends LiveRoomEventHandler {
   private api: ImApi | undefined;
   private socket: AppSocket | undefined;
   private heartbeatTimer: ReturnType<typeof setInterval> | undefined;
+  /** Runs while a heartbeat waits for any frame back. */
+  private answerTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The server has answered a heartbeat on this socket, so silence after one means it is gone. */
+  private answersHeartbeats = false;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private manualStop = false;
   private reconnectAttempts = 0;
@@ -104,6 +110,8 @@ export class ImService extends LiveRoomEventHandler {
   private abortOpen: ((e: Error) => void) | undefined;
   private waiter: Waiter | undefined;
   private lastOnline: boolean | undefined;
+  /** Another tab holds the database: no socket here until it is released. */
+  private held = false;
   private unsubscribes: Unsubscribe[] = [];
 
   private readonly wsMessageListeners = new ImListenerList<ImWsMessageListener>();
@@ -219,6 +227,7 @@ export class ImService extends LiveRoomEventHandler {
 
   /** True when connected, or already connecting; false when this attempt failed. */
   async connect(): Promise<boolean> {
+    if (this.held) return false;
     if (this.status === WebSocketStatus.connecting || this.status === WebSocketStatus.connected) return true;
     this.setStatus(WebSocketStatus.connecting);
     this.manualStop = false;
@@ -314,7 +323,9 @@ export class ImService extends LiveRoomEventHandler {
           resolve();
         },
         onText: (text) => {
-          if (this.socket === socket && opened) this.handleFrame(text);
+          if (this.socket !== socket || !opened) return;
+          this.heardFromSocket();
+          this.handleFrame(text);
         },
         onError: (error) => {
           if (this.socket !== socket) return;
@@ -344,6 +355,8 @@ export class ImService extends LiveRoomEventHandler {
   private detachSocket(): void {
     const s = this.socket;
     this.socket = undefined;
+    this.answersHeartbeats = false;
+    this.heardFromSocket();
     const abort = this.abortOpen;
     this.abortOpen = undefined;
     abort?.(new Error('WebSocket closed before it opened'));
@@ -372,12 +385,45 @@ export class ImService extends LiveRoomEventHandler {
     this.heartbeatTimer = setInterval(() => {
       if (this.socket && this.status === WebSocketStatus.connected) {
         try {
-          this.socket.send(JSON.stringify(new HeartbeatMessage().toJson()));
+          this.sendHeartbeat();
         } catch (e) {
           LogUtil.d(`IM Service: Heartbeat send failed: ${errorText(e)}`);
         }
       }
     }, HEARTBEAT_MS);
+  }
+
+  /**
+   * Sends a heartbeat; when this socket's server is known to answer them, a socket that stays
+   * silent for 10 s afterwards is taken for dead. A frozen connection sends no close, so nothing
+   * else would tell.
+   */
+  private sendHeartbeat(): void {
+    const socket = this.socket;
+    if (!socket) return;
+    socket.send(JSON.stringify(new HeartbeatMessage().toJson()));
+    if (!this.answersHeartbeats || this.answerTimer !== undefined) return;
+    this.answerTimer = setTimeout(() => {
+      this.answerTimer = undefined;
+      if (this.socket === socket) this.connectionDead();
+    }, HEARTBEAT_ANSWER_MS);
+  }
+
+  private heardFromSocket(): void {
+    if (this.answerTimer === undefined) return;
+    clearTimeout(this.answerTimer);
+    this.answerTimer = undefined;
+  }
+
+  /** Closes a socket that stopped answering and connects anew, which fetches what was missed. */
+  private connectionDead(): void {
+    LogUtil.d(`IM Service: No answer to a heartbeat within ${HEARTBEAT_ANSWER_MS / 1000}s, reconnecting`);
+    if (this.heartbeatTimer !== undefined) clearInterval(this.heartbeatTimer);
+    this.heartbeatTimer = undefined;
+    this.detachSocket();
+    this.setStatus(WebSocketStatus.disconnected);
+    this.reconnectAttempts = 0;
+    void this.connect();
   }
 
   private scheduleReconnect(): void {
@@ -484,13 +530,50 @@ export class ImService extends LiveRoomEventHandler {
       else void this.connect();
     } else if (state === 'detached') {
       this.disconnect();
+    } else if (state === 'hidden') {
+      this.closeForLeaving();
     }
+  }
+
+  /**
+   * Holds the connection closed while another tab owns the database: frames reaching this tab
+   * would be stored nowhere, so the server keeps them for the owner. Nothing reconnects until the
+   * hold is released, which connects again when signed in. The listeners stay.
+   */
+  holdConnection(held: boolean): void {
+    if (held === this.held) return;
+    this.held = held;
+    if (held) {
+      LogUtil.d('IM Service: Another tab holds the database, closing the socket');
+      this.closeForLeaving();
+    } else if (ImService.signedIn()) {
+      void this.connect();
+    }
+  }
+
+  /**
+   * The page is going: the socket is closed so the server queues what follows for the next offline
+   * fetch instead of sending it into a page that can no longer store it. The listeners stay, so a
+   * page shown again from the back-forward cache reconnects as it resumes.
+   */
+  private closeForLeaving(): void {
+    if (!this.socket && this.status !== WebSocketStatus.connecting) return;
+    LogUtil.d('IM Service: Page hidden for good, closing the socket');
+    this.manualStop = true;
+    if (this.heartbeatTimer !== undefined) clearInterval(this.heartbeatTimer);
+    if (this.reconnectTimer !== undefined) clearTimeout(this.reconnectTimer);
+    this.heartbeatTimer = undefined;
+    this.reconnectTimer = undefined;
+    this.reconnectAttempts = 0;
+    this.detachSocket();
+    this.setStatus(WebSocketStatus.disconnected);
+    this.completeWaiter(false);
   }
 
   private verifyConnection(): void {
     if (!this.socket || this.status !== WebSocketStatus.connected) return;
     try {
-      this.socket.send(JSON.stringify(new HeartbeatMessage().toJson()));
+      this.sendHeartbeat();
     } catch (e) {
       LogUtil.d(`IM Service: Connection verification failed: ${errorText(e)}`);
       this.setStatus(WebSocketStatus.disconnected);
@@ -505,8 +588,9 @@ export class ImService extends LiveRoomEventHandler {
     if (!online) return;
     // a signed-out client never connects: it would bounce a person typing on the sign-in page
     if (!ImService.signedIn()) return;
-    if (this.status !== WebSocketStatus.connected && this.status !== WebSocketStatus.connecting)
-      void this.connect();
+    // a socket that looks connected may have died with the network: ask it
+    if (this.status === WebSocketStatus.connected) this.verifyConnection();
+    else if (this.status !== WebSocketStatus.connecting) void this.connect();
   }
 
   private static signedIn(): boolean {
@@ -526,7 +610,10 @@ export class ImService extends LiveRoomEventHandler {
       LogUtil.d(`IM Service: Message received: ${text}`);
       const frame = ImJson.parse(text);
       if (!ImJson.isObject(frame)) throw new Error('frame is not a JSON object');
-      if (frame.type === 'heartbeat') return;
+      if (frame.type === 'heartbeat') {
+        this.answersHeartbeats = this.socket !== undefined;
+        return;
+      }
       const event = frame.event;
       if (typeof event === 'string') {
         if (this.dispatchLiveRoomEvent(event, frame)) return;

@@ -66,6 +66,14 @@ describe('ImWsMessage derived values', () => {
     ['{"createTime":"yesterday"}', undefined],
     ['{"createTime":1700000000123.0}', undefined],
     ['{"createTime":null}', undefined],
+    // outside what a Date holds, and calendar dates that do not exist, give no time
+    ['{"createTime":8640000000000001}', undefined],
+    ['{"createTime":-8640000000000001}', undefined],
+    ['{"createTime":8640000000000000}', 8.64e15],
+    ['{"createTime":"2024-02-31T10:00:00Z"}', undefined],
+    ['{"createTime":"2023-02-29 10:00:00"}', undefined],
+    ['{"createTime":"2024-02-29T10:00:00Z"}', Date.UTC(2024, 1, 29, 10)],
+    ['{"createTime":"2024-04-31"}', undefined],
   ])('creation time of %s', (text, want) => {
     expect(frame(text).createTimeMillis).toBe(want);
   });

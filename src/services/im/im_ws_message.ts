@@ -314,12 +314,12 @@ export function parseIsoMillis(text: string): number | undefined {
   if (!m) return undefined;
   const [y, mo, d, h, mi, s] = [m[1], m[2], m[3], m[4], m[5], m[6]].map((x) => (x ? Number(x) : 0));
   const ms = m[7] ? Number(m[7].slice(0, 3).padEnd(3, '0')) : 0;
-  if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59 || s > 59) return undefined;
+  if (mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo) || h > 23 || mi > 59 || s > 59) return undefined;
   const zone = m[8];
   if (zone === undefined) {
     const local = new Date(y, mo - 1, d, h, mi, s, ms);
     local.setFullYear(y);
-    return local.getTime();
+    return inDateRange(local.getTime());
   }
   let offsetMin = 0;
   if (zone !== 'Z' && zone !== 'z') {
@@ -330,7 +330,21 @@ export function parseIsoMillis(text: string): number | undefined {
   const utc = new Date(0);
   utc.setUTCFullYear(y, mo - 1, d);
   utc.setUTCHours(h, mi, s, ms);
-  return utc.getTime() - offsetMin * 60_000;
+  return inDateRange(utc.getTime() - offsetMin * 60_000);
+}
+
+function daysInMonth(year: number, month: number): number {
+  const d = new Date(0);
+  d.setUTCFullYear(year, month, 0);
+  return d.getUTCDate();
+}
+
+/** Milliseconds a Date can hold (about 275,000 years either side of 1970). */
+const MAX_DATE_MS = 8.64e15;
+
+/** A time a Date cannot hold counts as no time: the message still arrives, at its receive time. */
+function inDateRange(ms: number | undefined): number | undefined {
+  return ms !== undefined && Math.abs(ms) <= MAX_DATE_MS ? ms : undefined;
 }
 
 /**
@@ -407,7 +421,7 @@ export class ImWsMessage implements ImWsMessageFields {
 
   get createTimeMillis(): number | undefined {
     const v = this.createTime;
-    if (typeof v === 'number') return wholeNumber(v, this.realKeys.has('createTime'));
+    if (typeof v === 'number') return inDateRange(wholeNumber(v, this.realKeys.has('createTime')));
     if (typeof v === 'string') return parseIsoMillis(v);
     return undefined;
   }

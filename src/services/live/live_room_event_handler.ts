@@ -3,11 +3,9 @@ import { AppEventBus } from '../../event_bus/app_event_bus';
 import { LogUtil } from '../../utils/log_util';
 import { ImJson, type JsonObject, type JsonValue } from '../im/im_json';
 import { errorText, ImListenerList } from '../im/im_listener_list';
+import { LiveRoomChatMessage } from './live_room_chat_message';
 
-/** One room chat line as the socket carries it (the whole frame, read by the room pages). */
-export type LiveRoomChatFrame = JsonObject;
-
-export type LiveRoomChatListener = (message: LiveRoomChatFrame) => unknown;
+export type LiveRoomChatListener = (message: LiveRoomChatMessage) => unknown;
 /** Room id and the room's online total. */
 export type LiveRoomCountListener = (roomId: string, onlineTotal: number) => unknown;
 /** Room id and an account id (mute, unmute) or a text (title, announcement). */
@@ -66,32 +64,37 @@ export abstract class LiveRoomEventHandler extends Controller {
   protected readonly liveRoomGoLiveListeners = new ImListenerList<LiveRoomCountListener>();
   protected readonly liveRoomStopLiveListeners = new ImListenerList<LiveRoomCountListener>();
 
-  addLiveRoomChatListener(cb: LiveRoomChatListener): void {
+  addLiveRoomChatListener(cb: LiveRoomChatListener): () => void {
     this.liveRoomChatListeners.add(cb);
+    return () => this.removeLiveRoomChatListener(cb);
   }
   removeLiveRoomChatListener(cb: LiveRoomChatListener): void {
     this.liveRoomChatListeners.remove(cb);
   }
-  addLiveRoomJoinListener(cb: LiveRoomCountListener): void {
+  addLiveRoomJoinListener(cb: LiveRoomCountListener): () => void {
     this.liveRoomJoinListeners.add(cb);
+    return () => this.removeLiveRoomJoinListener(cb);
   }
   removeLiveRoomJoinListener(cb: LiveRoomCountListener): void {
     this.liveRoomJoinListeners.remove(cb);
   }
-  addLiveRoomLeaveListener(cb: LiveRoomCountListener): void {
+  addLiveRoomLeaveListener(cb: LiveRoomCountListener): () => void {
     this.liveRoomLeaveListeners.add(cb);
+    return () => this.removeLiveRoomLeaveListener(cb);
   }
   removeLiveRoomLeaveListener(cb: LiveRoomCountListener): void {
     this.liveRoomLeaveListeners.remove(cb);
   }
-  addLiveRoomMuteListener(cb: LiveRoomTextListener): void {
+  addLiveRoomMuteListener(cb: LiveRoomTextListener): () => void {
     this.liveRoomMuteListeners.add(cb);
+    return () => this.removeLiveRoomMuteListener(cb);
   }
   removeLiveRoomMuteListener(cb: LiveRoomTextListener): void {
     this.liveRoomMuteListeners.remove(cb);
   }
-  addLiveRoomUnmuteListener(cb: LiveRoomTextListener): void {
+  addLiveRoomUnmuteListener(cb: LiveRoomTextListener): () => void {
     this.liveRoomUnmuteListeners.add(cb);
+    return () => this.removeLiveRoomUnmuteListener(cb);
   }
   removeLiveRoomUnmuteListener(cb: LiveRoomTextListener): void {
     this.liveRoomUnmuteListeners.remove(cb);
@@ -133,13 +136,13 @@ export abstract class LiveRoomEventHandler extends Controller {
     const roomId = textForm(frame.liveRoomID);
     switch (event) {
       case 'OnLiveRoomChat':
-        LogUtil.d(`IM Service: ${short} message received for room: ${roomId}`);
-        this.liveRoomChatListeners.callGuarded(failure, frame);
+        LogUtil.d(() => `IM Service: ${short} message received for room: ${roomId}`);
+        this.liveRoomChatListeners.callGuarded(failure, LiveRoomChatMessage.fromJson(frame));
         return;
       case 'OnLiveRoomJoin':
       case 'OnLiveRoomLeave': {
         const total = onlineTotal(frame);
-        LogUtil.d(`IM Service: ${short} event received for room: ${roomId}, onlineTotalUser: ${total}`);
+        LogUtil.d(() => `IM Service: ${short} event received for room: ${roomId}, onlineTotalUser: ${total}`);
         if (!roomId || total === undefined) return;
         const list = event === 'OnLiveRoomJoin' ? this.liveRoomJoinListeners : this.liveRoomLeaveListeners;
         list.callGuarded(failure, roomId, total);
@@ -148,7 +151,7 @@ export abstract class LiveRoomEventHandler extends Controller {
       case 'OnLiveRoomMute':
       case 'OnLiveRoomUnmute': {
         const accountId = textForm(frame.accountID);
-        LogUtil.d(`IM Service: ${short} event received for room: ${roomId}, accountID: ${accountId}`);
+        LogUtil.d(() => `IM Service: ${short} event received for room: ${roomId}, accountID: ${accountId}`);
         if (!roomId || !accountId) return;
         const list = event === 'OnLiveRoomMute' ? this.liveRoomMuteListeners : this.liveRoomUnmuteListeners;
         list.callGuarded(failure, roomId, accountId);
@@ -157,21 +160,21 @@ export abstract class LiveRoomEventHandler extends Controller {
       case 'OnLiveRoomSetTitle': {
         // a present "content" wins even when empty
         const title = firstPresent(frame, 'content', 'title');
-        LogUtil.d(`IM Service: ${short} event received for room: ${roomId}, title: ${title}`);
+        LogUtil.d(() => `IM Service: ${short} event received for room: ${roomId}, title: ${title}`);
         if (!roomId || !title) return;
         this.liveRoomSetTitleListeners.callGuarded(failure, roomId, title);
         return;
       }
       case 'OnLiveRoomSetAnnouncement': {
         const text = firstPresent(frame, 'content', 'announcement');
-        LogUtil.d(`IM Service: ${short} event received for room: ${roomId}, announcement: ${text}`);
+        LogUtil.d(() => `IM Service: ${short} event received for room: ${roomId}, announcement: ${text}`);
         if (!roomId || text === undefined) return;
         this.liveRoomSetAnnouncementListeners.callGuarded(failure, roomId, text);
         return;
       }
       default: {
         const total = onlineTotal(frame) ?? 0;
-        LogUtil.d(`IM Service: ${short} event received for room: ${roomId}, onlineTotalUser: ${total}`);
+        LogUtil.d(() => `IM Service: ${short} event received for room: ${roomId}, onlineTotalUser: ${total}`);
         if (!roomId) return;
         const list =
           event === 'OnLiveRoomGoLive' ? this.liveRoomGoLiveListeners : this.liveRoomStopLiveListeners;

@@ -4,6 +4,7 @@ import { issueToken } from '../../../devserver/auth';
 import type { DevServer } from '../../../devserver/server';
 import { registry } from '../../core/registry';
 import { ChatMessage, MessageStatus } from '../../modules/chat/models/chat_message';
+import { MessageController } from '../../modules/message/message_controller';
 import { freshClient, startServer, until } from '../../net/net_test_support';
 import type { NodePlatform } from '../../platform/platform_node';
 import { AuthService } from '../auth/auth_service';
@@ -222,7 +223,7 @@ describe('receiving: drop rules', () => {
     const carol = direct(CAROL);
     const last = direct(BOB);
     await feed(first, first, bad, carol, last, last);
-    expect(units.mock.calls[0][0].length).toBeGreaterThanOrEqual(3);
+    expect(Math.max(...units.mock.calls.map((c) => c[0].length))).toBeGreaterThanOrEqual(3);
     expect((await stored(BOB)).map((m) => m.content)).toEqual([first.msgContent, last.msgContent]);
     expect((await stored(CAROL)).length).toBe(1);
     expect((await row(BOB))?.unreadCount).toBe(2);
@@ -231,6 +232,23 @@ describe('receiving: drop rules', () => {
     expect(shown).toEqual([first.msgID, carol.msgID, last.msgID]);
     await service.loadConversations();
     expect(service.totalUnreadCount).toBe(3);
+  });
+
+  it("a burst's first transaction commits at once; the later ones are cut by time, not by count", async () => {
+    const units = vi.spyOn(await db().database, 'transaction');
+    const now = vi.spyOn(Date, 'now');
+    // each frame's work takes 5 ms of the clock, so about three fit in one transaction
+    let clock = 1_800_000_000_000;
+    now.mockImplementation(() => (clock += 5));
+    const burst = Array.from({ length: 40 }, () => direct(BOB));
+    await feed(...burst);
+    now.mockRestore();
+    const sizes = units.mock.calls.map((c) => c[0].length);
+    expect(sizes[0]).toBe(1);
+    expect(Math.max(...sizes.slice(1))).toBeLessThanOrEqual(4);
+    expect(sizes.reduce((a, b) => a + b, 0)).toBe(40);
+    expect(await stored(BOB)).toHaveLength(40);
+    expect(service.commitWindow.mostFrames).toBeLessThanOrEqual(4);
   });
 
   it('a new one-to-one conversation takes the sender as name and avatar, and the message type as preview type', async () => {
@@ -305,6 +323,41 @@ describe('receiving: unread, open conversation and mute', () => {
   });
 });
 
+describe('opening a conversation behind a backlog', () => {
+  it('takes effect at once; the stored clear keeps its place, so nothing is lost or counted twice', async () => {
+    await feed(direct(BOB), direct(BOB), direct(CAROL));
+    await service.loadConversations();
+    expect(service.totalUnreadCount).toBe(3);
+    for (let i = 0; i < 10_000; i++) im.handleFrame(JSON.stringify(direct(CAROL)));
+    im.handleFrame(JSON.stringify(direct(BOB)));
+    const controller = new MessageController();
+    const entry = service.conversations.find((c) => c.id === BOB);
+    expect(entry).toBeDefined();
+    const opened = performance.now();
+    const opening = controller.openConversation(entry as NonNullable<typeof entry>);
+    expect(service.activeConversationId).toBe(BOB);
+    expect(service.conversations.find((c) => c.id === BOB)?.unreadCount).toBe(0);
+    expect(service.totalUnreadCount).toBe(1);
+    expect(performance.now() - opened).toBeLessThan(100);
+    // the chat opens while the backlog is still being stored
+    const backlog = service.idle().then(() => 'backlog');
+    expect(await Promise.race([opening.then(() => 'open'), backlog])).toBe('open');
+    await backlog;
+    // a reload while the clear waits shows the open conversation without its old count
+    await service.loadConversations();
+    expect(service.conversations.find((c) => c.id === BOB)?.unreadCount).toBe(0);
+    // a message that comes after the open, once the chat is closed again, is counted
+    service.setActiveConversationId(undefined);
+    im.handleFrame(JSON.stringify(direct(BOB)));
+    await service.idle();
+    await service.loadConversations();
+    expect((await row(BOB))?.unreadCount).toBe(1);
+    expect((await row(CAROL))?.unreadCount).toBe(10_001);
+    expect(service.totalUnreadCount).toBe(10_002);
+    expect(await stored(BOB)).toHaveLength(4);
+  }, 60_000);
+});
+
 describe('receiving: groups', () => {
   it('a group message of a known group takes the cached name; mentions of me fill the mark', async () => {
     await new ContactCacheDao(db()).insertContacts(
@@ -343,6 +396,44 @@ describe('receiving: groups', () => {
       [GROUP],
     );
     expect(stored).toEqual({ n: 800, unread_count: 3 });
+  });
+
+  it('the sender name follows the last group message, not the mention', async () => {
+    await feed(
+      inGroup(BOB),
+      inGroup(BOB, { mentionsAccountIDs: [ME] }),
+      inGroup(CAROL, { msgContent: 'carol later' }),
+    );
+    expect(await row(GROUP)).toMatchObject({
+      mentionsAccountIDs: [ME],
+      lastMessageSenderName: `title-${CAROL}`,
+      lastMessage: 'carol later',
+    });
+    // the first message of a new group row names its sender too
+    await feed(inGroup(CAROL, {}, '30002'));
+    expect((await row('30002'))?.lastMessageSenderName).toBe(`title-${CAROL}`);
+  });
+
+  it.each([
+    [
+      'muted',
+      async () =>
+        settings().saveFriendSettings({
+          targetId: GROUP,
+          userId: ME,
+          isPin: false,
+          isMute: true,
+          isBlocked: false,
+        }),
+    ],
+    ['an open', async () => service.setActiveConversationId(GROUP)],
+  ])('a mention in %s group is recorded without a count or banner', async (_, make) => {
+    await feed(inGroup(BOB));
+    await service.clearConversationUnread(GROUP);
+    await make();
+    await feed(inGroup(CAROL, { mentionsAccountIDs: [ME] }));
+    expect(await row(GROUP)).toMatchObject({ mentionsAccountIDs: [ME], unreadCount: 0 });
+    expect(banners.currentNotification?.id).not.toBe(`m${seq}`);
   });
 
   it('a burst from an unknown group asks the group list once and caches it', async () => {
@@ -811,6 +902,40 @@ describe('conversations', () => {
     );
     const entry = service.conversations.find((c) => c.id === BOB);
     expect(entry).toMatchObject({ name: 'Robert', targetName: 'Robert', avatar: `${server.origin}/p/b.png` });
+  });
+});
+
+describe('two accounts on one device', () => {
+  const signInAs = async (user: string) => {
+    service.clearData();
+    runInAction(() => {
+      AuthService.instance.userId = user;
+    });
+    await service.backfillLegacyDataForCurrentUser();
+    await service.ensureSystemConversation();
+  };
+
+  it("the second account's conversations and messages leave the first one's as they were", async () => {
+    // the same group message reaches both accounts with one id; carol talks to both
+    const shared = inGroup(CAROL);
+    await signInAs(ME);
+    await feed(direct(CAROL), direct(CAROL), direct(BOB), shared);
+    await service.loadConversations();
+    const before = service.conversations.map((c) => [c.id, c.unreadCount, c.lastMessage]);
+    expect(before.map(([id]) => id).sort()).toEqual([BOB, CAROL, GROUP, 'system_official'].sort());
+
+    await signInAs(BOB);
+    await feed(direct(CAROL), { ...shared, recipient: { accountID: BOB } });
+    await service.loadConversations();
+    expect(service.conversations.map((c) => c.id).sort()).toEqual([CAROL, GROUP, 'system_official'].sort());
+
+    await signInAs(ME);
+    await service.loadConversations();
+    expect(service.conversations.map((c) => [c.id, c.unreadCount, c.lastMessage])).toEqual(before);
+    expect(await messages().getLatestMessages(CAROL, ME)).toHaveLength(2);
+    expect(await messages().getLatestMessages(GROUP, ME)).toHaveLength(1);
+    expect(await messages().getLatestMessages(CAROL, BOB)).toHaveLength(1);
+    expect(await messages().getLatestMessages(GROUP, BOB)).toHaveLength(1);
   });
 });
 

@@ -168,7 +168,7 @@ export class ReceiveBatch {
   updateLastMessage(
     conversationId: string,
     message: ChatMessage,
-    opts: { lastMessageType?: string; unreadDelta: number },
+    opts: { lastMessageType?: string; unreadDelta: number; senderName?: string },
   ): void {
     this.unit().statements.push(
       ConversationDao.lastMessageStatement(
@@ -200,11 +200,9 @@ export class ReceiveBatch {
     this.edit(conversationId, { isGroupMessage: true });
   }
 
-  /** Mentions of this user added to the row, with the sender they came from. */
-  markMention(conversationId: string, mentions: string[], senderName: string): void {
-    this.unit().statements.push(
-      ConversationDao.mentionStatement(conversationId, mentions, senderName, this.userId),
-    );
+  /** Mentions of this user added to the row. */
+  markMention(conversationId: string, mentions: string[]): void {
+    this.unit().statements.push(ConversationDao.mentionStatement(conversationId, mentions, this.userId));
     this.edit(conversationId, { mentionsAccountIDs: mentions });
   }
 

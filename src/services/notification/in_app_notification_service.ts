@@ -66,12 +66,14 @@ export class InAppNotificationService extends Controller {
 
   showNotification(notification: InAppNotification): void {
     LogUtil.d(
-      `InAppNotificationService: showNotification called, type=${notification.type}, id=${notification.id}, title=${notification.title}`,
+      () =>
+        `InAppNotificationService: showNotification called, type=${notification.type}, id=${notification.id}, title=${notification.title}`,
     );
     if (this.queue.length >= MAX_WAITING) this.queue.splice(0, 1);
     this.queue.push(notification);
     LogUtil.d(
-      `InAppNotificationService: Notification added to queue, queueSize=${this.queue.length}, currentNotification=${this.currentNotification !== null}`,
+      () =>
+        `InAppNotificationService: Notification added to queue, queueSize=${this.queue.length}, currentNotification=${this.currentNotification !== null}`,
     );
     if (this.currentNotification === null) this.showNext();
   }
@@ -118,7 +120,7 @@ export class InAppNotificationService extends Controller {
   }
 
   private showNext(): void {
-    LogUtil.d(`InAppNotificationService: _showNextNotification called, queueSize=${this.queue.length}`);
+    LogUtil.d(() => `InAppNotificationService: _showNextNotification called, queueSize=${this.queue.length}`);
     const next = this.queue[0];
     if (!next) {
       this.currentNotification = null;
@@ -128,7 +130,7 @@ export class InAppNotificationService extends Controller {
     this.queue.splice(0, 1);
     this.currentNotification = next;
     this.shownCount += 1;
-    LogUtil.d(`InAppNotificationService: Showing notification, id=${next.id}, title=${next.title}`);
+    LogUtil.d(() => `InAppNotificationService: Showing notification, id=${next.id}, title=${next.title}`);
     this.cancelDisplayTimer();
     this.displayTimer = setTimeout(() => this.dismissNotification(next.id), BANNER_SHOW_MS);
   }

@@ -7,6 +7,13 @@ function text(json: Json, key: string): string {
   return v;
 }
 
+function integer(json: Json, key: string): void {
+  const v = json[key];
+  if (v === undefined || v === null) return;
+  if (typeof v !== 'number' || !Number.isInteger(v))
+    throw new TypeError(`CountryCode: "${key}" is not an integer`);
+}
+
 /** A selectable country of the phone sign-in, also an item of the indexed country list. */
 export class CountryCode {
   constructor(
@@ -23,7 +30,9 @@ export class CountryCode {
 
   static fromJson(json: Json): CountryCode {
     const name = text(json, 'countryName');
-    // "countryID" and "sequence" are part of the record but not kept
+    // "countryID" and "sequence" are part of the record: checked, not kept
+    integer(json, 'countryID');
+    integer(json, 'sequence');
     return new CountryCode(
       false,
       name,

@@ -121,7 +121,7 @@ export class SystemSettingsService extends Controller {
       if (code !== 200) return;
       this.applySettings(optObject(body.data, '"data"'));
     } catch (e) {
-      LogUtil.d(`SystemSettingsService: Exception loading settings: ${e}`);
+      LogUtil.d(() => `SystemSettingsService: Exception loading settings: ${e}`);
       runInAction(() => {
         this.isLoaded = false;
       });
@@ -158,7 +158,7 @@ export class SystemSettingsService extends Controller {
       data = await MyHttpClient.instance.post('/v1/appotpchannel/regex', { remoteChannel: 'Mobile' }, asList);
     } catch (e) {
       if (e instanceof AppException) {
-        LogUtil.d(`SystemSettingsService: loadCountryCodes failed: ${e}`);
+        LogUtil.d(() => `SystemSettingsService: loadCountryCodes failed: ${e}`);
         return [];
       }
       throw e;
@@ -170,7 +170,18 @@ export class SystemSettingsService extends Controller {
     // pinyin-pro is large: loaded only when the list is needed
     const { pinyin } = await import('pinyin-pro');
     for (const c of list) {
-      c.pinyin = c.nameZh ? pinyin(c.nameZh, { toneType: 'none', type: 'string', separator: ' ' }) : '';
+      // ü is written v; a run of other characters stays as it is, one blank from its neighbours
+      c.pinyin = c.nameZh
+        ? pinyin(c.nameZh, {
+            toneType: 'none',
+            type: 'string',
+            separator: ' ',
+            v: true,
+            nonZh: 'consecutive',
+          })
+            .replace(/\s+/g, ' ')
+            .trim()
+        : '';
       const first = (c.pinyin[0] ?? '').toUpperCase();
       c.tag = isLetter(first) ? first : '#';
     }
@@ -183,7 +194,7 @@ export class SystemSettingsService extends Controller {
       data = await MyHttpClient.instance.get('/v1/account/profileinfo');
     } catch (e) {
       if (e instanceof AppException) {
-        LogUtil.d(`--调试--SystemSettingsService-initUserInfoData-AppException=${e.msg}`);
+        LogUtil.d(() => `--调试--SystemSettingsService-initUserInfoData-AppException=${e.msg}`);
         return;
       }
       throw e;
@@ -193,7 +204,7 @@ export class SystemSettingsService extends Controller {
     runInAction(() => {
       this.userInfo = profile;
     });
-    LogUtil.d(`--调试--UserInfoService: 用户信息加载成功 -> ${profile}`);
+    LogUtil.d(() => `--调试--UserInfoService: 用户信息加载成功 -> ${profile}`);
   }
 
   updateUserName(name: string): void {

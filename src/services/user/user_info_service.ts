@@ -55,7 +55,7 @@ export class UserInfoService extends Controller {
       try {
         if (!(await files.exists(dir))) await files.createDirectory(dir);
       } catch (e) {
-        LogUtil.d(`UserInfoService: Failed to create avatar directory: ${e}`);
+        LogUtil.d(() => `UserInfoService: Failed to create avatar directory: ${e}`);
       }
       return dir;
     })();
@@ -102,7 +102,7 @@ export class UserInfoService extends Controller {
     try {
       loading = getPlatform().pngImages.loadPng(avatarUrl);
     } catch (e) {
-      LogUtil.d(`UserInfoService: Failed to cache avatar: ${e}`);
+      LogUtil.d(() => `UserInfoService: Failed to cache avatar: ${e}`);
       fail(e);
       this.downloads.delete(avatarUrl);
       throw e;
@@ -112,7 +112,7 @@ export class UserInfoService extends Controller {
       try {
         bytes = await loading;
       } catch (e) {
-        LogUtil.d(`UserInfoService: Failed to download avatar: ${e}`);
+        LogUtil.d(() => `UserInfoService: Failed to download avatar: ${e}`);
       }
       if (bytes) {
         try {
@@ -127,10 +127,10 @@ export class UserInfoService extends Controller {
                   : new UserInfo(userId, avatarUrl, undefined, path),
               );
             });
-            LogUtil.d(`UserInfoService: Cached avatar for ${userId} at ${path}`);
+            LogUtil.d(() => `UserInfoService: Cached avatar for ${userId} at ${path}`);
           }
         } catch (e) {
-          LogUtil.d(`UserInfoService: Failed to process avatar: ${e}`);
+          LogUtil.d(() => `UserInfoService: Failed to process avatar: ${e}`);
         }
       }
     } finally {
@@ -146,10 +146,10 @@ export class UserInfoService extends Controller {
       checkFileName(name);
       const path = joinPath(await this.avatarDirectory(), name);
       await getPlatform().files.writeFile(path, bytes);
-      LogUtil.d(`UserInfoService: Saved avatar to ${path}`);
+      LogUtil.d(() => `UserInfoService: Saved avatar to ${path}`);
       return path;
     } catch (e) {
-      LogUtil.d(`UserInfoService: Failed to save avatar: ${e}`);
+      LogUtil.d(() => `UserInfoService: Failed to save avatar: ${e}`);
       return null;
     }
   }

@@ -11,13 +11,13 @@ export class VersionApi extends HttpClient {
   async checkVersion(version: string): Promise<VersionCheckResponse | undefined> {
     try {
       const body = { type: 2, codeForUpdate: version };
-      LogUtil.d(`Version Check Request Body: ${JSON.stringify(body)}`);
+      LogUtil.d(() => `Version Check Request Body: ${JSON.stringify(body)}`);
       const reply = await this.post('/v1/sysappversion/detect', body);
-      LogUtil.d(`Version Check Response: ${reply.bodyText}`);
+      LogUtil.d(() => `Version Check Response: ${reply.bodyText}`);
       if (!isObject(reply.data)) return undefined;
       return VersionCheckResponse.fromJson(reply.data);
     } catch (e) {
-      LogUtil.d(`Version Check Exception: ${e}`);
+      LogUtil.d(() => `Version Check Exception: ${e}`);
       return undefined;
     }
   }

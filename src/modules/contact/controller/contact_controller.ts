@@ -13,7 +13,7 @@ import { MessageService } from '../../../services/message/message_service';
 import { InAppNotificationService } from '../../../services/notification/in_app_notification_service';
 import { UserInfoService } from '../../../services/user/user_info_service';
 import { ContactSortUtil, FIXED_TOP_TAG } from '../../../utils/contact_sort_util';
-import { AVATAR_SERVICE_HOST, generatedAvatar, ImageUtil } from '../../../utils/image_util';
+import { generatedAvatarUrl, ImageUtil } from '../../../utils/image_util';
 import { LogUtil } from '../../../utils/log_util';
 import { SafeTextEditingController } from '../../../utils/safe_text_editing_controller';
 import { ContactMapper } from '../../group_chat/contact_mapper';
@@ -302,7 +302,7 @@ export class ContactController extends Controller {
       ContactSortUtil.generateTagForContactItem(item);
       return ContactMapper.toContactModel(item, {
         isGroup: item.targetType === 'GroupChat',
-        defaultAvatar: generatedAvatar(AVATAR_SERVICE_HOST, item.id, 'b6e3f4'),
+        defaultAvatar: generatedAvatarUrl(item.id, 'b6e3f4'),
       });
     });
     if (result.length > 0) ContactSortUtil.sortContactsWithFixedTop(result);

@@ -9,7 +9,7 @@ import { FIXED_TOP_TAG } from '../../../utils/contact_sort_util';
 import { ImageUtil } from '../../../utils/image_util';
 import { AvatarWidget } from '../../../widgets/avatar_widget';
 import { CommonAppBar } from '../../../widgets/common_app_bar';
-import { GroupChatListPage } from '../../group_chat/group_chat_list_page';
+import { GroupChatRoutes } from '../../group_chat/group_chat_routes';
 import { ContactScreens } from '../contact_screens';
 import { ContactController, GROUP_CHAT_ID, NEW_FRIEND_ID } from '../controller/contact_controller';
 import type { ContactModel } from '../models/contact_model';
@@ -55,7 +55,8 @@ export function sectionsOf(list: readonly ContactModel[]): { tags: string[]; cou
 
 function openEntry(c: ContactModel): void {
   if (c.tag === FIXED_TOP_TAG && c.id === NEW_FRIEND_ID) void navigation.to(NewFriendPage);
-  else if (c.tag === FIXED_TOP_TAG && c.id === GROUP_CHAT_ID) void navigation.to(GroupChatListPage);
+  else if (c.tag === FIXED_TOP_TAG && c.id === GROUP_CHAT_ID)
+    void navigation.toNamed(GroupChatRoutes.groupChatList);
   else void navigation.to(FriendInfoPage, { contact: c });
 }
 

@@ -19,3 +19,4 @@ export function FriendInfoPage({ entry }: PageProps<FriendInfoPageArgs>) {
     </div>
   );
 }
+FriendInfoPage.routeName = '/FriendInfoPage';

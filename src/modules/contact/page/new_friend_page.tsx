@@ -12,3 +12,4 @@ export function NewFriendPage() {
     </div>
   );
 }
+NewFriendPage.routeName = '/NewFriendPage';

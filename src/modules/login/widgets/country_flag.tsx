@@ -1,13 +1,22 @@
 import { useState } from 'react';
 import { ApiConfig } from '../../../config/api_config';
 import { u } from '../../../styles/design_units';
+import { ImageUtil } from '../../../utils/image_util';
 
-/** The address or text a country's icon stands for: server paths get the server in front. */
+// A flag character (from older saved accounts) has neither a path separator nor a file ending.
+const isFlagText = (icon: string) => !icon.includes('/') && !icon.includes('.');
+
+/**
+ * The address or text a country's icon stands for: a path is loaded from the server in use, an
+ * absolute address as given; either goes over TLS off this machine.
+ */
 export function flagSource(icon: string): { url?: string; text?: string } {
-  const full = icon.startsWith('/') ? `${ApiConfig.resourceDisplayUrl}${icon}` : icon;
-  if (full.startsWith('http')) return { url: full };
-  if (full) return { text: full };
-  return {};
+  const s = icon.trim();
+  if (!s) return {};
+  if (/^https?:\/\//i.test(s)) return { url: ImageUtil.toLoadUrl(s) };
+  if (isFlagText(s)) return { text: s };
+  const base = ApiConfig.resourceDisplayUrl.replace(/\/+$/, '');
+  return { url: ImageUtil.toLoadUrl(`${base}${s.startsWith('/') ? '' : '/'}${s}`) };
 }
 
 function Globe({ size }: { size: number }) {

@@ -1,7 +1,7 @@
 import { useDrag } from '@use-gesture/react';
 import { observer } from 'mobx-react-lite';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { u } from '../../../styles/design_units';
+import { pxToUnits, u } from '../../../styles/design_units';
 import { SWIPE_BUTTON_WIDTH, type SwipeActionController, SwipeRowModel } from './swipe_action_controller';
 import './swipe_action_item.css';
 
@@ -35,11 +35,20 @@ export const SwipeActionItem = observer(function SwipeActionItem(props: SwipeAct
 
   // a drag ends with a click on the same element; that click is no tap
   const dragged = useRef(false);
+  // the buttons are drawn maxDrag units wide: they tell how many pixels a unit is on this screen
+  const actions = useRef<HTMLDivElement>(null);
+  // travel counts from the press (the gesture's own movement starts after its threshold)
+  const travelled = useRef(0);
   const bind = useDrag(
-    ({ first, last, delta: [dx], tap }) => {
+    ({ first, last, xy: [x], initial: [x0], tap }) => {
       if (tap) return;
-      if (first) model.dragStart();
-      model.dragUpdate(dx);
+      const mx = x - x0;
+      if (first) {
+        model.dragStart();
+        travelled.current = 0;
+      }
+      model.dragUpdate(pxToUnits(mx - travelled.current, actions.current, model.maxDrag));
+      travelled.current = mx;
       if (last) {
         model.dragEnd();
         dragged.current = true;
@@ -71,7 +80,7 @@ export const SwipeActionItem = observer(function SwipeActionItem(props: SwipeAct
   const width = model.maxDrag;
   return (
     <div className="swipe-row" data-open={model.isOpen ? 'true' : 'false'}>
-      <div className="swipe-actions" style={{ width: u(width) }}>
+      <div ref={actions} className="swipe-actions" style={{ width: u(width) }}>
         <button
           type="button"
           className={isPinned ? 'swipe-btn swipe-btn-unpin' : 'swipe-btn swipe-btn-pin'}

@@ -1,0 +1,23 @@
+/**
+ * Calls `onFrame` with the time in milliseconds on every display frame until the returned stop
+ * is called. Without a display (Node) it ticks on a 16 ms timer.
+ */
+export function everyFrame(onFrame: (now: number) => void): () => void {
+  let stopped = false;
+  if (typeof requestAnimationFrame === 'function') {
+    let id = 0;
+    const tick = (now: number) => {
+      if (stopped) return;
+      onFrame(now);
+      id = requestAnimationFrame(tick);
+    };
+    id = requestAnimationFrame(tick);
+    return () => {
+      stopped = true;
+      cancelAnimationFrame(id);
+    };
+  }
+  const start = Date.now();
+  const timer = setInterval(() => onFrame(Date.now() - start), 16);
+  return () => clearInterval(timer);
+}
