@@ -1,6 +1,7 @@
 import type { AudioPlayers } from './audio/audio_player';
 import type { Camera } from './camera/camera';
 import type { Connectivity } from './connectivity/connectivity';
+import type { ScreenMode } from './display/screen_mode';
 import type { Downloader } from './download/downloader';
 import type { AppFiles } from './files/app_files';
 import type { PngImageLoader } from './files/png_image_loader';
@@ -15,6 +16,7 @@ import type { SqliteEngine } from './sqlite/sqlite_database';
 import type { StreamedUploader } from './upload/streamed_upload';
 import type { Vibrator } from './vibration/vibrator';
 import type { VideoCompressor } from './video/video_compressor';
+import type { VideoEngines } from './video/video_engine';
 import type { VideoThumbnailer } from './video/video_thumbnailer';
 import type { WebSocketFactory } from './websocket/web_socket_factory';
 
@@ -41,6 +43,8 @@ export interface Platform {
   thumbnails: VideoThumbnailer;
   camera: Camera;
   compressor: VideoCompressor;
+  video: VideoEngines;
+  screenMode: ScreenMode;
   webSocket: WebSocketFactory;
   sqlite: SqliteEngine;
 }

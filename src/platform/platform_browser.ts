@@ -1,6 +1,7 @@
 import { BrowserAudioPlayers } from './audio/audio_player_browser';
 import { BrowserCamera } from './camera/camera_browser';
 import { BrowserConnectivity } from './connectivity/connectivity';
+import { BrowserScreenMode } from './display/screen_mode';
 import { BrowserDownloader } from './download/downloader_browser';
 import { BrowserAppFiles } from './files/app_files_browser';
 import { BrowserPngImageLoader } from './files/png_image_loader';
@@ -17,6 +18,7 @@ import { installSqliteTestHook } from './sqlite/sqlite_test_hook';
 import { BrowserStreamedUploader } from './upload/streamed_upload_browser';
 import { BrowserVibrator } from './vibration/vibrator';
 import { BrowserVideoCompressor } from './video/video_compressor_browser';
+import { BrowserVideoEngines } from './video/video_engine_browser';
 import { BrowserVideoThumbnailer } from './video/video_thumbnailer_browser';
 import { BrowserWebSocketFactory } from './websocket/web_socket_factory_browser';
 
@@ -40,6 +42,8 @@ export function installBrowserPlatform(): Platform {
     thumbnails: new BrowserVideoThumbnailer(),
     camera: new BrowserCamera(),
     compressor: new BrowserVideoCompressor(),
+    video: new BrowserVideoEngines(),
+    screenMode: new BrowserScreenMode(),
     webSocket: new BrowserWebSocketFactory(),
     sqlite: new BrowserSqliteEngine(),
   };

@@ -2,6 +2,7 @@ import { loadTls } from '../../devserver/tls';
 import { FakeAudioPlayers } from './audio/audio_player';
 import { FakeCamera } from './camera/camera';
 import { FakeConnectivity } from './connectivity/connectivity';
+import { FakeScreenMode } from './display/screen_mode';
 import { NodeDownloader } from './download/downloader_node';
 import { NodeAppFiles } from './files/app_files_node';
 import { FakePngImageLoader } from './files/png_image_loader';
@@ -18,6 +19,7 @@ import { NodeSqliteEngine } from './sqlite/sqlite_engine_node';
 import { NodeStreamedUploader } from './upload/streamed_upload_node';
 import { RecordingVibrator } from './vibration/vibrator';
 import { FakeVideoCompressor } from './video/video_compressor';
+import { FakeVideoEngines } from './video/video_engine';
 import { FakeVideoThumbnailer } from './video/video_thumbnailer';
 import { NodeWebSocketFactory } from './websocket/web_socket_factory_node';
 
@@ -39,6 +41,8 @@ export interface NodePlatform extends Platform {
   thumbnails: FakeVideoThumbnailer;
   camera: FakeCamera;
   compressor: FakeVideoCompressor;
+  video: FakeVideoEngines;
+  screenMode: FakeScreenMode;
   webSocket: NodeWebSocketFactory;
   sqlite: NodeSqliteEngine;
 }
@@ -64,6 +68,8 @@ export function installNodePlatform(initialPrefs: Record<string, string> = {}): 
     thumbnails: new FakeVideoThumbnailer(),
     camera: new FakeCamera(),
     compressor: new FakeVideoCompressor(),
+    video: new FakeVideoEngines(),
+    screenMode: new FakeScreenMode(),
     webSocket: new NodeWebSocketFactory(() => loadTls().caCert),
     sqlite: new NodeSqliteEngine(),
   };
