@@ -11,6 +11,7 @@ import type { UrlLauncher } from './launcher/url_launcher';
 import type { AppLifecycle } from './lifecycle/app_lifecycle';
 import type { Microphone } from './microphone/microphone';
 import type { PreferenceBackend } from './preferences/preference_backend';
+import type { FileSaver } from './save/file_saver';
 import type { SecureStore } from './secure_store/secure_store';
 import type { SqliteEngine } from './sqlite/sqlite_database';
 import type { StreamedUploader } from './upload/streamed_upload';
@@ -45,6 +46,7 @@ export interface Platform {
   compressor: VideoCompressor;
   video: VideoEngines;
   screenMode: ScreenMode;
+  saver: FileSaver;
   webSocket: WebSocketFactory;
   sqlite: SqliteEngine;
 }

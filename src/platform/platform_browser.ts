@@ -12,6 +12,7 @@ import { BrowserAppLifecycle } from './lifecycle/app_lifecycle';
 import { BrowserMicrophone } from './microphone/microphone_browser';
 import { type Platform, setPlatform } from './platform';
 import { BrowserPreferenceBackend } from './preferences/preference_backend_browser';
+import { BrowserFileSaver } from './save/file_saver';
 import { BrowserSecureStore } from './secure_store/secure_store_browser';
 import { BrowserSqliteEngine } from './sqlite/sqlite_engine_browser';
 import { installSqliteTestHook } from './sqlite/sqlite_test_hook';
@@ -44,6 +45,7 @@ export function installBrowserPlatform(): Platform {
     compressor: new BrowserVideoCompressor(),
     video: new BrowserVideoEngines(),
     screenMode: new BrowserScreenMode(),
+    saver: new BrowserFileSaver(),
     webSocket: new BrowserWebSocketFactory(),
     sqlite: new BrowserSqliteEngine(),
   };

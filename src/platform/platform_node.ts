@@ -14,6 +14,7 @@ import { FakeMicrophone } from './microphone/microphone';
 import type { Platform } from './platform';
 import { setPlatform } from './platform';
 import { MemoryPreferenceBackend } from './preferences/preference_backend';
+import { RecordingFileSaver } from './save/file_saver';
 import { MemorySecureStore } from './secure_store/secure_store';
 import { NodeSqliteEngine } from './sqlite/sqlite_engine_node';
 import { NodeStreamedUploader } from './upload/streamed_upload_node';
@@ -43,6 +44,7 @@ export interface NodePlatform extends Platform {
   compressor: FakeVideoCompressor;
   video: FakeVideoEngines;
   screenMode: FakeScreenMode;
+  saver: RecordingFileSaver;
   webSocket: NodeWebSocketFactory;
   sqlite: NodeSqliteEngine;
 }
@@ -70,6 +72,7 @@ export function installNodePlatform(initialPrefs: Record<string, string> = {}): 
     compressor: new FakeVideoCompressor(),
     video: new FakeVideoEngines(),
     screenMode: new FakeScreenMode(),
+    saver: new RecordingFileSaver(),
     webSocket: new NodeWebSocketFactory(() => loadTls().caCert),
     sqlite: new NodeSqliteEngine(),
   };
