@@ -8,9 +8,11 @@ import { NodeAppFiles } from './files/app_files_node';
 import { FakePngImageLoader } from './files/png_image_loader';
 import { FakeAppHistory } from './history/app_history';
 import { NodeHttpFactory } from './http/http_factory_node';
+import { FakeJpegEncoder } from './image/jpeg_encoder';
 import { RecordingUrlLauncher } from './launcher/url_launcher';
 import { FakeAppLifecycle } from './lifecycle/app_lifecycle';
 import { FakeMicrophone } from './microphone/microphone';
+import { FakeMediaPicker } from './picker/media_picker';
 import type { Platform } from './platform';
 import { setPlatform } from './platform';
 import { MemoryPreferenceBackend } from './preferences/preference_backend';
@@ -34,6 +36,8 @@ export interface NodePlatform extends Platform {
   launcher: RecordingUrlLauncher;
   files: NodeAppFiles;
   pngImages: FakePngImageLoader;
+  picker: FakeMediaPicker;
+  jpeg: FakeJpegEncoder;
   http: NodeHttpFactory;
   upload: NodeStreamedUploader;
   microphone: FakeMicrophone;
@@ -62,6 +66,8 @@ export function installNodePlatform(initialPrefs: Record<string, string> = {}): 
     launcher: new RecordingUrlLauncher(),
     files: new NodeAppFiles(),
     pngImages: new FakePngImageLoader(),
+    picker: new FakeMediaPicker(),
+    jpeg: new FakeJpegEncoder(),
     http: new NodeHttpFactory(),
     upload: new NodeStreamedUploader(() => loadTls().caCert),
     microphone: new FakeMicrophone(),
