@@ -1,6 +1,7 @@
 import type { AudioPlayers } from './audio/audio_player';
 import type { Camera } from './camera/camera';
 import type { Connectivity } from './connectivity/connectivity';
+import type { ScreenMode } from './display/screen_mode';
 import type { Downloader } from './download/downloader';
 import type { AppFiles } from './files/app_files';
 import type { PngImageLoader } from './files/png_image_loader';
@@ -12,11 +13,13 @@ import type { AppLifecycle } from './lifecycle/app_lifecycle';
 import type { Microphone } from './microphone/microphone';
 import type { MediaPicker } from './picker/media_picker';
 import type { PreferenceBackend } from './preferences/preference_backend';
+import type { FileSaver } from './save/file_saver';
 import type { SecureStore } from './secure_store/secure_store';
 import type { SqliteEngine } from './sqlite/sqlite_database';
 import type { StreamedUploader } from './upload/streamed_upload';
 import type { Vibrator } from './vibration/vibrator';
 import type { VideoCompressor } from './video/video_compressor';
+import type { VideoEngines } from './video/video_engine';
 import type { VideoThumbnailer } from './video/video_thumbnailer';
 import type { WebSocketFactory } from './websocket/web_socket_factory';
 
@@ -45,6 +48,9 @@ export interface Platform {
   thumbnails: VideoThumbnailer;
   camera: Camera;
   compressor: VideoCompressor;
+  video: VideoEngines;
+  screenMode: ScreenMode;
+  saver: FileSaver;
   webSocket: WebSocketFactory;
   sqlite: SqliteEngine;
 }

@@ -1,6 +1,7 @@
 import { BrowserAudioPlayers } from './audio/audio_player_browser';
 import { BrowserCamera } from './camera/camera_browser';
 import { BrowserConnectivity } from './connectivity/connectivity';
+import { BrowserScreenMode } from './display/screen_mode';
 import { BrowserDownloader } from './download/downloader_browser';
 import { BrowserAppFiles } from './files/app_files_browser';
 import { BrowserPngImageLoader } from './files/png_image_loader';
@@ -13,12 +14,14 @@ import { BrowserMicrophone } from './microphone/microphone_browser';
 import { BrowserMediaPicker } from './picker/media_picker_browser';
 import { type Platform, setPlatform } from './platform';
 import { BrowserPreferenceBackend } from './preferences/preference_backend_browser';
+import { BrowserFileSaver } from './save/file_saver';
 import { QueuedSecureStore } from './secure_store/secure_store';
 import { BrowserSecureStore } from './secure_store/secure_store_browser';
 import { BrowserSqliteEngine } from './sqlite/sqlite_engine_browser';
 import { BrowserStreamedUploader } from './upload/streamed_upload_browser';
 import { BrowserVibrator } from './vibration/vibrator';
 import { BrowserVideoCompressor } from './video/video_compressor_browser';
+import { BrowserVideoEngines } from './video/video_engine_browser';
 import { BrowserVideoThumbnailer } from './video/video_thumbnailer_browser';
 import { BrowserWebSocketFactory } from './websocket/web_socket_factory_browser';
 
@@ -44,6 +47,9 @@ export function installBrowserPlatform(): Platform {
     thumbnails: new BrowserVideoThumbnailer(),
     camera: new BrowserCamera(),
     compressor: new BrowserVideoCompressor(),
+    video: new BrowserVideoEngines(),
+    screenMode: new BrowserScreenMode(),
+    saver: new BrowserFileSaver(),
     webSocket: new BrowserWebSocketFactory(),
     sqlite: new BrowserSqliteEngine(),
   };

@@ -2,6 +2,7 @@ import { loadTls } from '../../devserver/tls';
 import { FakeAudioPlayers } from './audio/audio_player';
 import { FakeCamera } from './camera/camera';
 import { FakeConnectivity } from './connectivity/connectivity';
+import { FakeScreenMode } from './display/screen_mode';
 import { NodeDownloader } from './download/downloader_node';
 import { NodeAppFiles } from './files/app_files_node';
 import { FakePngImageLoader } from './files/png_image_loader';
@@ -15,11 +16,13 @@ import { FakeMediaPicker } from './picker/media_picker';
 import type { Platform } from './platform';
 import { setPlatform } from './platform';
 import { MemoryPreferenceBackend } from './preferences/preference_backend';
+import { RecordingFileSaver } from './save/file_saver';
 import { MemorySecureStore } from './secure_store/secure_store';
 import { NodeSqliteEngine } from './sqlite/sqlite_engine_node';
 import { NodeStreamedUploader } from './upload/streamed_upload_node';
 import { RecordingVibrator } from './vibration/vibrator';
 import { FakeVideoCompressor } from './video/video_compressor';
+import { FakeVideoEngines } from './video/video_engine';
 import { FakeVideoThumbnailer } from './video/video_thumbnailer';
 import { NodeWebSocketFactory } from './websocket/web_socket_factory_node';
 
@@ -43,6 +46,9 @@ export interface NodePlatform extends Platform {
   thumbnails: FakeVideoThumbnailer;
   camera: FakeCamera;
   compressor: FakeVideoCompressor;
+  video: FakeVideoEngines;
+  screenMode: FakeScreenMode;
+  saver: RecordingFileSaver;
   webSocket: NodeWebSocketFactory;
   sqlite: NodeSqliteEngine;
 }
@@ -70,6 +76,9 @@ export function installNodePlatform(initialPrefs: Record<string, string> = {}): 
     thumbnails: new FakeVideoThumbnailer(),
     camera: new FakeCamera(),
     compressor: new FakeVideoCompressor(),
+    video: new FakeVideoEngines(),
+    screenMode: new FakeScreenMode(),
+    saver: new RecordingFileSaver(),
     webSocket: new NodeWebSocketFactory(() => loadTls().caCert),
     sqlite: new NodeSqliteEngine(),
   };

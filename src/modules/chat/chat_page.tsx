@@ -53,7 +53,8 @@ function tweenScroll(el: HTMLElement, to: number, durationMs: number): Promise<v
 function useChatController(entryKey: string, contact: ContactModel): ChatController {
   const [chat] = useState(() => {
     const controller = registry.put(new ChatController(contact), { tag: entryKey });
-    controller.media.openVideoRecorder = (maxSeconds) => navigation.to(VideoRecordPage, { maxSeconds });
+    controller.media.openVideoRecorder = (maxSeconds) =>
+      navigation.to(VideoRecordPage, { maxDuration: maxSeconds });
     return controller;
   });
   return chat;
