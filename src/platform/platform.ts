@@ -8,6 +8,7 @@ import type { AppLifecycle } from './lifecycle/app_lifecycle';
 import type { Microphone } from './microphone/microphone';
 import type { PreferenceBackend } from './preferences/preference_backend';
 import type { SecureStore } from './secure_store/secure_store';
+import type { ViewShare } from './share/view_share';
 import type { SqliteEngine } from './sqlite/sqlite_database';
 import type { StreamedUploader } from './upload/streamed_upload';
 import type { Vibrator } from './vibration/vibrator';
@@ -32,6 +33,7 @@ export interface Platform {
   upload: StreamedUploader;
   microphone: Microphone;
   webSocket: WebSocketFactory;
+  viewShare: ViewShare;
   sqlite: SqliteEngine;
 }
 

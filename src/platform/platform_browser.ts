@@ -9,6 +9,7 @@ import { BrowserMicrophone } from './microphone/microphone_browser';
 import { type Platform, setPlatform } from './platform';
 import { BrowserPreferenceBackend } from './preferences/preference_backend_browser';
 import { BrowserSecureStore } from './secure_store/secure_store_browser';
+import { BrowserViewShare } from './share/view_share_browser';
 import { BrowserSqliteEngine } from './sqlite/sqlite_engine_browser';
 import { installSqliteTestHook } from './sqlite/sqlite_test_hook';
 import { BrowserStreamedUploader } from './upload/streamed_upload_browser';
@@ -31,6 +32,7 @@ export function installBrowserPlatform(): Platform {
     upload: new BrowserStreamedUploader(),
     microphone: new BrowserMicrophone(),
     webSocket: new BrowserWebSocketFactory(),
+    viewShare: new BrowserViewShare(),
     sqlite: new BrowserSqliteEngine(),
   };
   setPlatform(platform);

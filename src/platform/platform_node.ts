@@ -11,6 +11,7 @@ import type { Platform } from './platform';
 import { setPlatform } from './platform';
 import { MemoryPreferenceBackend } from './preferences/preference_backend';
 import { MemorySecureStore } from './secure_store/secure_store';
+import { RecordingViewShare } from './share/view_share';
 import { NodeSqliteEngine } from './sqlite/sqlite_engine_node';
 import { NodeStreamedUploader } from './upload/streamed_upload_node';
 import { RecordingVibrator } from './vibration/vibrator';
@@ -30,6 +31,7 @@ export interface NodePlatform extends Platform {
   upload: NodeStreamedUploader;
   microphone: FakeMicrophone;
   webSocket: NodeWebSocketFactory;
+  viewShare: RecordingViewShare;
   sqlite: NodeSqliteEngine;
 }
 
@@ -50,6 +52,7 @@ export function installNodePlatform(initialPrefs: Record<string, string> = {}): 
     upload: new NodeStreamedUploader(() => loadTls().caCert),
     microphone: new FakeMicrophone(),
     webSocket: new NodeWebSocketFactory(() => loadTls().caCert),
+    viewShare: new RecordingViewShare(),
     sqlite: new NodeSqliteEngine(),
   };
   setPlatform(platform);
