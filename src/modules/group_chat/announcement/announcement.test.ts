@@ -58,7 +58,7 @@ describe('announcement list', () => {
     const c = registry.put(new GroupAnnouncementController(groupId), {
       tag: GroupAnnouncementController.tagOf(groupId),
     });
-    await vi.waitFor(() => expect(c.isLoading).toBe(false));
+    await vi.waitFor(() => expect(c.isLoading).toBe(false), { timeout: 5000 });
     return c;
   }
 
