@@ -1,3 +1,4 @@
+import { FriendRequest } from '../../../modules/contact/models/friend_request_model';
 import { isObject, type Json, lenientInt, optInt, optObjectList, optString } from './json_read';
 
 export class GroupRequestUnread {
@@ -22,15 +23,20 @@ export class FriendRequestListData {
     readonly groupRequestUnreadCount?: number,
     readonly groupRequestUnreadList?: GroupRequestUnread[],
     readonly itemCount = 0,
+    readonly items?: FriendRequest[],
+    readonly totalPageQty?: number,
   ) {}
 
   static fromJson(json: Json): FriendRequestListData {
-    const items = optObjectList(json, 'items');
+    const items = optObjectList(json, 'items')?.map(FriendRequest.fromJson);
+    lenientInt(json.totalCount);
     return new FriendRequestListData(
       lenientInt(json.friendRequestUnreadCount),
       lenientInt(json.groupRequestUnreadCount),
       optObjectList(json, 'groupRequestUnreadList')?.map(GroupRequestUnread.fromJson),
       items?.length ?? 0,
+      items,
+      lenientInt(json.totalPageQty),
     );
   }
 }
