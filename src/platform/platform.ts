@@ -15,6 +15,7 @@ import type { MediaPicker } from './picker/media_picker';
 import type { PreferenceBackend } from './preferences/preference_backend';
 import type { FileSaver } from './save/file_saver';
 import type { SecureStore } from './secure_store/secure_store';
+import type { ViewShare } from './share/view_share';
 import type { SqliteEngine } from './sqlite/sqlite_database';
 import type { StreamedUploader } from './upload/streamed_upload';
 import type { Vibrator } from './vibration/vibrator';
@@ -52,6 +53,7 @@ export interface Platform {
   screenMode: ScreenMode;
   saver: FileSaver;
   webSocket: WebSocketFactory;
+  viewShare: ViewShare;
   sqlite: SqliteEngine;
 }
 

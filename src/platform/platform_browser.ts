@@ -17,6 +17,7 @@ import { BrowserPreferenceBackend } from './preferences/preference_backend_brows
 import { BrowserFileSaver } from './save/file_saver';
 import { QueuedSecureStore } from './secure_store/secure_store';
 import { BrowserSecureStore } from './secure_store/secure_store_browser';
+import { BrowserViewShare } from './share/view_share_browser';
 import { BrowserSqliteEngine } from './sqlite/sqlite_engine_browser';
 import { BrowserStreamedUploader } from './upload/streamed_upload_browser';
 import { BrowserVibrator } from './vibration/vibrator';
@@ -51,6 +52,7 @@ export function installBrowserPlatform(): Platform {
     screenMode: new BrowserScreenMode(),
     saver: new BrowserFileSaver(),
     webSocket: new BrowserWebSocketFactory(),
+    viewShare: new BrowserViewShare(),
     sqlite: new BrowserSqliteEngine(),
   };
   setPlatform(platform);

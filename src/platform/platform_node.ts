@@ -18,6 +18,7 @@ import { setPlatform } from './platform';
 import { MemoryPreferenceBackend } from './preferences/preference_backend';
 import { RecordingFileSaver } from './save/file_saver';
 import { MemorySecureStore } from './secure_store/secure_store';
+import { RecordingViewShare } from './share/view_share';
 import { NodeSqliteEngine } from './sqlite/sqlite_engine_node';
 import { NodeStreamedUploader } from './upload/streamed_upload_node';
 import { RecordingVibrator } from './vibration/vibrator';
@@ -50,6 +51,7 @@ export interface NodePlatform extends Platform {
   screenMode: FakeScreenMode;
   saver: RecordingFileSaver;
   webSocket: NodeWebSocketFactory;
+  viewShare: RecordingViewShare;
   sqlite: NodeSqliteEngine;
 }
 
@@ -80,6 +82,7 @@ export function installNodePlatform(initialPrefs: Record<string, string> = {}): 
     screenMode: new FakeScreenMode(),
     saver: new RecordingFileSaver(),
     webSocket: new NodeWebSocketFactory(() => loadTls().caCert),
+    viewShare: new RecordingViewShare(),
     sqlite: new NodeSqliteEngine(),
   };
   setPlatform(platform);
