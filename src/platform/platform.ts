@@ -1,16 +1,23 @@
+import type { AudioPlayers } from './audio/audio_player';
+import type { Camera } from './camera/camera';
 import type { Connectivity } from './connectivity/connectivity';
+import type { Downloader } from './download/downloader';
 import type { AppFiles } from './files/app_files';
 import type { PngImageLoader } from './files/png_image_loader';
 import type { AppHistory } from './history/app_history';
 import type { HttpFactory } from './http/http_factory';
+import type { JpegEncoder } from './image/jpeg_encoder';
 import type { UrlLauncher } from './launcher/url_launcher';
 import type { AppLifecycle } from './lifecycle/app_lifecycle';
 import type { Microphone } from './microphone/microphone';
+import type { MediaPicker } from './picker/media_picker';
 import type { PreferenceBackend } from './preferences/preference_backend';
 import type { SecureStore } from './secure_store/secure_store';
 import type { SqliteEngine } from './sqlite/sqlite_database';
 import type { StreamedUploader } from './upload/streamed_upload';
 import type { Vibrator } from './vibration/vibrator';
+import type { VideoCompressor } from './video/video_compressor';
+import type { VideoThumbnailer } from './video/video_thumbnailer';
 import type { WebSocketFactory } from './websocket/web_socket_factory';
 
 /**
@@ -28,9 +35,16 @@ export interface Platform {
   launcher: UrlLauncher;
   files: AppFiles;
   pngImages: PngImageLoader;
+  picker: MediaPicker;
+  jpeg: JpegEncoder;
   http: HttpFactory;
   upload: StreamedUploader;
   microphone: Microphone;
+  download: Downloader;
+  audio: AudioPlayers;
+  thumbnails: VideoThumbnailer;
+  camera: Camera;
+  compressor: VideoCompressor;
   webSocket: WebSocketFactory;
   sqlite: SqliteEngine;
 }

@@ -1,25 +1,33 @@
+import { BrowserAudioPlayers } from './audio/audio_player_browser';
+import { BrowserCamera } from './camera/camera_browser';
 import { BrowserConnectivity } from './connectivity/connectivity';
+import { BrowserDownloader } from './download/downloader_browser';
 import { BrowserAppFiles } from './files/app_files_browser';
 import { BrowserPngImageLoader } from './files/png_image_loader';
 import { BrowserAppHistory } from './history/app_history';
 import { BrowserHttpFactory } from './http/http_factory_browser';
+import { BrowserJpegEncoder } from './image/jpeg_encoder_browser';
 import { BrowserUrlLauncher } from './launcher/url_launcher';
 import { BrowserAppLifecycle } from './lifecycle/app_lifecycle';
 import { BrowserMicrophone } from './microphone/microphone_browser';
+import { BrowserMediaPicker } from './picker/media_picker_browser';
 import { type Platform, setPlatform } from './platform';
 import { BrowserPreferenceBackend } from './preferences/preference_backend_browser';
+import { QueuedSecureStore } from './secure_store/secure_store';
 import { BrowserSecureStore } from './secure_store/secure_store_browser';
 import { BrowserSqliteEngine } from './sqlite/sqlite_engine_browser';
 import { installSqliteTestHook } from './sqlite/sqlite_test_hook';
 import { BrowserStreamedUploader } from './upload/streamed_upload_browser';
 import { BrowserVibrator } from './vibration/vibrator';
+import { BrowserVideoCompressor } from './video/video_compressor_browser';
+import { BrowserVideoThumbnailer } from './video/video_thumbnailer_browser';
 import { BrowserWebSocketFactory } from './websocket/web_socket_factory_browser';
 
 export function installBrowserPlatform(): Platform {
   const platform: Platform = {
     kind: 'browser',
     preferences: new BrowserPreferenceBackend(),
-    secureStore: new BrowserSecureStore(),
+    secureStore: new QueuedSecureStore(new BrowserSecureStore()),
     connectivity: new BrowserConnectivity(),
     lifecycle: new BrowserAppLifecycle(),
     history: new BrowserAppHistory(),
@@ -27,9 +35,16 @@ export function installBrowserPlatform(): Platform {
     launcher: new BrowserUrlLauncher(),
     files: new BrowserAppFiles(),
     pngImages: new BrowserPngImageLoader(),
+    picker: new BrowserMediaPicker(),
+    jpeg: new BrowserJpegEncoder(),
     http: new BrowserHttpFactory(),
     upload: new BrowserStreamedUploader(),
     microphone: new BrowserMicrophone(),
+    download: new BrowserDownloader(),
+    audio: new BrowserAudioPlayers(),
+    thumbnails: new BrowserVideoThumbnailer(),
+    camera: new BrowserCamera(),
+    compressor: new BrowserVideoCompressor(),
     webSocket: new BrowserWebSocketFactory(),
     sqlite: new BrowserSqliteEngine(),
   };

@@ -1,12 +1,17 @@
 import { loadTls } from '../../devserver/tls';
+import { FakeAudioPlayers } from './audio/audio_player';
+import { FakeCamera } from './camera/camera';
 import { FakeConnectivity } from './connectivity/connectivity';
+import { NodeDownloader } from './download/downloader_node';
 import { NodeAppFiles } from './files/app_files_node';
 import { FakePngImageLoader } from './files/png_image_loader';
 import { FakeAppHistory } from './history/app_history';
 import { NodeHttpFactory } from './http/http_factory_node';
+import { FakeJpegEncoder } from './image/jpeg_encoder';
 import { RecordingUrlLauncher } from './launcher/url_launcher';
 import { FakeAppLifecycle } from './lifecycle/app_lifecycle';
 import { FakeMicrophone } from './microphone/microphone';
+import { FakeMediaPicker } from './picker/media_picker';
 import type { Platform } from './platform';
 import { setPlatform } from './platform';
 import { MemoryPreferenceBackend } from './preferences/preference_backend';
@@ -14,6 +19,8 @@ import { MemorySecureStore } from './secure_store/secure_store';
 import { NodeSqliteEngine } from './sqlite/sqlite_engine_node';
 import { NodeStreamedUploader } from './upload/streamed_upload_node';
 import { RecordingVibrator } from './vibration/vibrator';
+import { FakeVideoCompressor } from './video/video_compressor';
+import { FakeVideoThumbnailer } from './video/video_thumbnailer';
 import { NodeWebSocketFactory } from './websocket/web_socket_factory_node';
 
 export interface NodePlatform extends Platform {
@@ -26,9 +33,16 @@ export interface NodePlatform extends Platform {
   launcher: RecordingUrlLauncher;
   files: NodeAppFiles;
   pngImages: FakePngImageLoader;
+  picker: FakeMediaPicker;
+  jpeg: FakeJpegEncoder;
   http: NodeHttpFactory;
   upload: NodeStreamedUploader;
   microphone: FakeMicrophone;
+  download: NodeDownloader;
+  audio: FakeAudioPlayers;
+  thumbnails: FakeVideoThumbnailer;
+  camera: FakeCamera;
+  compressor: FakeVideoCompressor;
   webSocket: NodeWebSocketFactory;
   sqlite: NodeSqliteEngine;
 }
@@ -46,9 +60,16 @@ export function installNodePlatform(initialPrefs: Record<string, string> = {}): 
     launcher: new RecordingUrlLauncher(),
     files: new NodeAppFiles(),
     pngImages: new FakePngImageLoader(),
+    picker: new FakeMediaPicker(),
+    jpeg: new FakeJpegEncoder(),
     http: new NodeHttpFactory(),
     upload: new NodeStreamedUploader(() => loadTls().caCert),
     microphone: new FakeMicrophone(),
+    download: new NodeDownloader(() => loadTls().caCert),
+    audio: new FakeAudioPlayers(),
+    thumbnails: new FakeVideoThumbnailer(),
+    camera: new FakeCamera(),
+    compressor: new FakeVideoCompressor(),
     webSocket: new NodeWebSocketFactory(() => loadTls().caCert),
     sqlite: new NodeSqliteEngine(),
   };

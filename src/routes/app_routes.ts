@@ -1,5 +1,17 @@
 import type { RouteDef } from '../core/navigation';
 import { ForgotPasswordPage } from '../modules/forgot_password/forgot_password_page';
+import { AddAdminPage } from '../modules/group_chat/admins/add_admin_page';
+import { ManageAdminsPage } from '../modules/group_chat/admins/manage_admins_page';
+import { GroupAnnouncementPage } from '../modules/group_chat/announcement/group_announcement_page';
+import { AddGroupMemberPage } from '../modules/group_chat/contact_selector/add_group_member_page';
+import { CreateGroupPage } from '../modules/group_chat/contact_selector/create_group_page';
+import { GroupChatListPage } from '../modules/group_chat/group_chat_list_page';
+import { GroupChatRoutes } from '../modules/group_chat/group_chat_routes';
+import { EditGroupNamePage } from '../modules/group_chat/group_info/edit_group_name_page';
+import { GroupInfoPage } from '../modules/group_chat/group_info/group_info_page';
+import { GroupJoinApplicationListPage } from '../modules/group_chat/join_application/group_join_application_list_page';
+import { GroupQrCodePage } from '../modules/group_chat/qr_code/group_qr_code_page';
+import { RemoveGroupMemberPage } from '../modules/group_chat/remove_member/remove_group_member_page';
 import { HomeBinding } from '../modules/home/home_binding';
 import { HomePage } from '../modules/home/home_page';
 import { LiveRoomBinding } from '../modules/live/live_room_binding';
@@ -35,5 +47,17 @@ export const AppRoutes = {
     { name: '/homePage', page: HomePage, binding: new HomeBinding() },
     { name: '/tabLivePage', page: TabLivePage, binding: new TabLiveBinding() },
     { name: '/liveRoomPage', page: LiveRoomPage, binding: new LiveRoomBinding() },
+    // group screens
+    { name: GroupChatRoutes.groupChatList, page: GroupChatListPage },
+    { name: GroupChatRoutes.createGroup, page: CreateGroupPage },
+    { name: GroupChatRoutes.addGroupMember, page: AddGroupMemberPage },
+    { name: GroupChatRoutes.groupInfo, page: GroupInfoPage },
+    { name: GroupChatRoutes.editGroupName, page: EditGroupNamePage },
+    { name: GroupChatRoutes.removeGroupMember, page: RemoveGroupMemberPage },
+    { name: GroupChatRoutes.manageAdmins, page: ManageAdminsPage },
+    { name: GroupChatRoutes.addAdmin, page: AddAdminPage },
+    { name: GroupChatRoutes.groupAnnouncement, page: GroupAnnouncementPage },
+    { name: GroupChatRoutes.groupJoinApplicationList, page: GroupJoinApplicationListPage },
+    { name: GroupChatRoutes.groupQrCode, page: GroupQrCodePage },
   ],
 };

@@ -13,6 +13,7 @@ import type {
 import type { WorkerReply, WorkerRequest } from './sqlite_worker';
 
 const LOCK_NAME = 'velmora-database';
+const LOSS_TASK_MS = 5_000;
 
 type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
@@ -22,8 +23,26 @@ class WebLockOwnership implements TabOwnership {
   private readonly listeners = new Set<(s: TabOwnershipState) => void>();
   private acquired: Promise<void> | null = null;
   private resolveAcquired: (() => void) | null = null;
-  /** Called when another tab takes the lock from us. */
+  private readonly lossTasks = new Set<() => Promise<void>>();
+  /** Called when another tab takes the lock from us, once the loss tasks are done. */
   onLost: (() => void) | null = null;
+
+  beforeLoss(task: () => Promise<void>): () => void {
+    this.lossTasks.add(task);
+    return () => this.lossTasks.delete(task);
+  }
+
+  /** The loss tasks, each given at most 5 s: the new owner's worker retries the file for 10. */
+  private async runLossTasks(): Promise<void> {
+    const bounded = [...this.lossTasks].map((task) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, LOSS_TASK_MS);
+      });
+      return Promise.race([task().catch(() => undefined), late]).finally(() => clearTimeout(timer));
+    });
+    await Promise.all(bounded);
+  }
 
   listen(callback: (state: TabOwnershipState) => void): () => void {
     this.listeners.add(callback);
@@ -77,10 +96,12 @@ class WebLockOwnership implements TabOwnership {
         this.acquired = null;
       });
     });
-    held.catch(() => {
+    held.catch(async () => {
       // A stolen lock rejects its holder's request: another tab has the database now.
       this.set('elsewhere');
-      this.onLost?.();
+      await this.runLossTasks();
+      // taken back while the tasks ran: the file stays ours
+      if (this.state === 'elsewhere') this.onLost?.();
     });
   }
 }

@@ -307,6 +307,25 @@ describe('lifecycle and connectivity', () => {
     expect(calls).toHaveBeenCalledTimes(1);
   });
 
+  it('a page that goes closes its socket, so what follows waits for the next fetch; shown again it reconnects', async () => {
+    const im = await start();
+    await im.connect();
+    const seen: string[] = [];
+    im.addWsMessageListener((m) => seen.push(String(m.msgContent)));
+    platform.lifecycle.set('hidden');
+    expect(im.status).toBe(WebSocketStatus.disconnected);
+    await until(() => !imHubOf(server.state).isOnline(ALICE));
+    await post('/papi/v1/im/send', issueToken(server.state, BOB), {
+      targetIDArray: [ALICE],
+      msgType: 'Text',
+      msgContent: 'after the page went',
+    });
+    expect(imHubOf(server.state).queuedFor(ALICE)).toBe(1);
+    platform.lifecycle.set('resumed');
+    await until(() => seen.length === 1);
+    expect(seen).toEqual(['after the page went']);
+  });
+
   it('resuming while connected checks the socket instead of connecting again', async () => {
     const im = await start();
     await im.connect();

@@ -110,6 +110,8 @@ export class ImService extends LiveRoomEventHandler {
   private abortOpen: ((e: Error) => void) | undefined;
   private waiter: Waiter | undefined;
   private lastOnline: boolean | undefined;
+  /** Another tab holds the database: no socket here until it is released. */
+  private held = false;
   private unsubscribes: Unsubscribe[] = [];
 
   private readonly wsMessageListeners = new ImListenerList<ImWsMessageListener>();
@@ -225,6 +227,7 @@ export class ImService extends LiveRoomEventHandler {
 
   /** True when connected, or already connecting; false when this attempt failed. */
   async connect(): Promise<boolean> {
+    if (this.held) return false;
     if (this.status === WebSocketStatus.connecting || this.status === WebSocketStatus.connected) return true;
     this.setStatus(WebSocketStatus.connecting);
     this.manualStop = false;
@@ -527,7 +530,44 @@ export class ImService extends LiveRoomEventHandler {
       else void this.connect();
     } else if (state === 'detached') {
       this.disconnect();
+    } else if (state === 'hidden') {
+      this.closeForLeaving();
     }
+  }
+
+  /**
+   * Holds the connection closed while another tab owns the database: frames reaching this tab
+   * would be stored nowhere, so the server keeps them for the owner. Nothing reconnects until the
+   * hold is released, which connects again when signed in. The listeners stay.
+   */
+  holdConnection(held: boolean): void {
+    if (held === this.held) return;
+    this.held = held;
+    if (held) {
+      LogUtil.d('IM Service: Another tab holds the database, closing the socket');
+      this.closeForLeaving();
+    } else if (ImService.signedIn()) {
+      void this.connect();
+    }
+  }
+
+  /**
+   * The page is going: the socket is closed so the server queues what follows for the next offline
+   * fetch instead of sending it into a page that can no longer store it. The listeners stay, so a
+   * page shown again from the back-forward cache reconnects as it resumes.
+   */
+  private closeForLeaving(): void {
+    if (!this.socket && this.status !== WebSocketStatus.connecting) return;
+    LogUtil.d('IM Service: Page hidden for good, closing the socket');
+    this.manualStop = true;
+    if (this.heartbeatTimer !== undefined) clearInterval(this.heartbeatTimer);
+    if (this.reconnectTimer !== undefined) clearTimeout(this.reconnectTimer);
+    this.heartbeatTimer = undefined;
+    this.reconnectTimer = undefined;
+    this.reconnectAttempts = 0;
+    this.detachSocket();
+    this.setStatus(WebSocketStatus.disconnected);
+    this.completeWaiter(false);
   }
 
   private verifyConnection(): void {
