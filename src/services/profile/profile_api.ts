@@ -37,7 +37,7 @@ export class ProfileApi extends HttpClient {
   }
 
   /** Uploads the picked image as the profile photo, then points the profile at it. */
-  async uploadAvatar(file: string): Promise<boolean> {
+  async uploadAvatar(file: string | File): Promise<boolean> {
     try {
       const upload = await new AttachmentApi().uploadFile(file, { uploadKey: PROFILE_PHOTO_UPLOAD_KEY });
       if (!upload.success || !upload.url) {
