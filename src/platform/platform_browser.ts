@@ -1,5 +1,6 @@
 import { BrowserAudioPlayers } from './audio/audio_player_browser';
 import { BrowserCamera } from './camera/camera_browser';
+import { BrowserViewCapture } from './capture/view_capture_browser';
 import { BrowserConnectivity } from './connectivity/connectivity';
 import { BrowserScreenMode } from './display/screen_mode';
 import { BrowserDownloader } from './download/downloader_browser';
@@ -7,6 +8,7 @@ import { BrowserAppFiles } from './files/app_files_browser';
 import { BrowserPngImageLoader } from './files/png_image_loader';
 import { BrowserAppHistory } from './history/app_history';
 import { BrowserHttpFactory } from './http/http_factory_browser';
+import { BrowserImageFitter } from './image/image_fitter_browser';
 import { BrowserJpegEncoder } from './image/jpeg_encoder_browser';
 import { BrowserUrlLauncher } from './launcher/url_launcher';
 import { BrowserAppLifecycle } from './lifecycle/app_lifecycle';
@@ -18,6 +20,7 @@ import { BrowserFileSaver } from './save/file_saver';
 import { QueuedSecureStore } from './secure_store/secure_store';
 import { BrowserSecureStore } from './secure_store/secure_store_browser';
 import { BrowserViewShare } from './share/view_share_browser';
+import { BrowserShareSheet } from './share/share_sheet_browser';
 import { BrowserSqliteEngine } from './sqlite/sqlite_engine_browser';
 import { BrowserStreamedUploader } from './upload/streamed_upload_browser';
 import { BrowserVibrator } from './vibration/vibrator';
@@ -40,6 +43,9 @@ export function installBrowserPlatform(): Platform {
     pngImages: new BrowserPngImageLoader(),
     picker: new BrowserMediaPicker(),
     jpeg: new BrowserJpegEncoder(),
+    imageFitter: new BrowserImageFitter(),
+    share: new BrowserShareSheet(),
+    capture: new BrowserViewCapture(),
     http: new BrowserHttpFactory(),
     upload: new BrowserStreamedUploader(),
     microphone: new BrowserMicrophone(),

@@ -1,6 +1,7 @@
 import { loadTls } from '../../devserver/tls';
 import { FakeAudioPlayers } from './audio/audio_player';
 import { FakeCamera } from './camera/camera';
+import { FakeViewCapture } from './capture/view_capture';
 import { FakeConnectivity } from './connectivity/connectivity';
 import { FakeScreenMode } from './display/screen_mode';
 import { NodeDownloader } from './download/downloader_node';
@@ -8,6 +9,7 @@ import { NodeAppFiles } from './files/app_files_node';
 import { FakePngImageLoader } from './files/png_image_loader';
 import { FakeAppHistory } from './history/app_history';
 import { NodeHttpFactory } from './http/http_factory_node';
+import { FakeImageFitter } from './image/image_fitter';
 import { FakeJpegEncoder } from './image/jpeg_encoder';
 import { RecordingUrlLauncher } from './launcher/url_launcher';
 import { FakeAppLifecycle } from './lifecycle/app_lifecycle';
@@ -19,6 +21,7 @@ import { MemoryPreferenceBackend } from './preferences/preference_backend';
 import { RecordingFileSaver } from './save/file_saver';
 import { MemorySecureStore } from './secure_store/secure_store';
 import { RecordingViewShare } from './share/view_share';
+import { RecordingShareSheet } from './share/share_sheet';
 import { NodeSqliteEngine } from './sqlite/sqlite_engine_node';
 import { NodeStreamedUploader } from './upload/streamed_upload_node';
 import { RecordingVibrator } from './vibration/vibrator';
@@ -39,6 +42,9 @@ export interface NodePlatform extends Platform {
   pngImages: FakePngImageLoader;
   picker: FakeMediaPicker;
   jpeg: FakeJpegEncoder;
+  imageFitter: FakeImageFitter;
+  share: RecordingShareSheet;
+  capture: FakeViewCapture;
   http: NodeHttpFactory;
   upload: NodeStreamedUploader;
   microphone: FakeMicrophone;
@@ -70,6 +76,9 @@ export function installNodePlatform(initialPrefs: Record<string, string> = {}): 
     pngImages: new FakePngImageLoader(),
     picker: new FakeMediaPicker(),
     jpeg: new FakeJpegEncoder(),
+    imageFitter: new FakeImageFitter(),
+    share: new RecordingShareSheet(),
+    capture: new FakeViewCapture(),
     http: new NodeHttpFactory(),
     upload: new NodeStreamedUploader(() => loadTls().caCert),
     microphone: new FakeMicrophone(),
