@@ -5,6 +5,7 @@ import type { AppHistory } from './history/app_history';
 import type { HttpFactory } from './http/http_factory';
 import type { UrlLauncher } from './launcher/url_launcher';
 import type { AppLifecycle } from './lifecycle/app_lifecycle';
+import type { MediaDownloader } from './media/media_download';
 import type { Microphone } from './microphone/microphone';
 import type { PreferenceBackend } from './preferences/preference_backend';
 import type { SecureStore } from './secure_store/secure_store';
@@ -27,6 +28,7 @@ export interface Platform {
   vibrator: Vibrator;
   launcher: UrlLauncher;
   files: AppFiles;
+  mediaDownload: MediaDownloader;
   pngImages: PngImageLoader;
   http: HttpFactory;
   upload: StreamedUploader;

@@ -5,6 +5,7 @@ import { BrowserAppHistory } from './history/app_history';
 import { BrowserHttpFactory } from './http/http_factory_browser';
 import { BrowserUrlLauncher } from './launcher/url_launcher';
 import { BrowserAppLifecycle } from './lifecycle/app_lifecycle';
+import { BrowserMediaDownloader } from './media/media_download';
 import { BrowserMicrophone } from './microphone/microphone_browser';
 import { type Platform, setPlatform } from './platform';
 import { BrowserPreferenceBackend } from './preferences/preference_backend_browser';
@@ -26,6 +27,7 @@ export function installBrowserPlatform(): Platform {
     vibrator: new BrowserVibrator(),
     launcher: new BrowserUrlLauncher(),
     files: new BrowserAppFiles(),
+    mediaDownload: new BrowserMediaDownloader(),
     pngImages: new BrowserPngImageLoader(),
     http: new BrowserHttpFactory(),
     upload: new BrowserStreamedUploader(),

@@ -6,6 +6,7 @@ import { FakeAppHistory } from './history/app_history';
 import { NodeHttpFactory } from './http/http_factory_node';
 import { RecordingUrlLauncher } from './launcher/url_launcher';
 import { FakeAppLifecycle } from './lifecycle/app_lifecycle';
+import { NodeMediaDownloader } from './media/media_download_node';
 import { FakeMicrophone } from './microphone/microphone';
 import type { Platform } from './platform';
 import { setPlatform } from './platform';
@@ -25,6 +26,7 @@ export interface NodePlatform extends Platform {
   vibrator: RecordingVibrator;
   launcher: RecordingUrlLauncher;
   files: NodeAppFiles;
+  mediaDownload: NodeMediaDownloader;
   pngImages: FakePngImageLoader;
   http: NodeHttpFactory;
   upload: NodeStreamedUploader;
@@ -45,6 +47,7 @@ export function installNodePlatform(initialPrefs: Record<string, string> = {}): 
     vibrator: new RecordingVibrator(),
     launcher: new RecordingUrlLauncher(),
     files: new NodeAppFiles(),
+    mediaDownload: new NodeMediaDownloader(() => loadTls().caCert),
     pngImages: new FakePngImageLoader(),
     http: new NodeHttpFactory(),
     upload: new NodeStreamedUploader(() => loadTls().caCert),
