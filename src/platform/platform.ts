@@ -6,6 +6,8 @@ import type { HttpFactory } from './http/http_factory';
 import type { UrlLauncher } from './launcher/url_launcher';
 import type { AppLifecycle } from './lifecycle/app_lifecycle';
 import type { MediaDownloader } from './media/media_download';
+import type { DisplayControl } from './media/display_control';
+import type { MediaPlayback } from './media/player_engine';
 import type { Microphone } from './microphone/microphone';
 import type { PreferenceBackend } from './preferences/preference_backend';
 import type { SecureStore } from './secure_store/secure_store';
@@ -29,6 +31,8 @@ export interface Platform {
   launcher: UrlLauncher;
   files: AppFiles;
   mediaDownload: MediaDownloader;
+  mediaPlayback: MediaPlayback;
+  display: DisplayControl;
   pngImages: PngImageLoader;
   http: HttpFactory;
   upload: StreamedUploader;

@@ -5,7 +5,9 @@ import { BrowserAppHistory } from './history/app_history';
 import { BrowserHttpFactory } from './http/http_factory_browser';
 import { BrowserUrlLauncher } from './launcher/url_launcher';
 import { BrowserAppLifecycle } from './lifecycle/app_lifecycle';
+import { BrowserDisplayControl } from './media/display_control';
 import { BrowserMediaDownloader } from './media/media_download';
+import { BrowserMediaPlayback } from './media/player_engine_browser';
 import { BrowserMicrophone } from './microphone/microphone_browser';
 import { type Platform, setPlatform } from './platform';
 import { BrowserPreferenceBackend } from './preferences/preference_backend_browser';
@@ -28,6 +30,8 @@ export function installBrowserPlatform(): Platform {
     launcher: new BrowserUrlLauncher(),
     files: new BrowserAppFiles(),
     mediaDownload: new BrowserMediaDownloader(),
+    mediaPlayback: new BrowserMediaPlayback(),
+    display: new BrowserDisplayControl(),
     pngImages: new BrowserPngImageLoader(),
     http: new BrowserHttpFactory(),
     upload: new BrowserStreamedUploader(),

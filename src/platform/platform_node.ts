@@ -6,7 +6,9 @@ import { FakeAppHistory } from './history/app_history';
 import { NodeHttpFactory } from './http/http_factory_node';
 import { RecordingUrlLauncher } from './launcher/url_launcher';
 import { FakeAppLifecycle } from './lifecycle/app_lifecycle';
+import { RecordingDisplayControl } from './media/display_control';
 import { NodeMediaDownloader } from './media/media_download_node';
+import { FakeMediaPlayback } from './media/player_engine_fake';
 import { FakeMicrophone } from './microphone/microphone';
 import type { Platform } from './platform';
 import { setPlatform } from './platform';
@@ -27,6 +29,8 @@ export interface NodePlatform extends Platform {
   launcher: RecordingUrlLauncher;
   files: NodeAppFiles;
   mediaDownload: NodeMediaDownloader;
+  mediaPlayback: FakeMediaPlayback;
+  display: RecordingDisplayControl;
   pngImages: FakePngImageLoader;
   http: NodeHttpFactory;
   upload: NodeStreamedUploader;
@@ -48,6 +52,8 @@ export function installNodePlatform(initialPrefs: Record<string, string> = {}): 
     launcher: new RecordingUrlLauncher(),
     files: new NodeAppFiles(),
     mediaDownload: new NodeMediaDownloader(() => loadTls().caCert),
+    mediaPlayback: new FakeMediaPlayback(),
+    display: new RecordingDisplayControl(),
     pngImages: new FakePngImageLoader(),
     http: new NodeHttpFactory(),
     upload: new NodeStreamedUploader(() => loadTls().caCert),
