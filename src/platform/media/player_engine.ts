@@ -36,9 +36,9 @@ export interface PlayerEngine {
  */
 export interface VideoSurface {
   createEngine(): PlayerEngine;
-  /** Moves the picture into a view's box (a DOM element in the browser); the previous box loses it. */
+  /** Moves the picture into a view's box (a DOM element in the browser), above the boxes holding it. */
   attachTo(box: unknown): void;
-  /** Takes the picture out of `box` when it is the one holding it. */
+  /** Gives the box up; the picture goes back to the box below it at once. */
   detachFrom(box: unknown): void;
 }
 

@@ -190,6 +190,8 @@ function noRetry() {
 
 class BrowserVideoSurface implements VideoSurface {
   private readonly video: HTMLVideoElement;
+  /** Views holding the picture, the one showing it last. */
+  private boxes: HTMLElement[] = [];
 
   constructor() {
     this.video = document.createElement('video');
@@ -205,13 +207,21 @@ class BrowserVideoSurface implements VideoSurface {
   }
 
   attachTo(box: unknown): void {
-    if (!(box instanceof HTMLElement) || this.video.parentElement === box) return;
+    if (!(box instanceof HTMLElement)) return;
+    this.boxes = this.boxes.filter((b) => b !== box);
+    this.boxes.push(box);
     // moving a playing element keeps it playing
-    box.appendChild(this.video);
+    if (this.video.parentElement !== box) box.appendChild(this.video);
   }
 
   detachFrom(box: unknown): void {
-    if (box instanceof HTMLElement && this.video.parentElement === box) box.removeChild(this.video);
+    const wasTop = this.boxes.at(-1) === box;
+    this.boxes = this.boxes.filter((b) => b !== box);
+    if (!wasTop) return;
+    // back to the box below, in the same task, so the picture never stops
+    const below = this.boxes.at(-1);
+    if (below) below.appendChild(this.video);
+    else this.video.remove();
   }
 }
 

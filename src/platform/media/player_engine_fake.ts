@@ -91,12 +91,16 @@ export class FakeVideoSurface implements VideoSurface {
     return this.engines.at(-1);
   }
 
+  private boxes: unknown[] = [];
+
   attachTo(box: unknown): void {
+    this.boxes = [...this.boxes.filter((b) => b !== box), box];
     this.box = box;
   }
 
   detachFrom(box: unknown): void {
-    if (this.box === box) this.box = undefined;
+    this.boxes = this.boxes.filter((b) => b !== box);
+    this.box = this.boxes.at(-1);
   }
 }
 
