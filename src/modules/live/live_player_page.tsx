@@ -94,12 +94,13 @@ const ChatList = observer(function ChatList({ state }: { state: LivePlayerState 
 const InputBar = observer(function InputBar({ state }: { state: LivePlayerState }) {
   const field = useRef<HTMLTextAreaElement>(null);
   const muted = state.isMuted;
+  const text = state.inputText;
   // an emoji inserted by the state moves the caret to just after it
   useEffect(() => {
     const el = field.current;
     const sel = state.selection;
-    if (el && sel && el.matches(':focus')) el.setSelectionRange(sel.start, sel.end);
-  }, [state.inputText, state]);
+    if (el && sel && el.value === text && el.matches(':focus')) el.setSelectionRange(sel.start, sel.end);
+  }, [text, state]);
   useEffect(() => {
     if (state.blurRequest > 0) field.current?.blur();
   }, [state.blurRequest]);
