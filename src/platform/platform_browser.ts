@@ -12,6 +12,9 @@ import { BrowserImageFitter } from './image/image_fitter_browser';
 import { BrowserJpegEncoder } from './image/jpeg_encoder_browser';
 import { BrowserUrlLauncher } from './launcher/url_launcher';
 import { BrowserAppLifecycle } from './lifecycle/app_lifecycle';
+import { BrowserDisplayControl } from './media/display_control';
+import { BrowserMediaDownloader } from './media/media_download';
+import { BrowserMediaPlayback } from './media/player_engine_browser';
 import { BrowserMicrophone } from './microphone/microphone_browser';
 import { BrowserMediaPicker } from './picker/media_picker_browser';
 import { type Platform, setPlatform } from './platform';
@@ -40,6 +43,9 @@ export function installBrowserPlatform(): Platform {
     vibrator: new BrowserVibrator(),
     launcher: new BrowserUrlLauncher(),
     files: new BrowserAppFiles(),
+    mediaDownload: new BrowserMediaDownloader(),
+    mediaPlayback: new BrowserMediaPlayback(),
+    display: new BrowserDisplayControl(),
     pngImages: new BrowserPngImageLoader(),
     picker: new BrowserMediaPicker(),
     jpeg: new BrowserJpegEncoder(),

@@ -13,6 +13,9 @@ import { FakeImageFitter } from './image/image_fitter';
 import { FakeJpegEncoder } from './image/jpeg_encoder';
 import { RecordingUrlLauncher } from './launcher/url_launcher';
 import { FakeAppLifecycle } from './lifecycle/app_lifecycle';
+import { RecordingDisplayControl } from './media/display_control';
+import { NodeMediaDownloader } from './media/media_download_node';
+import { FakeMediaPlayback } from './media/player_engine_fake';
 import { FakeMicrophone } from './microphone/microphone';
 import { FakeMediaPicker } from './picker/media_picker';
 import type { Platform } from './platform';
@@ -39,6 +42,9 @@ export interface NodePlatform extends Platform {
   vibrator: RecordingVibrator;
   launcher: RecordingUrlLauncher;
   files: NodeAppFiles;
+  mediaDownload: NodeMediaDownloader;
+  mediaPlayback: FakeMediaPlayback;
+  display: RecordingDisplayControl;
   pngImages: FakePngImageLoader;
   picker: FakeMediaPicker;
   jpeg: FakeJpegEncoder;
@@ -73,6 +79,9 @@ export function installNodePlatform(initialPrefs: Record<string, string> = {}): 
     vibrator: new RecordingVibrator(),
     launcher: new RecordingUrlLauncher(),
     files: new NodeAppFiles(),
+    mediaDownload: new NodeMediaDownloader(() => loadTls().caCert),
+    mediaPlayback: new FakeMediaPlayback(),
+    display: new RecordingDisplayControl(),
     pngImages: new FakePngImageLoader(),
     picker: new FakeMediaPicker(),
     jpeg: new FakeJpegEncoder(),
