@@ -277,7 +277,7 @@ export class ImService extends LiveRoomEventHandler {
     this.reconnectAttempts = 0;
     this.completeWaiter(true);
     this.startHeartbeat();
-    void this.fetchOfflineMessagesWithRetry();
+    void this.fetchOfflineMessagesWithRetry({ token: mine });
     return true;
   }
 
@@ -445,15 +445,27 @@ export class ImService extends LiveRoomEventHandler {
     return this.imApi.fetchOfflineMessages();
   }
 
-  /** Asks the server to deliver what waited while offline; three tries, 1 and 2 s apart. */
-  async fetchOfflineMessagesWithRetry({ attempt = 0 }: { attempt?: number } = {}): Promise<void> {
-    if (attempt >= 3 || this.status !== WebSocketStatus.connected) return;
+  /**
+   * Asks the server to deliver what waited while offline; three tries, 1 and 2 s apart. The tries
+   * belong to the connection attempt `token` (the current one by default): once a stop or a newer
+   * attempt owns the state, they end, so a reconnect never runs two chains.
+   */
+  async fetchOfflineMessagesWithRetry({
+    attempt = 0,
+    token = this.attemptSeq,
+  }: {
+    attempt?: number;
+    token?: number;
+  } = {}): Promise<void> {
+    const current = () => token === this.attemptSeq && this.status === WebSocketStatus.connected;
+    if (attempt >= 3 || !current()) return;
     let ok = false;
     try {
       ok = await this.fetchOfflineMessages();
     } catch (e) {
       LogUtil.d(`IM Service: Offline messages fetch error: ${errorText(e)}`);
     }
+    if (!current()) return;
     if (ok) {
       this.offlineFetchCompletedListeners.callGuarded(
         'IM Service: Error in offline fetch completed listener: ',
@@ -463,7 +475,7 @@ export class ImService extends LiveRoomEventHandler {
     const wait = 2 ** attempt;
     LogUtil.d(`IM Service: Retry offline fetch in ${wait}s (attempt ${attempt + 1}/3)`);
     await sleep(wait * 1000);
-    await this.fetchOfflineMessagesWithRetry({ attempt: attempt + 1 });
+    await this.fetchOfflineMessagesWithRetry({ attempt: attempt + 1, token });
   }
 
   /** Whether a connection is up, waiting at most 15 s for the running or a new attempt. */
