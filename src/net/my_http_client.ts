@@ -1,13 +1,12 @@
 import type { AxiosError, AxiosInstance, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
-import { AppManager } from '../app_manager';
 import { registry } from '../core/registry';
 import { AppTranslations } from '../lan/app_translations';
 import { TransportError } from '../platform/http/http_factory';
 import { getPlatform } from '../platform/platform';
-import { AuthService } from '../services/auth/auth_service';
 import { LogUtil } from '../utils/log_util';
 import { AppException } from './app_exception';
 import { NetworkManager } from './network_manager';
+import { sessionPort } from './session_port';
 
 const TIMEOUT_MS = 20_000;
 
@@ -41,7 +40,7 @@ const authInterceptor = {
   request(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
     let token = '';
     try {
-      token = AuthService.instance.token;
+      token = sessionPort().token();
     } catch {
       // no session service: an empty token
     }
@@ -52,7 +51,7 @@ const authInterceptor = {
     res.data = decode(res.data, String(res.headers['content-type'] ?? ''));
     const body = res.data;
     if (isObject(body) && (body.code === 1002 || body.code === 1003)) {
-      AppManager.instance.expireSession(body.code, 'MyHttpClient');
+      sessionPort().sessionExpired(body.code, 'MyHttpClient');
     }
     return res;
   },
@@ -67,7 +66,7 @@ function errorHandlingInterceptor(e: unknown): Promise<never> {
     (e.kind === 'connection' || e.kind === 'other')
   ) {
     try {
-      AppManager.instance.goNetworkErrorPage();
+      sessionPort().serverUnreachable();
     } catch (navError) {
       LogUtil.e(`MyHttpClient: opening the network-error page failed: ${navError}`);
     }

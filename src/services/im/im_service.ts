@@ -851,5 +851,3 @@ export function linkImService(): void {
     },
   });
 }
-
-linkImService();
