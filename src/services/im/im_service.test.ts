@@ -611,6 +611,23 @@ describe('dispatch', () => {
     expect(debugLines).toContain('IM Service: Error parsing message: Error: general failed');
   });
 
+  it('every add returns its remover', async () => {
+    const im = await start();
+    const before = im.listenerCount;
+    const removers = [
+      im.addWsMessageListener(() => {}),
+      im.addFriendAddedListener(() => {}),
+      im.addFriendRequestListener(() => {}),
+      im.addGroupChatRequestListener(() => {}),
+      im.addUserInfoChangedListener(() => {}),
+      im.addKickListener(() => {}),
+      im.addOfflineFetchCompletedListener(() => {}),
+    ];
+    expect(im.listenerCount).toBe(before + 7);
+    for (const off of removers) off();
+    expect(im.listenerCount).toBe(before);
+  });
+
   it('disconnect empties every list, live-room ones included, and forgets the connection', async () => {
     const im = await start();
     await im.connect();

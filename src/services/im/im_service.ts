@@ -157,46 +157,53 @@ export class ImService extends LiveRoomEventHandler {
     super.onClose();
   }
 
-  // listener lists
+  // listener lists: each `add…` returns its remover, for `this.own(im.addKickListener(cb))`
 
-  addWsMessageListener(cb: ImWsMessageListener): void {
+  addWsMessageListener(cb: ImWsMessageListener): () => void {
     this.wsMessageListeners.add(cb);
+    return () => this.wsMessageListeners.remove(cb);
   }
   removeWsMessageListener(cb: ImWsMessageListener): void {
     this.wsMessageListeners.remove(cb);
   }
-  addFriendAddedListener(cb: ImWsMessageListener): void {
+  addFriendAddedListener(cb: ImWsMessageListener): () => void {
     this.friendAddedListeners.add(cb);
+    return () => this.friendAddedListeners.remove(cb);
   }
   removeFriendAddedListener(cb: ImWsMessageListener): void {
     this.friendAddedListeners.remove(cb);
   }
-  addFriendRequestListener(cb: ImWsMessageListener): void {
+  addFriendRequestListener(cb: ImWsMessageListener): () => void {
     this.friendRequestListeners.add(cb);
+    return () => this.friendRequestListeners.remove(cb);
   }
   removeFriendRequestListener(cb: ImWsMessageListener): void {
     this.friendRequestListeners.remove(cb);
   }
-  addGroupChatRequestListener(cb: ImWsMessageListener): void {
+  addGroupChatRequestListener(cb: ImWsMessageListener): () => void {
     this.groupChatRequestListeners.add(cb);
+    return () => this.groupChatRequestListeners.remove(cb);
   }
   removeGroupChatRequestListener(cb: ImWsMessageListener): void {
     this.groupChatRequestListeners.remove(cb);
   }
-  addUserInfoChangedListener(cb: ImWsMessageListener): void {
+  addUserInfoChangedListener(cb: ImWsMessageListener): () => void {
     this.userInfoChangedListeners.add(cb);
+    return () => this.userInfoChangedListeners.remove(cb);
   }
   removeUserInfoChangedListener(cb: ImWsMessageListener): void {
     this.userInfoChangedListeners.remove(cb);
   }
-  addKickListener(cb: ImWsMessageListener): void {
+  addKickListener(cb: ImWsMessageListener): () => void {
     this.kickListeners.add(cb);
+    return () => this.kickListeners.remove(cb);
   }
   removeKickListener(cb: ImWsMessageListener): void {
     this.kickListeners.remove(cb);
   }
-  addOfflineFetchCompletedListener(cb: ImOfflineFetchCompletedListener): void {
+  addOfflineFetchCompletedListener(cb: ImOfflineFetchCompletedListener): () => void {
     this.offlineFetchCompletedListeners.add(cb);
+    return () => this.offlineFetchCompletedListeners.remove(cb);
   }
   removeOfflineFetchCompletedListener(cb: ImOfflineFetchCompletedListener): void {
     this.offlineFetchCompletedListeners.remove(cb);
