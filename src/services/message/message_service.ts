@@ -554,13 +554,13 @@ export class MessageService extends Controller {
     if (user) {
       if (isGroup) {
         const key = targetId ?? conversationId;
-        muted = (await batch.friendSettings(key))?.is_mute === 1;
+        muted = (await batch.friendSettings(key))?.isMute === true;
         if (muted)
           LogUtil.d(`MessageService: Group message from ${key} muted, will save without notification`);
       } else {
         const settings = await batch.friendSettings(senderId);
-        muted = settings?.is_mute === 1;
-        if (settings?.is_blocked === 1) {
+        muted = settings?.isMute === true;
+        if (settings?.isBlocked) {
           LogUtil.d(`MessageService: Message from ${senderId} blocked`);
           return;
         }
@@ -1015,8 +1015,8 @@ export class MessageService extends Controller {
     let muted = false;
     if (user) {
       const settings = await batch.friendSettings(senderId);
-      muted = Number(settings?.is_mute) === 1;
-      if (Number(settings?.is_blocked) === 1) {
+      muted = settings?.isMute === true;
+      if (settings?.isBlocked) {
         LogUtil.d(`MessageService: Vibration message from ${senderId} blocked`);
         return;
       }
