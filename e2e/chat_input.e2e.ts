@@ -143,6 +143,13 @@ test('voice, forward, reply, recall, delete and emoji from the input area and th
 
     // delete one after confirming; cancel keeps it
     await say(page, 'delete me');
+    // Escape is the back action of the menu; Tab walks its items
+    await longPress(page, 'delete me');
+    await expect(page.locator('.message-menu [data-item="forward"]')).toBeFocused();
+    await page.keyboard.press('Tab');
+    await expect(page.locator('.message-menu [data-item="reply"]')).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('.message-menu')).toHaveCount(0);
     await longPress(page, 'delete me');
     await page.locator('.message-menu [data-item="delete"]').click();
     await page.locator('.confirm-cancel').click();

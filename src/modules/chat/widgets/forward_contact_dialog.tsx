@@ -6,6 +6,7 @@ import { ImageUtil } from '../../../utils/image_util';
 import { ContactController } from '../../contact/controller/contact_controller';
 import type { ContactModel } from '../../contact/models/contact_model';
 import { ForwardDialogModel } from './forward_dialog_model';
+import { useEscape } from './use_escape';
 
 const GREEN = '#07C160';
 
@@ -70,6 +71,7 @@ export const ForwardContactDialog = observer(function ForwardContactDialog({
         contacts: () => ContactController.instance.contacts,
       }),
   );
+  useEscape(onClose);
   const conversations = MessageService.instance.conversations;
   const tap = (id: string) => {
     const chosen = model.toggle(id);

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { overlay } from '../../../core/overlay';
 import { tr } from '../../../lan/app_translations';
 import { ImageUtil } from '../../../utils/image_util';
@@ -6,6 +7,13 @@ import type { ChatController } from '../chat_controller';
 import type { ChatMessage } from '../models/chat_message';
 import { ForwardContactDialog } from './forward_contact_dialog';
 import { MENU_HEIGHT, type MenuItem, menuItems, menuPlacement } from './message_menu_rules';
+import { useEscape } from './use_escape';
+
+/** A chat layer that Escape closes. */
+function EscapeCloses({ close, children }: { close: () => void; children: ReactNode }) {
+  useEscape(close);
+  return <>{children}</>;
+}
 
 const ICONS: Record<MenuItem, string> = {
   forward: 'assets/images/chat/forward.png',
@@ -42,53 +50,55 @@ export function confirmAction(
 ): Promise<boolean> {
   return overlay
     .dialog<boolean>((close) => (
-      <div
-        className="confirm-layer"
-        onClick={() => close(false)}
-        style={{
-          position: 'fixed',
-          inset: 0,
-          background: 'rgba(0,0,0,0.4)',
-          display: 'flex',
-          alignItems: 'flex-end',
-        }}
-      >
+      <EscapeCloses close={() => close(false)}>
         <div
-          className="confirm-card"
-          role="dialog"
-          onClick={(e) => e.stopPropagation()}
+          className="confirm-layer"
+          onClick={() => close(false)}
           style={{
-            margin: '24px 16px',
-            flex: 1,
-            background: '#fff',
-            borderRadius: 12,
-            overflow: 'hidden',
-            textAlign: 'center',
+            position: 'fixed',
+            inset: 0,
+            background: 'rgba(0,0,0,0.4)',
+            display: 'flex',
+            alignItems: 'flex-end',
           }}
         >
-          <div style={{ fontSize: 17, fontWeight: 600, padding: '20px 16px 8px' }}>{title}</div>
-          <div style={{ fontSize: 14, color: '#888', padding: '0 16px 20px' }}>{message}</div>
-          <div style={{ display: 'flex', borderTop: '1px solid #EEE' }}>
-            <button
-              type="button"
-              className="confirm-cancel"
-              onClick={() => close(false)}
-              style={{ flex: 1, height: 48, border: 0, background: '#fff', fontSize: 16 }}
-            >
-              {tr('cancel')}
-            </button>
-            <span style={{ width: 1, background: '#EEE' }} />
-            <button
-              type="button"
-              className="confirm-ok"
-              onClick={() => close(true)}
-              style={{ flex: 1, height: 48, border: 0, background: '#fff', fontSize: 16, color: colour }}
-            >
-              {action}
-            </button>
+          <div
+            className="confirm-card"
+            role="dialog"
+            onClick={(e) => e.stopPropagation()}
+            style={{
+              margin: '24px 16px',
+              flex: 1,
+              background: '#fff',
+              borderRadius: 12,
+              overflow: 'hidden',
+              textAlign: 'center',
+            }}
+          >
+            <div style={{ fontSize: 17, fontWeight: 600, padding: '20px 16px 8px' }}>{title}</div>
+            <div style={{ fontSize: 14, color: '#888', padding: '0 16px 20px' }}>{message}</div>
+            <div style={{ display: 'flex', borderTop: '1px solid #EEE' }}>
+              <button
+                type="button"
+                className="confirm-cancel"
+                onClick={() => close(false)}
+                style={{ flex: 1, height: 48, border: 0, background: '#fff', fontSize: 16 }}
+              >
+                {tr('cancel')}
+              </button>
+              <span style={{ width: 1, background: '#EEE' }} />
+              <button
+                type="button"
+                className="confirm-ok"
+                onClick={() => close(true)}
+                style={{ flex: 1, height: 48, border: 0, background: '#fff', fontSize: 16, color: colour }}
+              >
+                {action}
+              </button>
+            </div>
           </div>
         </div>
-      </div>
+      </EscapeCloses>
     ))
     .then((v) => v === true);
 }
@@ -107,54 +117,58 @@ export class MessageOptionsMenu {
     const p = menuPlacement({ ...offset, ...size }, message.isMe, items.length, screen);
     void overlay
       .dialog<MenuItem>((close) => (
-        <div
-          className="message-menu-layer"
-          onClick={() => close()}
-          style={{ position: 'fixed', inset: 0, background: 'rgba(0,0,0,0.1)' }}
-        >
+        <EscapeCloses close={() => close()}>
           <div
-            className="message-menu"
-            role="menu"
-            onClick={(e) => e.stopPropagation()}
-            style={{
-              position: 'fixed',
-              left: p.left,
-              top: p.top,
-              width: p.width,
-              height: MENU_HEIGHT,
-              background: '#fff',
-              borderRadius: 4,
-              boxShadow: '0 2px 10px rgba(0,0,0,0.15)',
-              display: 'flex',
-            }}
+            className="message-menu-layer"
+            onClick={() => close()}
+            style={{ position: 'fixed', inset: 0, background: 'rgba(0,0,0,0.1)' }}
           >
-            {items.map((item, i) => (
-              <button
-                key={item}
-                type="button"
-                role="menuitem"
-                data-item={item}
-                onClick={() => close(item)}
-                style={{
-                  width: 80,
-                  height: MENU_HEIGHT,
-                  border: 0,
-                  borderRight: i < items.length - 1 ? '1px solid #EEE' : 0,
-                  background: 'none',
-                  display: 'flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                  gap: 4,
-                  fontSize: 14,
-                }}
-              >
-                <img src={ImageUtil.assetUrl(ICONS[item])} alt="" style={{ width: 20, height: 20 }} />
-                {tr(item)}
-              </button>
-            ))}
+            <div
+              className="message-menu"
+              role="menu"
+              onClick={(e) => e.stopPropagation()}
+              style={{
+                position: 'fixed',
+                left: p.left,
+                top: p.top,
+                width: p.width,
+                height: MENU_HEIGHT,
+                background: '#fff',
+                borderRadius: 4,
+                boxShadow: '0 2px 10px rgba(0,0,0,0.15)',
+                display: 'flex',
+              }}
+            >
+              {items.map((item, i) => (
+                <button
+                  key={item}
+                  type="button"
+                  role="menuitem"
+                  data-item={item}
+                  // the first item takes the focus, so Tab walks the menu from there
+                  ref={i === 0 ? (el) => el?.focus({ preventScroll: true }) : undefined}
+                  onClick={() => close(item)}
+                  style={{
+                    width: 80,
+                    height: MENU_HEIGHT,
+                    border: 0,
+                    borderRight: i < items.length - 1 ? '1px solid #EEE' : 0,
+                    background: 'none',
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                    gap: 4,
+                    fontSize: 14,
+                  }}
+                >
+                  <img src={ImageUtil.assetUrl(ICONS[item])} alt="" style={{ width: 20, height: 20 }} />
+                  {tr(item)}
+                </button>
+              ))}
+            </div>
+            <ArrowPainter down={p.above} left={p.arrowLeft} top={p.arrowTop} />
           </div>
-          <ArrowPainter down={p.above} left={p.arrowLeft} top={p.arrowTop} />
-        </div>
+        </EscapeCloses>
       ))
       .then((item) => {
         switch (item) {
