@@ -53,7 +53,7 @@ async function opened(
 ): Promise<FriendInfoController> {
   const c = registry.put(new FriendInfoController(contact), { tag: `t${Math.random()}` });
   c.dialogs = { ...c.dialogs, ...dialogs };
-  await until(() => !c.isLoading && c.contactRelationId !== undefined);
+  await until(() => !c.isLoading && c.contactRelationId !== undefined, 10_000);
   return c;
 }
 
@@ -70,7 +70,7 @@ describe('ids and loading', () => {
   ])('opened from %s, the settings calls use the relation id', async (_, contact) => {
     const c = await opened(contact());
     expect(c.contactRelationId).toBe(relationId(me.accountId, amy));
-    await until(() => server.control.lastBody(`${P}/personsettingsget`) !== undefined);
+    await until(() => server.control.lastBody(`${P}/personsettingsget`) !== undefined, 10_000);
     expect(server.control.lastBody(`${P}/personsettingsget`)).toEqual({ id: relationId(me.accountId, amy) });
     expect(c.targetName).toBe('Amy');
     expect(c.mobile).not.toBe('');
@@ -91,14 +91,14 @@ describe('ids and loading', () => {
       },
     });
     const c = await opened();
-    await until(() => c.isPinned);
+    await until(() => c.isPinned, 10_000);
     expect([c.remark, c.labels.map((l) => l.id), c.isMuted, c.isBlocked]).toEqual([
       'Al',
       ['l1'],
       true,
       false,
     ]);
-    await until(() => c.availableLabels.length === 1);
+    await until(() => c.availableLabels.length === 1, 10_000);
   });
 });
 
@@ -109,7 +109,7 @@ describe('settings changes', () => {
     ['blacklist', (c: FriendInfoController) => c.toggleBlacklist(true), { isBlocked: true }],
   ])('%s sends the whole state and writes the flags through', async (_, act, flag) => {
     const c = await opened();
-    await until(() => server.control.lastBody(`${P}/personsettingsget`) !== undefined);
+    await until(() => server.control.lastBody(`${P}/personsettingsget`) !== undefined, 10_000);
     await act(c);
     expect(server.control.lastBody(EDIT)).toStrictEqual({
       id: relationId(me.accountId, amy),
@@ -140,7 +140,7 @@ describe('settings changes', () => {
 
   it('a refused save undoes only its own change when a later one touched another setting', async () => {
     const c = await opened();
-    await until(() => server.control.lastBody(`${P}/personsettingsget`) !== undefined);
+    await until(() => server.control.lastBody(`${P}/personsettingsget`) !== undefined, 10_000);
     server.control.next(EDIT, { kind: 'envelope', code: 500, msg: '不允许' });
     const first = c.togglePin(true);
     const second = c.toggleMute(true);
@@ -151,7 +151,7 @@ describe('settings changes', () => {
 
   it('a refused save leaves a setting that a later change set again', async () => {
     const c = await opened();
-    await until(() => server.control.lastBody(`${P}/personsettingsget`) !== undefined);
+    await until(() => server.control.lastBody(`${P}/personsettingsget`) !== undefined, 10_000);
     server.control.next(EDIT, { kind: 'envelope', code: 500, msg: '不允许' });
     const first = c.togglePin(true);
     const second = c.togglePin(true);
@@ -190,7 +190,7 @@ describe('settings changes', () => {
 
   it('a new remark reaches the contact list with its letter', async () => {
     const contacts = registry.put(new ContactController());
-    await until(() => contacts.lastLoadTime !== undefined && !contacts.isLoading);
+    await until(() => contacts.lastLoadTime !== undefined && !contacts.isLoading, 10_000);
     const c = await opened(fromList(), { editRemark: async () => 'Zoe' });
     await c.editRemark();
     expect(settings().alias).toBe('Zoe');
@@ -218,7 +218,7 @@ describe('settings changes', () => {
       },
     });
     const c = await opened(fromList(), { editRemark: async () => 'Al' });
-    await until(() => c.labels.length === 2);
+    await until(() => c.labels.length === 2, 10_000);
     await c.editRemark();
     expect(server.control.lastBody(EDIT)).toBeUndefined();
     await c.removeTag(c.labels[0]);

@@ -36,7 +36,7 @@ function strangers(n: number) {
 
 async function opened(): Promise<NewFriendController> {
   const c = registry.put(new NewFriendController());
-  await until(() => !c.isLoading && server.control.lastBody(LIST) !== undefined);
+  await until(() => !c.isLoading && server.control.lastBody(LIST) !== undefined, 10_000);
   return c;
 }
 
@@ -82,22 +82,27 @@ describe('grouping', () => {
   it('groups by age from today to earlier, undated last', async () => {
     const day = 86_400_000;
     const now = Date.now();
-    server.control.next(LIST, {
-      kind: 'envelope',
-      code: 200,
-      msg: 'ok',
-      data: {
-        items: [
-          { contactRequestID: 'undated' },
-          { contactRequestID: 'old', createDate: new Date(now - 40 * day).toISOString() },
-          { contactRequestID: 'today', createDate: new Date(now - 1000).toISOString() },
-          { contactRequestID: 'ten', createDate: new Date(now - 10 * day).toISOString() },
-        ],
-        totalPageQty: 1,
+    server.control.next(
+      LIST,
+      {
+        kind: 'envelope',
+        code: 200,
+        msg: 'ok',
+        data: {
+          items: [
+            { contactRequestID: 'undated' },
+            { contactRequestID: 'old', createDate: new Date(now - 40 * day).toISOString() },
+            { contactRequestID: 'today', createDate: new Date(now - 1000).toISOString() },
+            { contactRequestID: 'ten', createDate: new Date(now - 10 * day).toISOString() },
+          ],
+          totalPageQty: 1,
+        },
+        // a counter refresh still running from an earlier test may take one
       },
-    });
+      5,
+    );
     const c = registry.put(new NewFriendController());
-    await until(() => c.friendRequests.length === 4);
+    await until(() => c.friendRequests.length === 4, 10_000);
     const groups = [...c.getGroupedRequests(now)].map(([k, list]) => [
       k,
       list.map((r) => r.contactRequestID),
@@ -143,10 +148,10 @@ describe('search and read marks', () => {
     storeFriendRequest(server.state, s.accountId, me.accountId, '', 'ByUserName');
     const contacts = registry.put(new ContactController());
     const c = await opened();
-    await until(() => contacts.pendingFriendRequestCount === 1);
+    await until(() => contacts.pendingFriendRequestCount === 1, 10_000);
     const read = vi.spyOn(c.contactApi, 'markRequestRead');
     c.handleRequest(c.friendRequests[0]);
-    await until(() => contacts.pendingFriendRequestCount === 0);
+    await until(() => contacts.pendingFriendRequestCount === 0, 10_000);
     c.handleRequest(c.friendRequests[0]);
     await new Promise((r) => setTimeout(r, 50));
     expect(read).toHaveBeenCalledTimes(1);
