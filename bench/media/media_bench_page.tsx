@@ -2,7 +2,7 @@
  * The page the media benchmarks drive: the browser platform, the real services and views, and
  * bare counterparts of each measured step. Nothing here is part of the app.
  */
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { EmojiService } from '../../src/modules/chat/models/emoji_model';
 import { EmojiPanel } from '../../src/modules/chat/widgets/emoji_panel';
 import { joinPath } from '../../src/platform/files/app_files';
@@ -13,6 +13,8 @@ import { AuthService } from '../../src/services/auth/auth_service';
 import { StorageUtil } from '../../src/utils/storage_util';
 
 const MIB = 1024 * 1024;
+let panelRoot: Root | null = null;
+let panelHost: HTMLElement | null = null;
 const frame = () => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())));
 const painted = async () => {
   await frame();
@@ -91,12 +93,20 @@ const api = {
     const host = document.createElement('div');
     document.getElementById('root')?.appendChild(host);
     const t0 = performance.now();
-    createRoot(host).render(<EmojiPanel onEmojiSelected={() => {}} />);
+    panelRoot = createRoot(host);
+    panelHost = host;
+    panelRoot.render(<EmojiPanel onEmojiSelected={() => {}} />);
     for (;;) {
       await frame();
       if (host.querySelector('.emoji-panel-cell')) break;
     }
     return (await painted()) - t0;
+  },
+
+  async emojiClose(): Promise<void> {
+    panelRoot?.unmount();
+    panelHost?.remove();
+    await frame();
   },
 
   async emojiSwitch(id: string): Promise<number> {
@@ -140,7 +150,7 @@ const api = {
       for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
     });
     observer.observe({ type: 'longtask', buffered: false });
-    const scroller = document.querySelector('.emoji-panel-grid [data-virtuoso-scroller], .emoji-panel-grid');
+    const scroller = document.querySelector('.emoji-panel-grid');
     for (let y = 0; y < 2000 && scroller; y += 40) {
       scroller.scrollTop = y;
       await frame();
