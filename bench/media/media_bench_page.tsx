@@ -10,6 +10,12 @@ import { getPlatform } from '../../src/platform/platform';
 import { installBrowserPlatform } from '../../src/platform/platform_browser';
 import { AttachmentApi, uploadFraming } from '../../src/services/attachment/attachment_api';
 import { AuthService } from '../../src/services/auth/auth_service';
+import {
+  VideoCompressQuality,
+  VideoRecordService,
+} from '../../src/services/video_record_service/video_record_service';
+import { VideoService } from '../../src/services/video_service/video_service';
+import { VoiceRecorderService } from '../../src/services/voice/voice_recorder_service';
 import { StorageUtil } from '../../src/utils/storage_util';
 
 const MIB = 1024 * 1024;
@@ -86,6 +92,59 @@ const api = {
 
   async removeFile(name: string): Promise<void> {
     await getPlatform().files.deleteFile(await tempPath(name));
+  },
+
+  /** Records from the (fake) microphone and answers what the file holds. */
+  async recordVoice(
+    ms: number,
+  ): Promise<{ path: string | null; size: number; head: string; duration: number }> {
+    const rec = new VoiceRecorderService();
+    const started = await rec.startRecording();
+    if (!started) return { path: null, size: 0, head: '', duration: 0 };
+    await new Promise((r) => setTimeout(r, ms));
+    const path = await rec.stopRecording();
+    if (!path) return { path: null, size: 0, head: '', duration: 0 };
+    const files = getPlatform().files;
+    const bytes = await files.readFile(path);
+    const audio = document.createElement('audio');
+    const url = URL.createObjectURL(await files.openBlob(path));
+    audio.src = url;
+    const duration = await new Promise<number>((resolve) => {
+      audio.onloadedmetadata = () => resolve(audio.duration);
+      audio.onerror = () => resolve(-1);
+    });
+    URL.revokeObjectURL(url);
+    return { path, size: bytes.length, head: String.fromCharCode(...bytes.slice(0, 4)), duration };
+  },
+
+  /** Records video from the (fake) camera, compresses it, and makes a thumbnail of the result. */
+  async recordVideo(ms: number): Promise<Record<string, unknown>> {
+    const service = VideoRecordService.instance;
+    await service.initializeCamera();
+    await service.startRecording();
+    await new Promise((r) => setTimeout(r, ms));
+    const path = await service.stopRecording();
+    await service.dispose();
+    if (!path) return { path };
+    const files = getPlatform().files;
+    const t0 = performance.now();
+    const compressed = await service.compressVideo(path, VideoCompressQuality.low);
+    const compressMs = performance.now() - t0;
+    const thumb = compressed ? await VideoService.instance.getVideoThumbnail('bench://none') : null;
+    const png = joinPath(await files.directory('temporary'), 'thumb.png');
+    const made = compressed
+      ? await getPlatform().thumbnails.make(compressed, png, { timeMs: 0, maxHeight: 480, quality: 75 })
+      : null;
+    return {
+      path,
+      size: await files.size(path),
+      compressed,
+      compressedSize: compressed ? await files.size(compressed) : 0,
+      compressMs,
+      thumbFromNetwork: thumb,
+      thumb: made,
+      thumbSize: made ? await files.size(made) : 0,
+    };
   },
 
   /** Mount to the first painted "recent" grid. */
