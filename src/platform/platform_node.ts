@@ -1,6 +1,7 @@
 import { loadTls } from '../../devserver/tls';
 import { FakeAudioPlayers } from './audio/audio_player';
 import { FakeCamera } from './camera/camera';
+import { FakeViewCapture } from './capture/view_capture';
 import { FakeConnectivity } from './connectivity/connectivity';
 import { FakeScreenMode } from './display/screen_mode';
 import { NodeDownloader } from './download/downloader_node';
@@ -8,9 +9,13 @@ import { NodeAppFiles } from './files/app_files_node';
 import { FakePngImageLoader } from './files/png_image_loader';
 import { FakeAppHistory } from './history/app_history';
 import { NodeHttpFactory } from './http/http_factory_node';
+import { FakeImageFitter } from './image/image_fitter';
 import { FakeJpegEncoder } from './image/jpeg_encoder';
 import { RecordingUrlLauncher } from './launcher/url_launcher';
 import { FakeAppLifecycle } from './lifecycle/app_lifecycle';
+import { RecordingDisplayControl } from './media/display_control';
+import { NodeMediaDownloader } from './media/media_download_node';
+import { FakeMediaPlayback } from './media/player_engine_fake';
 import { FakeMicrophone } from './microphone/microphone';
 import { FakeMediaPicker } from './picker/media_picker';
 import type { Platform } from './platform';
@@ -18,6 +23,8 @@ import { setPlatform } from './platform';
 import { MemoryPreferenceBackend } from './preferences/preference_backend';
 import { RecordingFileSaver } from './save/file_saver';
 import { MemorySecureStore } from './secure_store/secure_store';
+import { RecordingShareSheet } from './share/share_sheet';
+import { RecordingViewShare } from './share/view_share';
 import { NodeSqliteEngine } from './sqlite/sqlite_engine_node';
 import { NodeStreamedUploader } from './upload/streamed_upload_node';
 import { RecordingVibrator } from './vibration/vibrator';
@@ -35,9 +42,15 @@ export interface NodePlatform extends Platform {
   vibrator: RecordingVibrator;
   launcher: RecordingUrlLauncher;
   files: NodeAppFiles;
+  mediaDownload: NodeMediaDownloader;
+  mediaPlayback: FakeMediaPlayback;
+  display: RecordingDisplayControl;
   pngImages: FakePngImageLoader;
   picker: FakeMediaPicker;
   jpeg: FakeJpegEncoder;
+  imageFitter: FakeImageFitter;
+  share: RecordingShareSheet;
+  capture: FakeViewCapture;
   http: NodeHttpFactory;
   upload: NodeStreamedUploader;
   microphone: FakeMicrophone;
@@ -50,6 +63,7 @@ export interface NodePlatform extends Platform {
   screenMode: FakeScreenMode;
   saver: RecordingFileSaver;
   webSocket: NodeWebSocketFactory;
+  viewShare: RecordingViewShare;
   sqlite: NodeSqliteEngine;
 }
 
@@ -65,9 +79,15 @@ export function installNodePlatform(initialPrefs: Record<string, string> = {}): 
     vibrator: new RecordingVibrator(),
     launcher: new RecordingUrlLauncher(),
     files: new NodeAppFiles(),
+    mediaDownload: new NodeMediaDownloader(() => loadTls().caCert),
+    mediaPlayback: new FakeMediaPlayback(),
+    display: new RecordingDisplayControl(),
     pngImages: new FakePngImageLoader(),
     picker: new FakeMediaPicker(),
     jpeg: new FakeJpegEncoder(),
+    imageFitter: new FakeImageFitter(),
+    share: new RecordingShareSheet(),
+    capture: new FakeViewCapture(),
     http: new NodeHttpFactory(),
     upload: new NodeStreamedUploader(() => loadTls().caCert),
     microphone: new FakeMicrophone(),
@@ -80,6 +100,7 @@ export function installNodePlatform(initialPrefs: Record<string, string> = {}): 
     screenMode: new FakeScreenMode(),
     saver: new RecordingFileSaver(),
     webSocket: new NodeWebSocketFactory(() => loadTls().caCert),
+    viewShare: new RecordingViewShare(),
     sqlite: new NodeSqliteEngine(),
   };
   setPlatform(platform);
