@@ -134,6 +134,11 @@ async function main(): Promise<void> {
         ].join(' '),
       );
     }
+    // frames taken off the socket and not yet committed are what a closing page loses
+    const w = service.commitWindow;
+    console.log(
+      `commit window: a received frame waited at most ${w.longestMs} ms for its commit; at most ${w.mostFrames} frames shared one transaction`,
+    );
     im.disconnect();
   } finally {
     await server.close();

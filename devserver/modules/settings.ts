@@ -10,9 +10,10 @@ export const GLOBAL_SETTINGS = {
   // key order is the order of the live tab's category chips; "none" is not a category
   competitionSubTypeEnum: {
     none: '无',
-    lol: '英雄联盟',
     dota2: 'DOTA2',
-    csgo: 'CS:GO',
+    lol: '英雄联盟',
+    valorant: '无畏契约',
+    cS2_CSGO: 'CS2',
     kog: '王者荣耀',
   },
 };

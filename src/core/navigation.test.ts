@@ -100,6 +100,16 @@ describe('Navigation and route-owned layers', () => {
     expect([host.layers.length, nav.routeNames, platform.history.depth]).toEqual([1, ['/a', '/b'], 1]);
   });
 
+  it('a layer that a tap outside cannot close may still be closed by system back', async () => {
+    nav.attachHistory();
+    void nav.toNamed('/a');
+    void nav.toNamed('/b');
+    const puzzle = host.dialog(() => null, false, true);
+    platform.history.pressBack();
+    expect(await puzzle).toBeUndefined();
+    expect([host.layers.length, nav.routeNames]).toEqual([0, ['/a', '/b']]);
+  });
+
   it('a layer opened with no route is global and outlives route changes', () => {
     void host.popup(() => null);
     void nav.offAllNamed('/a');

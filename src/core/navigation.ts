@@ -1,6 +1,7 @@
 import { action, makeObservable, observableShallow } from 'mobx';
 import type { ComponentType } from 'react';
 import { getPlatform } from '../platform/platform';
+import { LogUtil } from '../utils/log_util';
 import { type OverlayHost, overlay } from './overlay';
 import { type Registry, registry } from './registry';
 
@@ -183,7 +184,12 @@ export class Navigation {
     const set = new Set(items);
     this.stack = this.stack.filter((e) => !set.has(e));
     for (const item of items) item.resolve(result);
-    await this.reg.disposeOwnedBy(...items.map((i) => i.key));
+    // callers start this unawaited: a failing onClose is logged, never an unhandled rejection
+    await this.reg
+      .disposeOwnedBy(...items.map((i) => i.key))
+      .catch((e: unknown) =>
+        LogUtil.e(`Navigation: closing ${items.map((i) => i.name).join(', ')} failed: ${e}`),
+      );
   }
 
   private onSystemBack(): void {
@@ -195,7 +201,7 @@ export class Navigation {
     // the top layer goes first; one that cannot be dismissed keeps the page too
     const layer = this.layers.topLayer;
     if (layer) {
-      if (layer.dismissible) this.layers.closeLayer(layer.id);
+      if (layer.backCloses ?? layer.dismissible) this.layers.closeLayer(layer.id);
       this.syncHistory();
       return;
     }

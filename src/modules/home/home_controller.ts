@@ -3,6 +3,7 @@ import { AppManager } from '../../app_manager';
 import { Controller } from '../../core/controller';
 import { navigation } from '../../core/navigation';
 import { registry } from '../../core/registry';
+import { RequestScope } from '../../net/request_scope';
 import { ContactApi } from '../../services/contact/contact_api';
 import { MessageService } from '../../services/message/message_service';
 import { InAppNotificationService } from '../../services/notification/in_app_notification_service';
@@ -13,7 +14,7 @@ import { VersionApi } from '../../services/version/version_api';
 import { isVersionGreater } from '../../services/version/version_check_response';
 import { AppInfoUtil } from '../../utils/app_info_util';
 import { LogUtil } from '../../utils/log_util';
-import { ContactController } from '../contact/contact_controller';
+import { ContactController } from '../contact/controller/contact_controller';
 import { GroupChatController } from '../group_chat/group_chat_controller';
 import { TabLiveController } from '../tab_live/tab_live_controller';
 
@@ -74,6 +75,8 @@ export class HomeController extends Controller {
 
   override onInit(): void {
     LogUtil.d('--调试--HomeController-初始化-');
+    // the shell's requests end with its route: a half-removed shell sends and hears nothing more
+    this.own(RequestScope.open());
     registry.put(new VersionApi(), { permanent: true });
     registry.put(new ProfileApi(), { permanent: true });
     registry.put(new ContactApi(), { permanent: true });
@@ -83,7 +86,9 @@ export class HomeController extends Controller {
     registry.put(new GroupChatController());
 
     this.setTimer(() => {
-      void AppManager.instance.initializeAfterLogin();
+      AppManager.instance
+        .initializeAfterLogin(() => !this.isClosed)
+        .catch((e: unknown) => LogUtil.e(`HomeController: messaging start failed: ${e}`));
     }, 0);
 
     // "/homePage" may name the tab to start on, as {"tab": n}
@@ -112,8 +117,11 @@ export class HomeController extends Controller {
       this.recomputeBadge();
     }, 0);
 
-    void SystemSettingsService.instance.initUserInfoData();
-    void this.checkVersionUpdate();
+    // started and not awaited: each ends in a catch, so no start-up step becomes an unhandled rejection
+    SystemSettingsService.instance
+      .initUserInfoData()
+      .catch((e: unknown) => LogUtil.e(`HomeController: profile load failed: ${e}`));
+    this.checkVersionUpdate().catch((e: unknown) => LogUtil.e(`HomeController: version check failed: ${e}`));
     super.onInit();
   }
 

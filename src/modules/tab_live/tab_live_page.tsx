@@ -1,12 +1,15 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
+import { Virtuoso } from 'react-virtuoso';
 import { navigation } from '../../core/navigation';
 import { registry } from '../../core/registry';
 import { tr } from '../../lan/app_translations';
 import type { LiveRoomModel } from '../../models/live_room_model';
 import { SystemSettingsService } from '../../services/system_settings/system_settings_service';
-import { u } from '../../styles/design_units';
+import { AppNetworkImage } from '../../widgets/app_network_image';
+import { LivePlayerPage } from '../live/live_player_page';
 import { TabLiveController } from './tab_live_controller';
+import { categoryIcon, formatViewerCount, getFullLogoUrl, onlineBadgeText } from './tab_live_format';
 import './tab_live_page.css';
 
 /** The page's controller: the registered one, else one of its own that leaves with the page. */
@@ -17,68 +20,203 @@ function useTabLiveController(): TabLiveController {
       ? { controller: held, own: false }
       : { controller: registry.put(new TabLiveController()), own: true };
   });
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    state.controller.openPlayer = (room) => navigation.to(LivePlayerPage, room);
+    return () => {
       if (state.own) void registry.delete(TabLiveController);
-    },
-    [state],
-  );
+    };
+  }, [state]);
   return state.controller;
 }
 
-function openRoom(room: LiveRoomModel): void {
-  if (navigation.hasRoute('/liveRoomPage')) void navigation.toNamed('/liveRoomPage', room);
+function VideoIcon() {
+  return (
+    <svg className="live-video-icon" viewBox="0 0 24 24" aria-hidden="true">
+      <path d="M4 6h11a1 1 0 0 1 1 1v3.5l4-2.5v8l-4-2.5V17a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1V7a1 1 0 0 1 1-1Z" />
+    </svg>
+  );
 }
 
-function RoomCard({ room }: { room: LiveRoomModel }) {
+function LiveBadge() {
   return (
-    <button type="button" className="live-room" data-room-id={room.id} onClick={() => openRoom(room)}>
-      <span className="live-thumb">
-        {room.isLiving && <span className="live-badge">LIVE</span>}
-        <span className="live-anchor">{room.anchorName ?? ''}</span>
+    <span className="live-badge">
+      <span className="live-badge-dot" />
+      LIVE
+    </span>
+  );
+}
+
+/** A card thumbnail: the cover, a grey box while it loads, a grey box with a video icon without one. */
+function Thumbnail({ room }: { room: LiveRoomModel }) {
+  const [failed, setFailed] = useState(false);
+  const logo = room.logoUrl ?? '';
+  return (
+    <span className="live-thumb">
+      {logo && !failed ? (
+        <img
+          className="live-thumb-img"
+          src={getFullLogoUrl(logo)}
+          alt=""
+          loading="lazy"
+          decoding="async"
+          width={300}
+          height={200}
+          onError={() => setFailed(true)}
+        />
+      ) : (
+        <VideoIcon />
+      )}
+      <span className="live-thumb-badges">
+        {room.isLiving && <LiveBadge />}
+        <span className="live-hdr">HDR</span>
       </span>
+      <span className="live-anchor">{room.anchorName ?? ''}</span>
+    </span>
+  );
+}
+
+function RoomCard({ room, controller }: { room: LiveRoomModel; controller: TabLiveController }) {
+  return (
+    <button
+      type="button"
+      className="live-room"
+      data-room-id={room.id}
+      onClick={() => void controller.playVideo(room)}
+    >
+      <Thumbnail room={room} />
       <span className="live-text">
         {room.title && <span className="live-title">{room.title}</span>}
         {room.subtitle && <span className="live-subtitle">{room.subtitle}</span>}
         <span className="live-meta">
-          {room.isLiving
-            ? `${(room.onlineUser ?? 0).toLocaleString('en-US')}人在看`
-            : (room.competitionStartTime ?? '')}
+          {room.isLiving ? (
+            <>
+              <svg className="live-person-icon" viewBox="0 0 24 24" aria-hidden="true">
+                <path d="M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8Zm0 2c-4 0-7 2-7 4.5V20h14v-1.5C19 16 16 14 12 14Z" />
+              </svg>
+              {`${formatViewerCount(room.onlineUser ?? 0)}人在看`}
+            </>
+          ) : (
+            (room.competitionStartTime ?? '')
+          )}
         </span>
       </span>
     </button>
   );
 }
 
-/** The live tab: category chips and the rooms of the selected one. */
-export const TabLivePage = observer(function TabLivePage() {
-  const controller = useTabLiveController();
-  const categories = SystemSettingsService.instance.liveCategories;
-  const rooms = controller.liveRoomList;
+const TopCard = observer(function TopCard({ controller }: { controller: TabLiveController }) {
+  const room = controller.liveRoomTopList[0];
+  if (!room) return null;
   return (
-    <div className="tab-live-page">
-      <header className="tab-live-title">{tr('live_on_air')}</header>
-      <div className="tab-live-chips">
-        {categories.map((c) => (
+    <button
+      type="button"
+      className="live-top"
+      data-room-id={room.id}
+      onClick={() => void controller.playVideo(room)}
+    >
+      <span className="live-top-cover">
+        <AppNetworkImage url={getFullLogoUrl(room.logoUrl ?? '')} width="100%" height="100%" />
+        {room.isLiving ? (
+          <>
+            <span className="live-thumb-badges">
+              <LiveBadge />
+              <span className="live-hdr">HDR</span>
+            </span>
+            <span className="live-top-viewers">{onlineBadgeText(room.onlineUser ?? 0)}</span>
+          </>
+        ) : (
+          <>
+            <span className="live-thumb-badges">
+              <span className="live-hdr">HDR</span>
+            </span>
+            <span className="live-top-shade">
+              <svg className="live-camera-icon" viewBox="0 0 24 24" aria-hidden="true">
+                <path d="M9 4h6l1.5 2H20a1 1 0 0 1 1 1v11a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1V7a1 1 0 0 1 1-1h3.5L9 4Zm3 4a4.5 4.5 0 1 0 0 9 4.5 4.5 0 0 0 0-9Z" />
+              </svg>
+              {tr('live_not_started')}
+            </span>
+          </>
+        )}
+      </span>
+      <span className="live-top-title">{`【${room.title ?? ''}】 ${room.subtitle ?? ''}`}</span>
+    </button>
+  );
+});
+
+const CategoryStrip = observer(function CategoryStrip({ controller }: { controller: TabLiveController }) {
+  const categories = SystemSettingsService.instance.liveCategories;
+  return (
+    <div className="tab-live-chips" role="tablist">
+      {categories.map((c) => {
+        const on = c.key === controller.selectedCategoryKey;
+        const icon = categoryIcon(c.key);
+        return (
           <button
             key={c.key}
             type="button"
-            className={c.key === controller.selectedCategoryKey ? 'live-chip live-chip-on' : 'live-chip'}
-            aria-pressed={c.key === controller.selectedCategoryKey}
+            role="tab"
+            className={on ? 'live-chip live-chip-on' : 'live-chip'}
+            aria-selected={on}
+            data-key={c.key}
             onClick={() => controller.switchCategory(c.key)}
           >
-            {c.name}
+            {icon && <img className="live-chip-icon" src={`/${icon}`} alt="" />}
+            <span className="live-chip-name">{c.name}</span>
           </button>
-        ))}
+        );
+      })}
+    </div>
+  );
+});
+
+const RoomList = observer(function RoomList({
+  controller,
+  scroller,
+}: {
+  controller: TabLiveController;
+  scroller: HTMLElement | null;
+}) {
+  const rooms = controller.liveRoomList;
+  if (rooms.length === 0) {
+    return (
+      <div className="tab-live-empty">
+        <img className="tab-live-empty-img" src="/assets/images/live/empty_state.png" alt="" />
+        <div>{tr('live_empty')}</div>
+        <div className="tab-live-empty-sub">{tr('live_empty_subtitle')}</div>
       </div>
-      {rooms.length === 0 ? (
-        <div className="tab-live-empty">
-          <div>{tr('live_empty')}</div>
-          <div style={{ fontSize: u(12), marginTop: u(6) }}>{tr('live_empty_subtitle')}</div>
-        </div>
-      ) : (
-        rooms.map((room, i) => <RoomCard key={room.id ?? `room-${i}`} room={room} />)
-      )}
+    );
+  }
+  if (!scroller) return null;
+  return (
+    <Virtuoso
+      className="tab-live-rooms"
+      customScrollParent={scroller}
+      // cards ahead of the fold are ready before a fling reaches them
+      increaseViewportBy={400}
+      data={rooms}
+      computeItemKey={(i, room) => room.id ?? `room-${i}`}
+      itemContent={(_, room) => <RoomCard room={room} controller={controller} />}
+    />
+  );
+});
+
+/** The live tab: the top room, the pinned category strip and the rooms of the chosen category. */
+export const TabLivePage = observer(function TabLivePage() {
+  const controller = useTabLiveController();
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  return (
+    <div className="tab-live-page">
+      <header className="tab-live-title">
+        <span className="tab-live-title-tile">
+          <img src="/assets/images/live/live_preview.png" alt="" />
+        </span>
+        {tr('live_on_air')}
+      </header>
+      <div className="tab-live-scroll" ref={setScroller}>
+        <TopCard controller={controller} />
+        <CategoryStrip controller={controller} />
+        <RoomList controller={controller} scroller={scroller} />
+      </div>
     </div>
   );
 });

@@ -88,6 +88,50 @@ export class FriendSettingsDao {
     };
   }
 
+  /**
+   * Moves rows saved under another key (a relation id) to the key the device reads them by (the
+   * friend's account id), for each [from, to] pair. Where both exist the newer one stays.
+   */
+  async moveSettings(userId: string, moves: readonly [string, string][]): Promise<number> {
+    if (!userId) return 0;
+    const pairs = moves.filter(([from, to]) => from && to && from !== to);
+    if (pairs.length === 0) return 0;
+    const froms = await this.getFriendSettingsFor(
+      pairs.map(([from]) => from),
+      userId,
+    );
+    if (froms.length === 0) return 0;
+    const to = new Map(pairs);
+    const targets = await this.getFriendSettingsFor(
+      froms.map((r) => to.get(String(r.target_id)) ?? ''),
+      userId,
+    );
+    const held = new Map(targets.map((r) => [String(r.target_id), r]));
+    const statements: SqlStatement[] = [];
+    for (const row of froms) {
+      const from = String(row.target_id);
+      const key = to.get(from);
+      if (!key) continue;
+      const there = held.get(key);
+      if (!there || Number(there.updated_at) < Number(row.updated_at)) {
+        statements.push(
+          insertOrReplace('friend_settings', {
+            ...row,
+            id: friendSettingsId(userId, key),
+            target_id: key,
+          }),
+        );
+      }
+      statements.push({
+        sql: 'DELETE FROM friend_settings WHERE target_id = ? AND user_id = ?',
+        args: [from, userId],
+      });
+    }
+    const db = await this.dbHelper.database;
+    await db.batch(statements);
+    return froms.length;
+  }
+
   async deleteFriendSettings(targetId: string, userId: string): Promise<void> {
     const db = await this.dbHelper.database;
     await db.execute('DELETE FROM friend_settings WHERE target_id = ? AND user_id = ?', [targetId, userId]);

@@ -104,12 +104,16 @@ export class ImService extends LiveRoomEventHandler {
   private answersHeartbeats = false;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private manualStop = false;
+  /** The server address the current connection or attempt was opened for. */
+  private connectedTo = '';
   private reconnectAttempts = 0;
   private attemptSeq = 0;
   /** Fails the open that is waiting, when its socket is closed before it opened. */
   private abortOpen: ((e: Error) => void) | undefined;
   private waiter: Waiter | undefined;
   private lastOnline: boolean | undefined;
+  /** Another tab holds the database: no socket here until it is released. */
+  private held = false;
   private unsubscribes: Unsubscribe[] = [];
 
   private readonly wsMessageListeners = new ImListenerList<ImWsMessageListener>();
@@ -225,7 +229,13 @@ export class ImService extends LiveRoomEventHandler {
 
   /** True when connected, or already connecting; false when this attempt failed. */
   async connect(): Promise<boolean> {
-    if (this.status === WebSocketStatus.connecting || this.status === WebSocketStatus.connected) return true;
+    if (this.held) return false;
+    // a connection belongs to the server it was opened for; another server gets a new one
+    const server = DomainManager.instance.getCurrentDomain();
+    const busy = this.status === WebSocketStatus.connecting || this.status === WebSocketStatus.connected;
+    if (busy && this.connectedTo === server) return true;
+    if (busy) this.dropForOtherServer();
+    this.connectedTo = server;
     this.setStatus(WebSocketStatus.connecting);
     this.manualStop = false;
     const mine = ++this.attemptSeq;
@@ -246,7 +256,7 @@ export class ImService extends LiveRoomEventHandler {
       });
       LogUtil.d(`IM Service: WebSocket ID: ${this.webSocketId}`);
       LogUtil.d(`IM Service: Service Address-webSocketAddress: ${withoutQuery(address)}`);
-      const domain = ApiUtil.convertToWsUrl(DomainManager.instance.getCurrentDomain());
+      const domain = ApiUtil.convertToWsUrl(server);
       const url = `${domain}${address}`;
       runInAction(() => {
         this.wsUrl = url;
@@ -276,6 +286,18 @@ export class ImService extends LiveRoomEventHandler {
     this.startHeartbeat();
     void this.fetchOfflineMessagesWithRetry();
     return true;
+  }
+
+  /** Ends the old server's socket and attempt, keeping the listeners for the new connection. */
+  private dropForOtherServer(): void {
+    this.attemptSeq++;
+    if (this.heartbeatTimer !== undefined) clearInterval(this.heartbeatTimer);
+    if (this.reconnectTimer !== undefined) clearTimeout(this.reconnectTimer);
+    this.heartbeatTimer = undefined;
+    this.reconnectTimer = undefined;
+    this.reconnectAttempts = 0;
+    this.detachSocket();
+    this.setStatus(WebSocketStatus.disconnected);
   }
 
   private failAttempt(): false {
@@ -506,6 +528,7 @@ export class ImService extends LiveRoomEventHandler {
   }
 
   private resetState(): void {
+    this.connectedTo = '';
     this.webSocketId = '';
     this.wsUrl = '';
     this.status = WebSocketStatus.disconnected;
@@ -527,7 +550,44 @@ export class ImService extends LiveRoomEventHandler {
       else void this.connect();
     } else if (state === 'detached') {
       this.disconnect();
+    } else if (state === 'hidden') {
+      this.closeForLeaving();
     }
+  }
+
+  /**
+   * Holds the connection closed while another tab owns the database: frames reaching this tab
+   * would be stored nowhere, so the server keeps them for the owner. Nothing reconnects until the
+   * hold is released, which connects again when signed in. The listeners stay.
+   */
+  holdConnection(held: boolean): void {
+    if (held === this.held) return;
+    this.held = held;
+    if (held) {
+      LogUtil.d('IM Service: Another tab holds the database, closing the socket');
+      this.closeForLeaving();
+    } else if (ImService.signedIn()) {
+      void this.connect();
+    }
+  }
+
+  /**
+   * The page is going: the socket is closed so the server queues what follows for the next offline
+   * fetch instead of sending it into a page that can no longer store it. The listeners stay, so a
+   * page shown again from the back-forward cache reconnects as it resumes.
+   */
+  private closeForLeaving(): void {
+    if (!this.socket && this.status !== WebSocketStatus.connecting) return;
+    LogUtil.d('IM Service: Page hidden for good, closing the socket');
+    this.manualStop = true;
+    if (this.heartbeatTimer !== undefined) clearInterval(this.heartbeatTimer);
+    if (this.reconnectTimer !== undefined) clearTimeout(this.reconnectTimer);
+    this.heartbeatTimer = undefined;
+    this.reconnectTimer = undefined;
+    this.reconnectAttempts = 0;
+    this.detachSocket();
+    this.setStatus(WebSocketStatus.disconnected);
+    this.completeWaiter(false);
   }
 
   private verifyConnection(): void {

@@ -3,11 +3,9 @@ import { AppEventBus } from '../../event_bus/app_event_bus';
 import { LogUtil } from '../../utils/log_util';
 import { ImJson, type JsonObject, type JsonValue } from '../im/im_json';
 import { errorText, ImListenerList } from '../im/im_listener_list';
+import { LiveRoomChatMessage } from './live_room_chat_message';
 
-/** One room chat line as the socket carries it (the whole frame, read by the room pages). */
-export type LiveRoomChatFrame = JsonObject;
-
-export type LiveRoomChatListener = (message: LiveRoomChatFrame) => unknown;
+export type LiveRoomChatListener = (message: LiveRoomChatMessage) => unknown;
 /** Room id and the room's online total. */
 export type LiveRoomCountListener = (roomId: string, onlineTotal: number) => unknown;
 /** Room id and an account id (mute, unmute) or a text (title, announcement). */
@@ -66,32 +64,37 @@ export abstract class LiveRoomEventHandler extends Controller {
   protected readonly liveRoomGoLiveListeners = new ImListenerList<LiveRoomCountListener>();
   protected readonly liveRoomStopLiveListeners = new ImListenerList<LiveRoomCountListener>();
 
-  addLiveRoomChatListener(cb: LiveRoomChatListener): void {
+  addLiveRoomChatListener(cb: LiveRoomChatListener): () => void {
     this.liveRoomChatListeners.add(cb);
+    return () => this.removeLiveRoomChatListener(cb);
   }
   removeLiveRoomChatListener(cb: LiveRoomChatListener): void {
     this.liveRoomChatListeners.remove(cb);
   }
-  addLiveRoomJoinListener(cb: LiveRoomCountListener): void {
+  addLiveRoomJoinListener(cb: LiveRoomCountListener): () => void {
     this.liveRoomJoinListeners.add(cb);
+    return () => this.removeLiveRoomJoinListener(cb);
   }
   removeLiveRoomJoinListener(cb: LiveRoomCountListener): void {
     this.liveRoomJoinListeners.remove(cb);
   }
-  addLiveRoomLeaveListener(cb: LiveRoomCountListener): void {
+  addLiveRoomLeaveListener(cb: LiveRoomCountListener): () => void {
     this.liveRoomLeaveListeners.add(cb);
+    return () => this.removeLiveRoomLeaveListener(cb);
   }
   removeLiveRoomLeaveListener(cb: LiveRoomCountListener): void {
     this.liveRoomLeaveListeners.remove(cb);
   }
-  addLiveRoomMuteListener(cb: LiveRoomTextListener): void {
+  addLiveRoomMuteListener(cb: LiveRoomTextListener): () => void {
     this.liveRoomMuteListeners.add(cb);
+    return () => this.removeLiveRoomMuteListener(cb);
   }
   removeLiveRoomMuteListener(cb: LiveRoomTextListener): void {
     this.liveRoomMuteListeners.remove(cb);
   }
-  addLiveRoomUnmuteListener(cb: LiveRoomTextListener): void {
+  addLiveRoomUnmuteListener(cb: LiveRoomTextListener): () => void {
     this.liveRoomUnmuteListeners.add(cb);
+    return () => this.removeLiveRoomUnmuteListener(cb);
   }
   removeLiveRoomUnmuteListener(cb: LiveRoomTextListener): void {
     this.liveRoomUnmuteListeners.remove(cb);
@@ -134,7 +137,7 @@ export abstract class LiveRoomEventHandler extends Controller {
     switch (event) {
       case 'OnLiveRoomChat':
         LogUtil.d(() => `IM Service: ${short} message received for room: ${roomId}`);
-        this.liveRoomChatListeners.callGuarded(failure, frame);
+        this.liveRoomChatListeners.callGuarded(failure, LiveRoomChatMessage.fromJson(frame));
         return;
       case 'OnLiveRoomJoin':
       case 'OnLiveRoomLeave': {

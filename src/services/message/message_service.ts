@@ -67,6 +67,8 @@ interface IncomingArgs {
 
 interface QueueItem {
   label: string;
+  /** When the frame was taken off the socket. */
+  at?: number;
   frame?: ImWsMessage;
   task?: () => Promise<unknown>;
   generation: number;
@@ -75,6 +77,12 @@ interface QueueItem {
 
 /** Frames of one shared transaction at most: their banners wait for it. */
 const CHUNK_FRAMES = 200;
+/**
+ * Work on one transaction's frames stops after about one display frame. Frames taken off the
+ * socket but not yet committed are lost if the page goes, and the protocol has no acknowledgement:
+ * the window is kept short by time rather than by count.
+ */
+const CHUNK_BUDGET_MS = 16;
 
 /**
  * How a frame takes part in a shared transaction: chat messages join one, a shake goes alone
@@ -164,6 +172,10 @@ export class MessageService extends Controller {
   private offlineWindowTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly items: QueueItem[] = [];
   private draining = false;
+  /** The next transaction is the first of a burst: it commits at once with what has arrived. */
+  private burstStart = true;
+  /** How long received frames waited for their commit, and how many waited at once, at most. */
+  readonly commitWindow = { longestMs: 0, mostFrames: 0 };
   /** Moves on at sign-out: work started for the previous account must not land after it. */
   private generation = 0;
   private readonly groupFetches = new Map<string, Promise<GroupRecord | null>>();
@@ -238,6 +250,14 @@ export class MessageService extends Controller {
     });
   }
 
+  /**
+   * Another tab takes the database: every frame already taken off the socket (the socket is closed
+   * first) is handled and committed before this resolves, so the file is given up with none lost.
+   */
+  endReceiving(): Promise<void> {
+    return this.idle();
+  }
+
   /** Resolves once every frame queued so far is handled. */
   idle(): Promise<void> {
     return this.enqueue('waiting', async () => undefined).then(() => undefined);
@@ -251,6 +271,7 @@ export class MessageService extends Controller {
   }
 
   private async drain(): Promise<void> {
+    this.burstStart = true;
     try {
       await this.drainItems();
     } catch (e) {
@@ -298,7 +319,11 @@ export class MessageService extends Controller {
       LogUtil.e(`MessageService: reading ahead for a burst failed: ${e}`);
     }
     const taken: QueueItem[] = [];
+    const started = Date.now();
+    const budget = this.burstStart ? 0 : CHUNK_BUDGET_MS;
+    this.burstStart = false;
     while (taken.length < CHUNK_FRAMES && this.items.length > 0) {
+      if (taken.length > 0 && Date.now() - started >= budget) break;
       const item = this.items[0];
       const role = item.frame && item.generation === generation ? chunkRole(item.frame) : undefined;
       if (role === undefined || (role === 'alone' && taken.length > 0)) break;
@@ -325,6 +350,7 @@ export class MessageService extends Controller {
       for (const item of taken) item.resolve(undefined);
       return;
     }
+    this.noteCommit(taken.slice(0, outcome.stored.length));
     const current = generation === this.generation;
     for (const unit of outcome.stored) {
       if (current) for (const effect of unit.effects) runEffect(effect);
@@ -338,6 +364,13 @@ export class MessageService extends Controller {
       taken.length = last + 1;
     }
     for (const item of taken) item.resolve(undefined);
+  }
+
+  private noteCommit(stored: QueueItem[]): void {
+    const now = Date.now();
+    const w = this.commitWindow;
+    for (const item of stored) if (item.at !== undefined) w.longestMs = Math.max(w.longestMs, now - item.at);
+    w.mostFrames = Math.max(w.mostFrames, stored.length);
   }
 
   // ---- IM callbacks ----
@@ -357,6 +390,7 @@ export class MessageService extends Controller {
     return new Promise<void>((resolve) => {
       this.items.push({
         label: `handling ${msg.event}`,
+        at: Date.now(),
         frame: msg,
         generation: this.generation,
         resolve: () => resolve(),
@@ -1544,6 +1578,14 @@ export class MessageService extends Controller {
     try {
       const messages = await this.messageDao.backfillUserId(user);
       const conversations = await this.conversationDao.backfillUserId(user);
+      // settings an older build saved under a friend's relation id move to the account id
+      const contacts = await this.contactCacheDao.getAllContacts(user);
+      const moves: [string, string][] = contacts.flatMap((c) =>
+        typeof c.id === 'string' && typeof c.target_id === 'string'
+          ? [[c.id, c.target_id] as [string, string]]
+          : [],
+      );
+      await this.friendSettingsDao.moveSettings(user, moves);
       LogUtil.d(
         `MessageService: backfill done for user=${user}, messages=${messages}, conversations=${conversations}`,
       );

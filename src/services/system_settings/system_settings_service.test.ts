@@ -27,9 +27,10 @@ describe('global settings', () => {
     expect(s.passwordRegex).toBe(GLOBAL_SETTINGS.systemSettings.passwordRegex);
     expect(s.userNameRegex).toBe(GLOBAL_SETTINGS.systemSettings.userNameRegex);
     expect(s.liveCategories.map(String)).toEqual([
-      '{key: lol, name: 英雄联盟}',
       '{key: dota2, name: DOTA2}',
-      '{key: csgo, name: CS:GO}',
+      '{key: lol, name: 英雄联盟}',
+      '{key: valorant, name: 无畏契约}',
+      '{key: cS2_CSGO, name: CS2}',
       '{key: kog, name: 王者荣耀}',
     ]);
   });

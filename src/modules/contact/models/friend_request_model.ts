@@ -1,53 +1,75 @@
-import { tr as translate } from '../../../lan/app_translations';
-import { type Json, optBool, optString } from '../../../services/contact/models/json_read';
+import { AppTranslations } from '../../../lan/app_translations';
+import {
+  isObject,
+  type Json,
+  lenientInt,
+  optBool,
+  optObjectList,
+  optString,
+} from '../../../services/contact/models/json_read';
 import { DisplayNameUtil } from '../../../utils/display_name_util';
 
+const DAY_MS = 86_400_000;
 const DATE_KEYS = ['createDate', 'create_date', 'createdAt', 'created_at', 'requestTime', 'request_time'];
-const ISO =
-  /^(\d{4})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
 
-/**
- * An ISO 8601 date or date-time as the request lists write them; local time without a zone.
- * Anything else gives none, never an error.
- */
-export function parseIsoDateTime(text: string | undefined | null): Date | undefined {
-  const m = ISO.exec((text ?? '').trim());
+// a date alone (dashes optional), or a date and a time joined by "T" or a blank, with an optional zone
+const ISO_DATE =
+  /^(\d{4})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+
+/** The request time as ISO 8601 writes it; a date or time without a zone is local. Never throws. */
+export function parseRequestDate(text: string | undefined): Date | undefined {
+  if (!text) return undefined;
+  const m = ISO_DATE.exec(text.trim());
   if (!m) return undefined;
   const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
-  const ms = Number(`0.${frac || '0'}`) * 1000;
-  const parts = [
-    Number(y),
-    Number(mo) - 1,
-    Number(d),
-    Number(h),
-    Number(mi),
-    Number(s),
-    Math.floor(ms),
-  ] as const;
-  if (parts[1] > 11 || parts[2] < 1 || parts[2] > 31 || parts[3] > 24 || parts[4] > 59 || parts[5] > 60)
+  const nums = [Number(y), Number(mo), Number(d), Number(h), Number(mi), Number(s)];
+  const ms = frac ? Math.floor(Number(`0.${frac}`) * 1000) : 0;
+  if (
+    nums[1] < 1 ||
+    nums[1] > 12 ||
+    nums[2] < 1 ||
+    nums[2] > 31 ||
+    nums[3] > 24 ||
+    nums[4] > 59 ||
+    nums[5] > 60
+  )
     return undefined;
   let date: Date;
   if (zone) {
-    let offset = 0;
-    if (zone !== 'Z') {
-      const sign = zone[0] === '-' ? -1 : 1;
+    let offsetMin = 0;
+    if (zone.toUpperCase() !== 'Z') {
+      const sign = zone.startsWith('-') ? -1 : 1;
       const digits = zone.slice(1).replace(':', '');
-      offset = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0'));
+      offsetMin = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0'));
     }
-    date = new Date(Date.UTC(...parts) - offset * 60_000);
+    date = new Date(
+      Date.UTC(nums[0], nums[1] - 1, nums[2], nums[3], nums[4], nums[5], ms) - offsetMin * 60_000,
+    );
   } else {
-    date = new Date(...parts);
+    date = new Date(nums[0], nums[1] - 1, nums[2], nums[3], nums[4], nums[5], ms);
   }
-  // 2026-02-30 would roll over into March: not a date
-  const check = zone ? new Date(Date.UTC(...parts)) : date;
-  const day = zone ? check.getUTCDate() : check.getDate();
-  if (Number.isNaN(date.getTime()) || day !== parts[2]) return undefined;
-  return date;
+  // a day past the month's end rolls over in Date; refuse it instead
+  const check = zone ? new Date(Date.UTC(nums[0], nums[1] - 1, nums[2])).getUTCDate() : date.getDate();
+  if (check !== nums[2]) return undefined;
+  return Number.isNaN(date.getTime()) ? undefined : date;
 }
 
-const DAY_MS = 86_400_000;
+/** The age bucket key of a request time at `now`: whole 24-hour periods, not calendar days. */
+export function timeGroupKey(date: Date | undefined, now = Date.now()): string {
+  if (!date) return 'earlier';
+  const days = Math.trunc((now - date.getTime()) / DAY_MS);
+  if (days < 0) return 'this_week';
+  if (days === 0) return 'today';
+  if (days === 1) return 'yesterday';
+  if (days === 2) return 'two_days_ago';
+  if (days === 3) return 'three_days_ago';
+  if (days <= 7) return 'this_week';
+  if (days <= 14) return 'last_week';
+  if (days <= 30) return 'this_month';
+  return 'earlier';
+}
 
-/** One friend or group join request as the signed-in user sees it. */
+/** One friend or group join request as the signed-in user sees it; the target is the other party. */
 export class FriendRequest {
   isRequestByMyself?: boolean;
   contactRequestID?: string;
@@ -63,25 +85,34 @@ export class FriendRequest {
   targetAlias?: string;
   targetTitle?: string;
   createDate?: string;
+  private parsedDate: Date | null | undefined;
+
+  constructor(init: Partial<Omit<FriendRequest, 'requestDateTime'>> = {}) {
+    Object.assign(this, init);
+  }
 
   static fromJson(json: Json): FriendRequest {
-    const r = new FriendRequest();
-    r.isRequestByMyself = optBool(json, 'isRequestByMyself');
-    r.contactRequestID = optString(json, 'contactRequestID');
-    r.lastMsgContent = optString(json, 'lastMsgContent');
-    r.progress = optString(json, 'progress');
-    r.isRead = optBool(json, 'isRead');
-    r.id = optString(json, 'id');
-    r.profilePhoto = optString(json, 'profilePhoto');
-    r.targetType = optString(json, 'targetType');
-    r.targetID = optString(json, 'targetID');
-    r.targetNum = optString(json, 'targetNum');
-    r.targetName = optString(json, 'targetName');
-    r.targetAlias = optString(json, 'targetAlias');
-    r.targetTitle = optString(json, 'targetTitle');
-    const key = DATE_KEYS.find((k) => json[k] !== undefined && json[k] !== null);
-    r.createDate = key ? optString(json, key) : undefined;
-    return r;
+    optString(json, 'lastMsgAccountID');
+    optString(json, 'gender');
+    if (json.updatedAt === null || json.updatedAt === undefined) optString(json, 'updated_at');
+    else optString(json, 'updatedAt');
+    const dateKey = DATE_KEYS.find((k) => json[k] !== null && json[k] !== undefined);
+    return new FriendRequest({
+      isRequestByMyself: optBool(json, 'isRequestByMyself'),
+      contactRequestID: optString(json, 'contactRequestID'),
+      lastMsgContent: optString(json, 'lastMsgContent'),
+      progress: optString(json, 'progress'),
+      isRead: optBool(json, 'isRead'),
+      id: optString(json, 'id'),
+      profilePhoto: optString(json, 'profilePhoto'),
+      targetType: optString(json, 'targetType'),
+      targetID: optString(json, 'targetID'),
+      targetNum: optString(json, 'targetNum'),
+      targetName: optString(json, 'targetName'),
+      targetAlias: optString(json, 'targetAlias'),
+      targetTitle: optString(json, 'targetTitle'),
+      createDate: dateKey ? optString(json, dateKey) : undefined,
+    });
   }
 
   get isPending(): boolean {
@@ -96,59 +127,107 @@ export class FriendRequest {
     return this.progress === 'Rejected';
   }
 
+  /** Parsed once: lists sort and group by it on every redraw. */
   get requestDateTime(): Date | undefined {
-    return parseIsoDateTime(this.createDate);
+    if (this.parsedDate === undefined) this.parsedDate = parseRequestDate(this.createDate) ?? null;
+    return this.parsedDate ?? undefined;
   }
 
   get displayName(): string {
-    const name = DisplayNameUtil.getDisplayName('', this.targetAlias, this.targetName, this.targetNum);
-    if (name) return name;
+    const first = [this.targetAlias, this.targetName, this.targetNum].find((v) => v);
+    if (first) return first;
     return this.targetTitle ?? '未知用户';
   }
 
   getDisplayName(): string {
-    return (
-      DisplayNameUtil.getDisplayName('', this.targetAlias, this.targetName, this.targetNum) ||
-      translate('unknown_user')
+    return DisplayNameUtil.getDisplayName(
+      AppTranslations.tr('unknown_user'),
+      this.targetAlias,
+      this.targetName,
+      this.targetNum,
     );
   }
 
+  get displayMessage(): string {
+    if (this.lastMsgContent) return this.lastMsgContent;
+    return this.isRequestByMyself ? '等待对方验证' : '请求添加你为好友';
+  }
+
+  getDisplayMessage(): string {
+    if (this.lastMsgContent) return this.lastMsgContent;
+    return AppTranslations.tr(this.isRequestByMyself ? 'waiting_for_verification' : 'request_to_add_friend');
+  }
+
   getStatusTextWithL10n(): string {
-    if (this.isPending) return translate('waiting_verification');
-    if (this.isAccepted) return translate('added');
-    if (this.isRejected) return translate('rejected');
-    return translate('view');
+    if (this.isPending) return AppTranslations.tr('waiting_verification');
+    if (this.isAccepted) return AppTranslations.tr('added');
+    if (this.isRejected) return AppTranslations.tr('rejected');
+    return AppTranslations.tr('view');
   }
 
-  getTimeGroupText(now = new Date()): string {
-    const at = this.requestDateTime;
-    if (!at) return translate('earlier');
-    const days = Math.trunc((now.getTime() - at.getTime()) / DAY_MS);
-    const key =
-      days === 0
-        ? 'today'
-        : days === 1
-          ? 'yesterday'
-          : days === 2
-            ? 'two_days_ago'
-            : days === 3
-              ? 'three_days_ago'
-              : days < 0 || days <= 7
-                ? 'this_week'
-                : days <= 14
-                  ? 'last_week'
-                  : days <= 30
-                    ? 'this_month'
-                    : 'earlier';
-    return translate(key);
+  getTimeGroupText(now = Date.now()): string {
+    return AppTranslations.tr(timeGroupKey(this.requestDateTime, now));
   }
+}
 
-  /** Newer first; undated after every dated one. */
-  static compareByDate(a: FriendRequest, b: FriendRequest): number {
-    const x = a.requestDateTime?.getTime();
-    const y = b.requestDateTime?.getTime();
-    if (x === undefined) return y === undefined ? 0 : 1;
-    if (y === undefined) return -1;
-    return y - x;
+/** Later requests first, dated before undated. */
+export function compareByRequestDate(a: FriendRequest, b: FriendRequest): number {
+  const ta = a.requestDateTime?.getTime();
+  const tb = b.requestDateTime?.getTime();
+  if (ta === undefined) return tb === undefined ? 0 : 1;
+  if (tb === undefined) return -1;
+  return tb - ta;
+}
+
+export class GroupRequestUnread {
+  constructor(
+    readonly groupChatID?: string,
+    readonly unreadCount?: number,
+  ) {}
+
+  static fromJson(json: Json): GroupRequestUnread {
+    const text = (v: unknown) => (v === undefined || v === null ? undefined : String(v));
+    text(json.groupChatName);
+    return new GroupRequestUnread(text(json.groupChatID), lenientInt(json.unreadCount));
+  }
+}
+
+/** One page of the request list with the unread totals that come with it. */
+export class FriendRequestListData {
+  constructor(
+    readonly items?: FriendRequest[],
+    readonly totalPageQty?: number,
+    readonly friendRequestUnreadCount?: number,
+    readonly groupRequestUnreadCount?: number,
+    readonly groupRequestUnreadList?: GroupRequestUnread[],
+  ) {}
+
+  static fromJson(json: Json): FriendRequestListData {
+    lenientInt(json.totalCount);
+    return new FriendRequestListData(
+      optObjectList(json, 'items')?.map(FriendRequest.fromJson),
+      lenientInt(json.totalPageQty),
+      lenientInt(json.friendRequestUnreadCount),
+      lenientInt(json.groupRequestUnreadCount),
+      optObjectList(json, 'groupRequestUnreadList')?.map(GroupRequestUnread.fromJson),
+    );
+  }
+}
+
+export class FriendRequestResponse {
+  constructor(
+    readonly code?: number,
+    readonly data?: FriendRequestListData,
+  ) {}
+
+  static fromJson(json: Json): FriendRequestResponse {
+    optString(json, 'msg');
+    const code = json.code;
+    if (code !== undefined && code !== null && !Number.isInteger(code))
+      throw new TypeError('"code" is not an integer');
+    return new FriendRequestResponse(
+      (code as number | null | undefined) ?? undefined,
+      isObject(json.data) ? FriendRequestListData.fromJson(json.data) : undefined,
+    );
   }
 }

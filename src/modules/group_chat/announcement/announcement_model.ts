@@ -1,5 +1,5 @@
 import type { GroupChatNoticeItem } from '../../../services/group_chat/models/group_chat_notice';
-import { parseIsoDateTime } from '../../contact/models/friend_request_model';
+import { parseRequestDate } from '../../contact/models/friend_request_model';
 
 /** One announcement as the list shows it; every field has a value. */
 export class AnnouncementModel {
@@ -22,7 +22,7 @@ export class AnnouncementModel {
       item.publisherID ?? '',
       item.publisherName ?? '',
       item.publisherPhoto ?? '',
-      parseIsoDateTime(item.publishTime) ?? now(),
+      parseRequestDate(item.publishTime ?? undefined) ?? now(),
       item.isTop ?? false,
       item.viewCount ?? 0,
     );

@@ -7,8 +7,8 @@ import { ImService, WebSocketStatus } from '../../../services/im/im_service';
 import { MessageService } from '../../../services/message/message_service';
 import { CustomToast } from '../../../utils/custom_toast';
 import { LogUtil } from '../../../utils/log_util';
-import { ContactController } from '../../contact/contact_controller';
-import { FriendRequest } from '../../contact/models/friend_request_model';
+import { ContactController } from '../../contact/controller/contact_controller';
+import { compareByRequestDate, type FriendRequest } from '../../contact/models/friend_request_model';
 import { GroupChatController } from '../group_chat_controller';
 
 export const JOIN_PAGE_SIZE = 10;
@@ -111,8 +111,8 @@ export class GroupJoinApplicationListController extends Controller {
   /** Newest first, undated last, under their age labels in the order the labels first occur. */
   getGroupedRequests(now = new Date()): Map<string, FriendRequest[]> {
     const groups = new Map<string, FriendRequest[]>();
-    for (const r of [...this.requests].sort(FriendRequest.compareByDate)) {
-      const label = r.getTimeGroupText(now);
+    for (const r of [...this.requests].sort(compareByRequestDate)) {
+      const label = r.getTimeGroupText(now.getTime());
       const list = groups.get(label);
       if (list) list.push(r);
       else groups.set(label, [r]);

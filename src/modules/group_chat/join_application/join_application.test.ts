@@ -11,7 +11,7 @@ import { AuthService } from '../../../services/auth/auth_service';
 import { ContactApi } from '../../../services/contact/contact_api';
 import { ImService, WebSocketStatus } from '../../../services/im/im_service';
 import { MessageService } from '../../../services/message/message_service';
-import { ContactController } from '../../contact/contact_controller';
+import { ContactController } from '../../contact/controller/contact_controller';
 import { FriendRequest } from '../../contact/models/friend_request_model';
 import { GroupJoinApplicationListController } from './group_join_application_list_controller';
 
