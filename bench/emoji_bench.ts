@@ -21,7 +21,8 @@ async function main(): Promise<void> {
       for (const tab of TABS) {
         const ms = await call<number>(world.page, 'emojiSwitch', tab);
         const bare = await call<number>(world.page, 'bareGrid', tab);
-        (switchRatios[tab] ??= []).push(ms / bare);
+        switchRatios[tab] ??= [];
+        switchRatios[tab].push(ms / bare);
       }
       await call(world.page, 'emojiSwitch', 'food');
       longest = Math.max(longest, await call<number>(world.page, 'emojiScroll'));

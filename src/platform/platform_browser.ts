@@ -22,8 +22,8 @@ import { BrowserPreferenceBackend } from './preferences/preference_backend_brows
 import { BrowserFileSaver } from './save/file_saver';
 import { QueuedSecureStore } from './secure_store/secure_store';
 import { BrowserSecureStore } from './secure_store/secure_store_browser';
-import { BrowserViewShare } from './share/view_share_browser';
 import { BrowserShareSheet } from './share/share_sheet_browser';
+import { BrowserViewShare } from './share/view_share_browser';
 import { BrowserSqliteEngine } from './sqlite/sqlite_engine_browser';
 import { BrowserStreamedUploader } from './upload/streamed_upload_browser';
 import { BrowserVibrator } from './vibration/vibrator';
