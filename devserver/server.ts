@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { BLOCKED_PAGE, Control } from './control';
+import { CONTENT_SECURITY_POLICY } from './csp';
 import { modules } from './modules/index';
 import { DevState } from './state';
 import { loadTls, type TlsMaterial } from './tls';
@@ -43,17 +44,7 @@ export interface DevServer {
 }
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const CSP = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "worker-src 'self' blob:",
-  // loopback http is allowed for a local server address typed on the network-error page
-  "connect-src 'self' https: wss: http://localhost:* http://127.0.0.1:*",
-  "img-src 'self' https: data: blob:",
-  "media-src 'self' https: blob:",
-  "style-src 'self' 'unsafe-inline'",
-  "font-src 'self' data:",
-].join('; ');
+const CSP = CONTENT_SECURITY_POLICY;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -85,6 +76,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     if (req.method === 'OPTIONS') return reply.code(204).send();
     const path = req.url.split('?')[0];
     if (!options.control || path.startsWith('/__control')) return;
+    control.record(path);
     const fault = control.take(path);
     if (!fault) return;
     switch (fault.kind) {

@@ -1,5 +1,6 @@
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import type { DevContext } from '../server';
 
@@ -39,4 +40,27 @@ export function registerLiveMedia(ctx: DevContext): void {
     });
   serveFile('covers', 'image/jpeg');
   serveFile('vod', 'video/mp4');
+
+  if (!ctx.control.enabled) return;
+  // n bytes of a made-up video: with its length, without one (chunked), or with a false one
+  app.get<{ Querystring: { n?: string; length?: string } }>('/__control/live/bytes', async (req, reply) => {
+    const n = Math.max(0, Number(req.query.n) || 0);
+    const mode = req.query.length ?? 'true';
+    reply.type('video/mp4');
+    if (mode !== 'none') reply.header('content-length', mode === 'true' ? n : Number(mode));
+    const chunk = Buffer.alloc(64 * 1024, 7);
+    let left = n;
+    const body = new Readable({
+      read() {
+        if (left <= 0) {
+          this.push(null);
+          return;
+        }
+        const size = Math.min(left, chunk.length);
+        left -= size;
+        this.push(chunk.subarray(0, size));
+      },
+    });
+    return reply.send(body);
+  });
 }

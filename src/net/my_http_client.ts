@@ -8,6 +8,7 @@ import { AuthService } from '../services/auth/auth_service';
 import { LogUtil } from '../utils/log_util';
 import { AppException } from './app_exception';
 import { NetworkManager } from './network_manager';
+import { RequestScope } from './request_scope';
 
 const TIMEOUT_MS = 20_000;
 
@@ -46,13 +47,15 @@ const authInterceptor = {
       // no session service: an empty token
     }
     config.headers.set('AccessToken', token);
+    config.signal ??= RequestScope.signal;
     return config;
   },
   response(res: AxiosResponse): AxiosResponse {
     res.data = decode(res.data, String(res.headers['content-type'] ?? ''));
     const body = res.data;
     if (isObject(body) && (body.code === 1002 || body.code === 1003)) {
-      AppManager.instance.expireSession(body.code, 'MyHttpClient');
+      const sent = res.config?.headers?.get?.('AccessToken');
+      AppManager.instance.expireSession(body.code, 'MyHttpClient', typeof sent === 'string' ? sent : '');
     }
     return res;
   },

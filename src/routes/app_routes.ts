@@ -2,7 +2,9 @@ import type { RouteDef } from '../core/navigation';
 import { ForgotPasswordPage } from '../modules/forgot_password/forgot_password_page';
 import { AddAdminPage } from '../modules/group_chat/admins/add_admin_page';
 import { ManageAdminsPage } from '../modules/group_chat/admins/manage_admins_page';
+import { CreateAnnouncementPage } from '../modules/group_chat/announcement/create_announcement_page';
 import { GroupAnnouncementPage } from '../modules/group_chat/announcement/group_announcement_page';
+import { GroupNoticeDetailPage } from '../modules/group_chat/announcement/group_notice_detail_page';
 import { AddGroupMemberPage } from '../modules/group_chat/contact_selector/add_group_member_page';
 import { CreateGroupPage } from '../modules/group_chat/contact_selector/create_group_page';
 import { GroupChatListPage } from '../modules/group_chat/group_chat_list_page';
@@ -57,6 +59,8 @@ export const AppRoutes = {
     { name: GroupChatRoutes.manageAdmins, page: ManageAdminsPage },
     { name: GroupChatRoutes.addAdmin, page: AddAdminPage },
     { name: GroupChatRoutes.groupAnnouncement, page: GroupAnnouncementPage },
+    { name: GroupChatRoutes.createAnnouncement, page: CreateAnnouncementPage },
+    { name: GroupChatRoutes.groupNoticeDetail, page: GroupNoticeDetailPage },
     { name: GroupChatRoutes.groupJoinApplicationList, page: GroupJoinApplicationListPage },
     { name: GroupChatRoutes.groupQrCode, page: GroupQrCodePage },
   ],

@@ -13,7 +13,8 @@ export interface QrMatrix {
 export function qrMatrix(payload: string): QrMatrix {
   const code = payload
     ? create(payload, { errorCorrectionLevel: 'L' })
-    : create([{ data: new Uint8Array(0), mode: 'byte' }], { errorCorrectionLevel: 'L' });
+    : // the typings know only text, the library also takes byte segments
+      create([{ data: new Uint8Array(0), mode: 'byte' }] as unknown as string, { errorCorrectionLevel: 'L' });
   const { size, data } = code.modules;
   return { size, dark: Array.from(data, (v) => v === 1) };
 }

@@ -29,6 +29,7 @@ export async function streamToFile(
       if (limit !== undefined && bytes > limit) throw new DownloadTooLargeError(limit);
       options.onChunk?.(block);
       await sink.write(block);
+      options.onProgress?.(bytes, Number.isFinite(declared) ? declared : null);
     }
     await sink.close();
   } catch (e) {

@@ -4,6 +4,7 @@ import { ApiConfig } from '../../config/api_config';
 import { Controller } from '../../core/controller';
 import { navigation } from '../../core/navigation';
 import { AppTranslations } from '../../lan/app_translations';
+import { RequestScope } from '../../net/request_scope';
 import { TransportError } from '../../platform/http/http_factory';
 import { getPlatform } from '../../platform/platform';
 import { LogUtil } from '../../utils/log_util';
@@ -195,12 +196,13 @@ export class HttpClient extends Controller {
 
   /** One request and the response hook. */
   private async exchange(req: Sent): Promise<ApiReply> {
+    const sentToken = HttpClient.heldToken();
     const reply = await this.transmit(req);
     if (reply.status === null) return reply;
     if (HttpClient.isDomainBlocked(reply)) HttpClient.redirectNetworkErrorPage();
     if (isObject(reply.data)) {
       const code = envelopeCode(reply.data);
-      if (code === 1002 || code === 1003) AppManager.instance.expireSession(code, 'HttpClient');
+      if (code === 1002 || code === 1003) AppManager.instance.expireSession(code, 'HttpClient', sentToken);
     }
     return reply;
   }
@@ -235,7 +237,7 @@ export class HttpClient extends Controller {
       data,
       headers,
       params: options.query,
-      signal: options.signal,
+      signal: options.signal ?? RequestScope.signal,
       onUploadProgress: options.onUploadProgress
         ? (e: AxiosProgressEvent) => options.onUploadProgress?.(e.loaded, e.total)
         : undefined,

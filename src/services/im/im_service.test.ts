@@ -212,6 +212,29 @@ describe('connecting', () => {
 });
 
 describe('server address', () => {
+  it('a connect on another address closes the old socket first instead of answering "connected"', async () => {
+    const other = await startServer();
+    try {
+      const im = await start();
+      await im.connect();
+      expect(imHubOf(server.state).isOnline(ALICE)).toBe(true);
+      // the server changes while the old socket is still up (nobody disconnected it)
+      await StorageUtil.setString(KEY_CURRENT_DOMAIN, other.origin);
+      DomainManager.instance.setDomain('');
+      AuthService.instance.setToken(issueToken(other.state, ALICE), ALICE);
+      expect(await im.connect()).toBe(true);
+      expect(im.wsUrl.startsWith(`wss://localhost:${other.port}/`)).toBe(true);
+      expect(imHubOf(other.state).isOnline(ALICE)).toBe(true);
+      await until(() => !imHubOf(server.state).isOnline(ALICE));
+      // the same address again is the running connection
+      expect(await im.connect()).toBe(true);
+      expect(im.status).toBe(WebSocketStatus.connected);
+      im.disconnect();
+    } finally {
+      await other.close();
+    }
+  });
+
   it('a changed address moves the connect call and the socket to the new server', async () => {
     const other = await startServer();
     try {

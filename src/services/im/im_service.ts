@@ -104,6 +104,8 @@ export class ImService extends LiveRoomEventHandler {
   private answersHeartbeats = false;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private manualStop = false;
+  /** The server address the current connection or attempt was opened for. */
+  private connectedTo = '';
   private reconnectAttempts = 0;
   private attemptSeq = 0;
   /** Fails the open that is waiting, when its socket is closed before it opened. */
@@ -228,7 +230,12 @@ export class ImService extends LiveRoomEventHandler {
   /** True when connected, or already connecting; false when this attempt failed. */
   async connect(): Promise<boolean> {
     if (this.held) return false;
-    if (this.status === WebSocketStatus.connecting || this.status === WebSocketStatus.connected) return true;
+    // a connection belongs to the server it was opened for; another server gets a new one
+    const server = DomainManager.instance.getCurrentDomain();
+    const busy = this.status === WebSocketStatus.connecting || this.status === WebSocketStatus.connected;
+    if (busy && this.connectedTo === server) return true;
+    if (busy) this.dropForOtherServer();
+    this.connectedTo = server;
     this.setStatus(WebSocketStatus.connecting);
     this.manualStop = false;
     const mine = ++this.attemptSeq;
@@ -249,7 +256,7 @@ export class ImService extends LiveRoomEventHandler {
       });
       LogUtil.d(`IM Service: WebSocket ID: ${this.webSocketId}`);
       LogUtil.d(`IM Service: Service Address-webSocketAddress: ${withoutQuery(address)}`);
-      const domain = ApiUtil.convertToWsUrl(DomainManager.instance.getCurrentDomain());
+      const domain = ApiUtil.convertToWsUrl(server);
       const url = `${domain}${address}`;
       runInAction(() => {
         this.wsUrl = url;
@@ -279,6 +286,18 @@ export class ImService extends LiveRoomEventHandler {
     this.startHeartbeat();
     void this.fetchOfflineMessagesWithRetry();
     return true;
+  }
+
+  /** Ends the old server's socket and attempt, keeping the listeners for the new connection. */
+  private dropForOtherServer(): void {
+    this.attemptSeq++;
+    if (this.heartbeatTimer !== undefined) clearInterval(this.heartbeatTimer);
+    if (this.reconnectTimer !== undefined) clearTimeout(this.reconnectTimer);
+    this.heartbeatTimer = undefined;
+    this.reconnectTimer = undefined;
+    this.reconnectAttempts = 0;
+    this.detachSocket();
+    this.setStatus(WebSocketStatus.disconnected);
   }
 
   private failAttempt(): false {
@@ -509,6 +528,7 @@ export class ImService extends LiveRoomEventHandler {
   }
 
   private resetState(): void {
+    this.connectedTo = '';
     this.webSocketId = '';
     this.wsUrl = '';
     this.status = WebSocketStatus.disconnected;
