@@ -15,22 +15,18 @@ const snack = () => (overlay.snack ? [overlay.snack.title, overlay.snack.text] :
 
 describe('MyQrCodeController', () => {
   it('saves the captured card as my_qrcode_<ms>.png and says so', async () => {
-    const c = new MyQrCodeController();
-    c.cardCapture.view = {};
-    await c.saveToGallery();
-    expect(platform.share.saved.map((s) => s.name)).toEqual([
+    await new MyQrCodeController().saveToGallery();
+    expect(platform.viewShare.downloads.map((s) => s.fileName)).toEqual([
       expect.stringMatching(/^my_qrcode_\d{13}\.png$/),
     ]);
     expect(snack()).toEqual(['成功', '图片已保存到相册']);
   });
 
   it('shares shared_qrcode.png from the temporary directory with the fixed text', async () => {
-    const c = new MyQrCodeController();
-    c.cardCapture.view = {};
-    await c.share();
-    expect(platform.share.shared).toEqual([
-      { name: 'shared_qrcode.png', text: SHARE_TEXT, size: platform.capture.png.length },
-    ]);
+    await new MyQrCodeController().share();
+    expect(platform.viewShare.shares).toEqual([{ fileName: 'shared_qrcode.png', text: SHARE_TEXT }]);
+    const temp = await platform.files.directory('temporary');
+    expect(await platform.files.exists(`${temp}/shared_qrcode.png`)).toBe(true);
   });
 
   it.each([
@@ -38,16 +34,15 @@ describe('MyQrCodeController', () => {
     ['a failed share', 'share', '分享出错: disk full'],
   ] as const)('%s shows the error text', async (_what, action, text) => {
     const c = new MyQrCodeController();
-    c.cardCapture.view = {};
-    platform.share.saveFailure = new Error('disk full');
-    platform.share.shareFailure = new Error('disk full');
+    platform.viewShare.failWith = new Error('disk full');
     await (action === 'save' ? c.saveToGallery() : c.share());
     expect(snack()).toEqual(['错误', text]);
   });
 
-  it('with no card to capture nothing happens', async () => {
+  it('when the capture gives no image nothing happens', async () => {
+    platform.viewShare.image = null;
     await new MyQrCodeController().saveToGallery();
-    expect([platform.share.saved, snack()]).toEqual([[], null]);
+    expect([platform.viewShare.downloads, snack()]).toEqual([[], null]);
   });
 });
 
