@@ -1,6 +1,5 @@
 import { BrowserAudioPlayers } from './audio/audio_player_browser';
 import { BrowserCamera } from './camera/camera_browser';
-import { BrowserViewCapture } from './capture/view_capture_browser';
 import { BrowserConnectivity } from './connectivity/connectivity';
 import { BrowserScreenMode } from './display/screen_mode';
 import { BrowserDownloader } from './download/downloader_browser';
@@ -22,7 +21,6 @@ import { BrowserPreferenceBackend } from './preferences/preference_backend_brows
 import { BrowserFileSaver } from './save/file_saver';
 import { QueuedSecureStore } from './secure_store/secure_store';
 import { BrowserSecureStore } from './secure_store/secure_store_browser';
-import { BrowserShareSheet } from './share/share_sheet_browser';
 import { BrowserViewShare } from './share/view_share_browser';
 import { BrowserSqliteEngine } from './sqlite/sqlite_engine_browser';
 import { BrowserStreamedUploader } from './upload/streamed_upload_browser';
@@ -50,8 +48,6 @@ export function installBrowserPlatform(): Platform {
     picker: new BrowserMediaPicker(),
     jpeg: new BrowserJpegEncoder(),
     imageFitter: new BrowserImageFitter(),
-    share: new BrowserShareSheet(),
-    capture: new BrowserViewCapture(),
     http: new BrowserHttpFactory(),
     upload: new BrowserStreamedUploader(),
     microphone: new BrowserMicrophone(),
