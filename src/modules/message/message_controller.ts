@@ -6,7 +6,7 @@ import { ContactApi } from '../../services/contact/contact_api';
 import { ContactCacheDao } from '../../services/database/contact_cache_dao';
 import { DatabaseHelper } from '../../services/database/database_helper';
 import { FriendSettingsDao } from '../../services/database/friend_settings_dao';
-import { GroupChatApi } from '../../services/group_chat/group_chat_api';
+import { loadAndCacheGroupList } from '../../services/message/group_lookup';
 import {
   SYSTEM_CONVERSATION_AVATAR,
   SYSTEM_CONVERSATION_ID,
@@ -16,7 +16,6 @@ import { MessageService } from '../../services/message/message_service';
 import { CustomToast } from '../../utils/custom_toast';
 import { LogUtil } from '../../utils/log_util';
 import { ContactModel } from '../contact/models/contact_model';
-import { ContactMapper } from '../group_chat/contact_mapper';
 import type { ConversationModel } from './models/conversation_model';
 
 type Row = Record<string, unknown>;
@@ -217,11 +216,7 @@ export class MessageController extends Controller {
       if (byTarget) return byTarget;
       const byId = await this.contactCacheDao.getContact(conversationId, userId);
       if (byId) return byId;
-      const result = await GroupChatApi.instance.getGroupChatList();
-      const groups = result.success ? (result.data?.data?.all ?? []) : [];
-      if (groups.length === 0) return undefined;
-      const records = groups.map(ContactMapper.toGroupCacheRecord);
-      await this.contactCacheDao.insertContacts(records.map(ContactMapper.recordToCacheRow), userId);
+      const records = await loadAndCacheGroupList(this.contactCacheDao, userId);
       return records.find((r) => r.target_id === conversationId || r.id === conversationId);
     } catch (e) {
       LogUtil.d(() => `MessageController: 解析群组信息失败: ${e}`);

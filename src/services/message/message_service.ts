@@ -5,7 +5,6 @@ import { registry } from '../../core/registry';
 import { AppTranslations } from '../../lan/app_translations';
 import { ChatMessage, MessageStatus } from '../../modules/chat/models/chat_message';
 import { ContactModel } from '../../modules/contact/models/contact_model';
-import { ContactMapper } from '../../modules/group_chat/contact_mapper';
 import { ConversationModel } from '../../modules/message/models/conversation_model';
 import { getPlatform } from '../../platform/platform';
 import type { SqliteDatabase, SqlTable } from '../../platform/sqlite/sqlite_database';
@@ -13,16 +12,16 @@ import { DateUtil } from '../../utils/date_util';
 import { generatedAvatarUrl, ImageUtil } from '../../utils/image_util';
 import { LogUtil } from '../../utils/log_util';
 import { AuthService } from '../auth/auth_service';
-import { linkMessaging, messaging } from '../common/messaging_links';
+import { linkMessaging } from '../common/messaging_links';
 import { ContactCacheDao } from '../database/contact_cache_dao';
 import { ConversationDao } from '../database/conversation_dao';
 import { DatabaseHelper } from '../database/database_helper';
 import { FriendSettingsDao } from '../database/friend_settings_dao';
 import { MessageDao } from '../database/message_dao';
-import { GroupChatApi } from '../group_chat/group_chat_api';
 import { ImService } from '../im/im_service';
 import type { ImWsMessage } from '../im/im_ws_message';
 import { InAppNotificationService } from '../notification/in_app_notification_service';
+import { type GroupDetails, GroupLookup, type GroupRecord } from './group_lookup';
 import {
   absoluteAvatar,
   bannerText,
@@ -41,15 +40,7 @@ import {
 import type { ReceiveBatch, ReceiveDaos } from './receive_batch';
 import { ReceiveQueue } from './receive_queue';
 
-/** A group as the contact cache stores it (row keys). */
-export type GroupRecord = Record<string, unknown>;
-
-interface GroupDetails {
-  name?: string;
-  avatar?: string;
-  contactId?: string;
-  memberCount?: number;
-}
+export type { GroupRecord } from './group_lookup';
 
 interface IncomingArgs {
   conversationId: string;
@@ -67,18 +58,6 @@ interface IncomingArgs {
 
 const RELOAD_DEBOUNCE_MS = 100;
 const OFFLINE_WINDOW_MS = 10_000;
-/** A failed or empty group-list answer is not asked again for a while. */
-const GROUP_FETCH_MEMO_MS = 10_000;
-const GROUP_FETCH_WAIT_MS = 5_000;
-
-/** The value of `p`, or null when it takes longer than `ms`. */
-function within<T>(p: Promise<T | null>, ms: number): Promise<T | null> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<null>((resolve) => {
-    timer = setTimeout(() => resolve(null), ms);
-  });
-  return Promise.race([p, late]).finally(() => clearTimeout(timer));
-}
 
 const nonEmpty = (s: string | null | undefined): s is string => typeof s === 'string' && s.length > 0;
 const orNull = (s: string | null | undefined): string | undefined => (nonEmpty(s) ? s : undefined);
@@ -138,7 +117,7 @@ export class MessageService extends Controller {
     handleChatFrame: (msg, batch) => this.handleChatFrame(msg, batch),
     dispatch: (msg) => this.dispatch(msg),
   });
-  private readonly groupFetches = new Map<string, Promise<GroupRecord | null>>();
+  private readonly groups = new GroupLookup(this.contactCacheDao, () => this.userId);
   /** Conversations whose unread clear is queued but not yet stored. */
   private readonly pendingClears = new Map<string, number>();
 
@@ -530,95 +509,13 @@ export class MessageService extends Controller {
     batch.markMention(conversationId, [...new Set([...(row.mentionsAccountIDs ?? []), ...mentions])]);
   }
 
-  private async groupDetails(msg: ImWsMessage, key: string): Promise<GroupDetails> {
-    const user = this.userId;
-    const d: GroupDetails = {};
-    const take = (rec: GroupRecord): void => {
-      const name = rec.name;
-      const avatar = rec.avatar;
-      const id = rec.id;
-      if (typeof name === 'string' && name) d.name = name;
-      if (typeof avatar === 'string' && avatar) d.avatar = avatar;
-      if (typeof id === 'string' && id) d.contactId = id;
-      if (typeof rec.member_count === 'number') d.memberCount = rec.member_count;
-    };
-    if (user && key) {
-      try {
-        const row = await this.contactCacheDao.getContactByTargetId(key, user);
-        if (row) take(row);
-      } catch (e) {
-        LogUtil.e(`MessageService: 查询群组缓存失败: ${e}`);
-        delete d.name;
-        delete d.avatar;
-        delete d.contactId;
-        delete d.memberCount;
-      }
-    }
-    if (!d.contactId) {
-      const found = messaging()
-        .loadedGroups()
-        .find((g) => g.targetID === key || g.id === key);
-      if (found) {
-        if (found.name) d.name = found.name;
-        if (found.avatar) d.avatar = found.avatar;
-        if (found.id) d.contactId = found.id;
-        if (found.memberCount !== undefined && found.memberCount !== null) d.memberCount = found.memberCount;
-        if (user) {
-          this.contactCacheDao.insertContacts([ContactMapper.toCacheRow(found)], user).catch((e: unknown) => {
-            LogUtil.e(`MessageService: 写入群组缓存失败: ${e}`);
-          });
-        }
-      }
-    }
-    const photo = msg.groupChat?.profilePhoto?.trim();
-    if (!d.avatar && photo) d.avatar = ImageUtil.getFullUrl(photo);
-    if (!d.name) d.name = orNull(msg.groupChat?.primaryKey) ?? key;
-    if (!d.contactId) {
-      // a slow group list must not hold up every message behind this one; it still fills the cache
-      const rec = await within(this._fetchAndCacheGroupInfo(key), GROUP_FETCH_WAIT_MS);
-      if (rec) {
-        if (typeof rec.name === 'string' && rec.name) d.name = rec.name;
-        if (typeof rec.avatar === 'string' && rec.avatar) d.avatar = rec.avatar;
-        if (typeof rec.id === 'string' && rec.id) d.contactId = rec.id;
-        if (typeof rec.member_count === 'number') d.memberCount = rec.member_count;
-      }
-    }
-    if (!d.contactId && msg.groupChat) {
-      const pk = msg.groupChat.primaryKey?.trim();
-      if (pk) d.contactId = pk;
-    }
-    return d;
+  private groupDetails(msg: ImWsMessage, key: string): Promise<GroupDetails> {
+    return this.groups.details(msg, key);
   }
 
   /** One group-list request per unknown group at a time, and not again right after. */
   _fetchAndCacheGroupInfo(key: string): Promise<GroupRecord | null> {
-    const held = this.groupFetches.get(key);
-    if (held) return held;
-    const run = this.fetchGroupList(key).finally(() => {
-      setTimeout(() => {
-        if (this.groupFetches.get(key) === run) this.groupFetches.delete(key);
-      }, GROUP_FETCH_MEMO_MS);
-    });
-    this.groupFetches.set(key, run);
-    return run;
-  }
-
-  private async fetchGroupList(key: string): Promise<GroupRecord | null> {
-    const user = this.userId;
-    if (!user) return null;
-    try {
-      const result = await GroupChatApi.instance.getGroupChatList();
-      const items = result.success ? result.data?.data?.all : undefined;
-      if (!items || items.length === 0) return null;
-      const records: GroupRecord[] = items.map(ContactMapper.toGroupCacheRecord);
-      await this.contactCacheDao.insertContacts(records.map(ContactMapper.recordToCacheRow), user);
-      let found: GroupRecord | null = null;
-      for (const r of records) if (r.target_id === key || r.id === key) found = r;
-      return found;
-    } catch (e) {
-      LogUtil.e(`MessageService: 拉取群列表并缓存失败: ${e}`);
-      return null;
-    }
+    return this.groups.fetchAndCache(key);
   }
 
   private _showNotification(a: IncomingArgs): void {
@@ -725,21 +622,8 @@ export class MessageService extends Controller {
     this._scheduleLoadConversations();
   }
 
-  async _resolveGroupName(groupId: string): Promise<string> {
-    const user = this.userId;
-    if (user && groupId) {
-      try {
-        const row = await this.contactCacheDao.getContactByTargetId(groupId, user);
-        const name = row?.name;
-        if (typeof name === 'string' && name) return name;
-      } catch (e) {
-        LogUtil.e(`MessageService: 查询群组缓存失败: ${e}`);
-      }
-    }
-    const found = messaging()
-      .loadedGroups()
-      .find((x) => x.targetID === groupId || x.id === groupId);
-    return found?.name ?? '';
+  _resolveGroupName(groupId: string): Promise<string> {
+    return this.groups.resolveName(groupId);
   }
 
   private async _handleAppSysNotice(msg: ImWsMessage): Promise<void> {
