@@ -7,7 +7,6 @@ import { ChatMessage, MessageStatus } from '../../modules/chat/models/chat_messa
 import { ContactModel } from '../../modules/contact/models/contact_model';
 import { ConversationModel } from '../../modules/message/models/conversation_model';
 import { getPlatform } from '../../platform/platform';
-import type { SqliteDatabase, SqlTable } from '../../platform/sqlite/sqlite_database';
 import { DateUtil } from '../../utils/date_util';
 import { generatedAvatarUrl, ImageUtil } from '../../utils/image_util';
 import { LogUtil } from '../../utils/log_util';
@@ -21,6 +20,13 @@ import { MessageDao } from '../database/message_dao';
 import { ImService } from '../im/im_service';
 import type { ImWsMessage } from '../im/im_ws_message';
 import { InAppNotificationService } from '../notification/in_app_notification_service';
+import {
+  ConversationListReader,
+  compareConversations,
+  keyOf,
+  mergeConversationList,
+  withEntry,
+} from './conversation_list';
 import { type GroupDetails, GroupLookup, type GroupRecord } from './group_lookup';
 import {
   absoluteAvatar,
@@ -62,22 +68,7 @@ const OFFLINE_WINDOW_MS = 10_000;
 const nonEmpty = (s: string | null | undefined): s is string => typeof s === 'string' && s.length > 0;
 const orNull = (s: string | null | undefined): string | undefined => (nonEmpty(s) ? s : undefined);
 
-function timeOf(d: Date | null | undefined): number {
-  return d ? d.getTime() : 0;
-}
-
-/** Pinned first (newest pin first), then by last message, newest first. */
-export function compareConversations(a: ConversationModel, b: ConversationModel): number {
-  if (a.isPinned !== b.isPinned) return a.isPinned ? -1 : 1;
-  const byTime = a.isPinned
-    ? timeOf(b.pinTime) - timeOf(a.pinTime)
-    : timeOf(b.lastMessageTime) - timeOf(a.lastMessageTime);
-  // a fixed order for equal times, so two loads of the same rows list them alike
-  if (byTime !== 0) return byTime;
-  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
-}
-
-const keyOf = (c: ConversationModel): string => c.targetID || c.id;
+export { compareConversations } from './conversation_list';
 
 /**
  * Stores every message that reaches the device once, keeps the conversation list and the
@@ -104,10 +95,8 @@ export class MessageService extends Controller {
 
   private loadDebounceTimer: ReturnType<typeof setTimeout> | undefined;
   private loading: Promise<void> | undefined;
-  /** The rows as stored when last read, by id, and the log that tells what changed since. */
-  private stored:
-    | { user: string | undefined; db: SqliteDatabase; token: string; rows: Map<string, ConversationModel> }
-    | undefined;
+  /** Reads the rows, and only what changed once it has read them all. */
+  private readonly reader = new ConversationListReader();
   private nextLoading: Promise<void> | undefined;
   private offlineWindowTimer: ReturnType<typeof setTimeout> | undefined;
   /** Every received frame and every queued task, in order; see `ReceiveQueue`. */
@@ -807,73 +796,16 @@ export class MessageService extends Controller {
    */
   private async readConversations(): Promise<void> {
     const generation = this.generation;
-    const user = this.userId;
     const db = await DatabaseHelper.instance.database;
-    const shared = [ConversationDao.totalUnreadStatement(user)];
-    if (user) shared.push(FriendSettingsDao.aliasesStatement(user), ContactCacheDao.aliasesStatement(user));
-    const held = this.stored;
-    let rows: Map<string, ConversationModel> | undefined;
-    let tables: SqlTable[] | undefined;
-    if (held && held.user === user && held.db === db) {
-      try {
-        const answer = await db.queryBatch([...ConversationDao.changedStatements(user), ...shared]);
-        if (answer[0].rows[0]?.[0] === held.token) {
-          rows = held.rows;
-          const found = new Map(ConversationDao.fromTable(answer[2]).map((c) => [c.id, c]));
-          for (const [id] of answer[1].rows) {
-            const row = found.get(String(id));
-            if (row) rows.set(row.id, row);
-            else rows.delete(String(id));
-          }
-          tables = answer.slice(4);
-        }
-      } catch (e) {
-        LogUtil.d(`MessageService: reading the changed conversations failed, reading all: ${e}`);
-      }
-    }
-    if (!rows || !tables) {
-      const token = `${Date.now()}_${Math.random()}`;
-      const answer = await db.queryBatch([
-        ...ConversationDao.watchStatements(token),
-        ConversationDao.allStatement(user),
-        ...shared,
-      ]);
-      const at = ConversationDao.watchStatements(token).length;
-      rows = new Map(ConversationDao.fromTable(answer[at]).map((c) => [c.id, c]));
-      tables = answer.slice(at + 1);
-      this.stored = { user, db, token, rows };
-    }
+    const read = await this.reader.read(db, this.userId);
     // a reload that began before sign-out must not bring the old account's list back
     if (generation !== this.generation) {
-      this.stored = undefined;
+      this.reader.forget();
       return;
     }
-    const [totalTable, settingsTable, cacheTable] = tables;
-    const settingsAliases = new Map<string, string>();
-    for (const [target, alias] of settingsTable?.rows ?? []) {
-      if (typeof alias === 'string' && alias) settingsAliases.set(String(target), alias);
-    }
-    const cacheAliases = cacheTable
-      ? ContactCacheDao.aliasesFromTable(cacheTable)
-      : new Map<string, string>();
-    // an entry equal to the one shown stays that object, so its row is not drawn again
-    const shown = new Map(this.allConversations.map((c) => [c.id, c]));
-    const list: ConversationModel[] = [];
-    let clearing = 0;
-    for (const row of rows.values()) {
-      const key = keyOf(row);
-      const alias = settingsAliases.get(key) ?? cacheAliases.get(key) ?? row.targetAlias;
-      let entry = alias === row.targetAlias ? row : row.copyWith({ targetAlias: alias });
-      if (this.pendingClears.has(entry.id) && entry.unreadCount > 0) {
-        clearing += entry.unreadCount;
-        entry = entry.copyWith({ unreadCount: 0 });
-      }
-      const before = shown.get(entry.id);
-      list.push(before?.equals(entry) ? before : entry);
-    }
-    list.sort(compareConversations);
+    const { list, total } = mergeConversationList(read, this.allConversations, this.pendingClears);
     this.setLists(list);
-    this.setTotal(Math.max(0, ConversationDao.totalFromTable(totalTable) - clearing));
+    this.setTotal(total);
   }
 
   async _updateTotalUnreadCount(): Promise<void> {
@@ -893,7 +825,7 @@ export class MessageService extends Controller {
   clearData(): void {
     this.queue.nextGeneration();
     this.pendingClears.clear();
-    this.stored = undefined;
+    this.reader.forget();
     this.conversations = [];
     this.allConversations = [];
     this.totalUnreadCount = 0;
@@ -1095,11 +1027,12 @@ export class MessageService extends Controller {
     await this.conversationDao.updatePinStatus(key, pinned, this.userId);
     const now = new Date();
     const edit = (list: ConversationModel[]): ConversationModel[] => {
-      const i = list.findIndex((c) => keyOf(c) === key);
-      if (i < 0) return list;
-      const next = [...list];
-      next[i] = list[i].copyWith({ isPinned: pinned, pinTime: pinned ? now : undefined });
-      return next.sort(compareConversations);
+      const next = withEntry(
+        list,
+        (c) => keyOf(c) === key,
+        (c) => c.copyWith({ isPinned: pinned, pinTime: pinned ? now : undefined }),
+      );
+      return next === list ? list : next.sort(compareConversations);
     };
     this.applyToBoth(edit);
     LogUtil.d(`MessageService: Updated pin status for ${key} to ${pinned}`);
@@ -1114,13 +1047,12 @@ export class MessageService extends Controller {
 
   updateConversationAlias(key: string, alias: string | undefined): void {
     if (alias === undefined || alias === null) return;
-    const edit = (list: ConversationModel[]): ConversationModel[] => {
-      const i = list.findIndex((c) => keyOf(c) === key);
-      if (i < 0) return list;
-      const next = [...list];
-      next[i] = list[i].copyWith({ targetAlias: alias });
-      return next;
-    };
+    const edit = (list: ConversationModel[]): ConversationModel[] =>
+      withEntry(
+        list,
+        (c) => keyOf(c) === key,
+        (c) => c.copyWith({ targetAlias: alias }),
+      );
     this.applyToBoth(edit);
     LogUtil.d(`MessageService: Updated alias for ${key} to ${alias}`);
   }
@@ -1166,13 +1098,12 @@ export class MessageService extends Controller {
 
   async clearConversationUnread(conversationId: string): Promise<void> {
     const entry = this.allConversations.find((c) => c.id === conversationId);
-    const edit = (list: ConversationModel[]): ConversationModel[] => {
-      const i = list.findIndex((c) => c.id === conversationId);
-      if (i < 0) return list;
-      const next = [...list];
-      next[i] = list[i].copyWith({ unreadCount: 0 });
-      return next;
-    };
+    const edit = (list: ConversationModel[]): ConversationModel[] =>
+      withEntry(
+        list,
+        (c) => c.id === conversationId,
+        (c) => c.copyWith({ unreadCount: 0 }),
+      );
     runInAction(() => {
       this.applyToBoth(edit);
       if (entry) this.setTotal(Math.max(0, this.totalUnreadCount - entry.unreadCount));
