@@ -5,7 +5,7 @@ import { registry } from '../../core/registry';
 import { AppTranslations } from '../../lan/app_translations';
 import { ChatMessage, MessageStatus } from '../../modules/chat/models/chat_message';
 import { ContactModel } from '../../modules/contact/models/contact_model';
-import { ConversationModel } from '../../modules/message/models/conversation_model';
+import type { ConversationModel } from '../../modules/message/models/conversation_model';
 import { getPlatform } from '../../platform/platform';
 import { DateUtil } from '../../utils/date_util';
 import { generatedAvatarUrl, ImageUtil } from '../../utils/image_util';
@@ -27,6 +27,7 @@ import {
   mergeConversationList,
   withEntry,
 } from './conversation_list';
+import { newConversation, systemConversation } from './conversation_records';
 import { type GroupDetails, GroupLookup, type GroupRecord } from './group_lookup';
 import {
   absoluteAvatar,
@@ -430,19 +431,16 @@ export class MessageService extends Controller {
         `MessageService: Creating new conversation, isPinned=${pinned}, isGroup=${a.isGroupMessage === true}, key=${pinKey}`,
       );
       const isGroup = a.isGroupMessage === true;
-      const conversation = new ConversationModel({
+      const conversation = newConversation({
         id: conversationId,
         name: isGroup ? a.group?.name || a.targetId || conversationId : a.senderName,
         avatar: isGroup ? (groupAvatar ?? generatedAvatarUrl(conversationId)) : a.senderAvatar,
-        lastMessage: message.content,
-        lastMessageTime: message.timestamp,
-        lastMessageType: message.msgType,
+        last: { text: message.content, time: message.timestamp, type: message.msgType },
         unreadCount: counted ? 1 : 0,
-        isGroupMessage: isGroup,
+        isGroup,
         contactId: isGroup ? a.group?.contactId || a.targetId || conversationId : a.senderId,
         targetID: isGroup ? (a.targetId ?? conversationId) : conversationId,
-        isPinned: pinned,
-        pinTime: pinned ? new Date() : undefined,
+        pinned,
         memberCount: isGroup ? a.group?.memberCount : undefined,
         lastMessageSenderName: isGroupRow ? a.senderName : undefined,
         mentionsAccountIDs: isGroupRow ? a.mentions : undefined,
@@ -581,18 +579,15 @@ export class MessageService extends Controller {
       const photo = g.profilePhoto?.trim();
       const name = orNull(g.targetName?.trim()) ?? orNull(await this._resolveGroupName(groupId)) ?? groupId;
       await this.conversationDao.insertConversation(
-        new ConversationModel({
+        newConversation({
           id: groupId,
           name,
           avatar: photo ? ImageUtil.getFullUrl(photo) : '',
-          lastMessage: line,
-          lastMessageTime: message.timestamp,
-          lastMessageType: 'System',
+          last: { text: line, time: message.timestamp, type: 'System' },
           unreadCount: viewing ? 0 : 1,
-          isGroupMessage: true,
+          isGroup: true,
           contactId: orNull(g.primaryKey) ?? groupId,
           targetID: groupId,
-          isPinned: false,
         }),
         user,
       );
@@ -636,9 +631,7 @@ export class MessageService extends Controller {
     if (!existing) {
       await this.conversationDao.insertConversation(
         systemConversation({
-          lastMessage: content,
-          lastMessageTime: message.timestamp,
-          lastMessageType: message.msgType,
+          last: { text: content, time: message.timestamp, type: message.msgType },
           unreadCount: delta,
         }),
         user,
@@ -856,19 +849,15 @@ export class MessageService extends Controller {
         `MessageService.saveMessage: creating new conversation, isPinned=${pinned} for targetID ${targetId}`,
       );
       await this.conversationDao.insertConversation(
-        new ConversationModel({
+        newConversation({
           id: conversationId,
           name,
           avatar,
-          lastMessage: message.content,
-          lastMessageTime: message.timestamp,
-          lastMessageType: message.msgType,
-          unreadCount: 0,
-          isGroupMessage: false,
+          last: { text: message.content, time: message.timestamp, type: message.msgType },
+          isGroup: false,
           contactId: targetId,
           targetID: targetId,
-          isPinned: pinned,
-          pinTime: pinned ? new Date() : undefined,
+          pinned,
         }),
         user,
       );
@@ -960,16 +949,14 @@ export class MessageService extends Controller {
       );
       LogUtil.d(`MessageService: Creating new conversation with userId=${user}`);
       const result = await this.conversationDao.insertConversation(
-        new ConversationModel({
+        newConversation({
           id: args.id,
           name: args.name,
           avatar: args.avatar,
-          unreadCount: 0,
-          isGroupMessage: args.isGroup,
+          isGroup: args.isGroup,
           contactId: args.contactId,
           targetID: args.targetID,
-          isPinned: pinned,
-          pinTime: pinned ? new Date() : undefined,
+          pinned,
           memberCount: args.memberCount,
         }),
         user,
@@ -1236,24 +1223,6 @@ export class MessageService extends Controller {
 }
 
 const SHAKE_PATTERN = [150, 100, 150, 100, 400];
-
-function systemConversation(values: {
-  lastMessage?: string;
-  lastMessageTime?: Date;
-  lastMessageType?: string;
-  unreadCount: number;
-}): ConversationModel {
-  return new ConversationModel({
-    id: SYSTEM_CONVERSATION_ID,
-    name: SYSTEM_CONVERSATION_NAME,
-    avatar: SYSTEM_CONVERSATION_AVATAR,
-    ...values,
-    isGroupMessage: false,
-    contactId: SYSTEM_CONVERSATION_ID,
-    targetID: SYSTEM_CONVERSATION_ID,
-    isPinned: false,
-  });
-}
 
 /** Opens the chat of a banner; the chat module installs the real opener. */
 export const ChatOpener: { open: ((contact: ContactModel) => void) | null } = { open: null };
