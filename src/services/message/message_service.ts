@@ -47,6 +47,8 @@ import {
 import type { ReceiveBatch, ReceiveDaos } from './receive_batch';
 import { ReceiveQueue } from './receive_queue';
 
+const log = LogUtil.of('MessageService');
+
 export type { GroupRecord } from './group_lookup';
 
 interface IncomingArgs {
@@ -134,7 +136,7 @@ export class MessageService extends Controller {
 
   override onInit(): void {
     super.onInit();
-    void this.loadConversations().catch((e) => LogUtil.e(`MessageService: loadConversations failed: ${e}`));
+    void this.loadConversations().catch((e) => log.error(() => `loadConversations failed: ${e}`));
     this.reattachImListeners();
   }
 
@@ -211,7 +213,7 @@ export class MessageService extends Controller {
   }
 
   readonly _onNewMessage = (msg: ImWsMessage): Promise<void> => {
-    LogUtil.d(`[MsgRx] MessageService: _onNewMessage event=${msg.event}`);
+    LogUtil.d(() => `[MsgRx] MessageService: _onNewMessage event=${msg.event}`);
     return this.queue.pushFrame(msg);
   };
 
@@ -235,8 +237,9 @@ export class MessageService extends Controller {
   readonly _onUserInfoChanged = (msg: ImWsMessage): void => {
     const sender = msg.sender;
     if (!sender || !nonEmpty(sender.targetID)) return;
-    LogUtil.d(
-      `MessageService: User info changed - targetId: ${sender.targetID}, targetName: ${sender.targetName}, targetAlias: ${sender.targetAlias}, profilePhoto: ${sender.profilePhoto}`,
+    log.debug(
+      () =>
+        `User info changed - targetId: ${sender.targetID}, targetName: ${sender.targetName}, targetAlias: ${sender.targetAlias}, profilePhoto: ${sender.profilePhoto}`,
     );
     const photo = sender.profilePhoto?.trim();
     const avatar = photo ? ImageUtil.getFullUrl(photo) : undefined;
@@ -262,7 +265,7 @@ export class MessageService extends Controller {
       this.offlineWindowActive = false;
       this.offlineMessageCount = 0;
     });
-    LogUtil.d(`[Offline] offline window closed, received ${n} messages`);
+    LogUtil.d(() => `[Offline] offline window closed, received ${n} messages`);
     if (n > 0) this._showOfflineSummaryNotification(n);
   }
 
@@ -290,9 +293,9 @@ export class MessageService extends Controller {
         content: `你有 ${n} 条新消息`,
         type: 'privateChatMessage',
       });
-      LogUtil.d(`[Offline] showed summary notification for ${n} messages`);
+      LogUtil.d(() => `[Offline] showed summary notification for ${n} messages`);
     } catch (e) {
-      LogUtil.e(`[Offline] failed to show summary notification: ${e}`);
+      LogUtil.e(() => `[Offline] failed to show summary notification: ${e}`);
     }
   }
 
@@ -337,11 +340,12 @@ export class MessageService extends Controller {
     const isGroup = msg.isGroupMessage;
     const user = this.userId;
     const own = this.isOwn(msg, senderId);
-    LogUtil.d(
-      `MessageService: senderID=${senderId}, currentUserId=${user}, targetID=${targetId}, isMySelf=${own}, isGroup=${isGroup}, hasGroupChat=${msg.groupChat !== undefined}, targetType=${msg.target?.targetType}, senderTargetType=${msg.sender?.targetTypeValue}, conversationId=${conversationId}`,
+    log.debug(
+      () =>
+        `senderID=${senderId}, currentUserId=${user}, targetID=${targetId}, isMySelf=${own}, isGroup=${isGroup}, hasGroupChat=${msg.groupChat !== undefined}, targetType=${msg.target?.targetType}, senderTargetType=${msg.sender?.targetTypeValue}, conversationId=${conversationId}`,
     );
     if (own) {
-      LogUtil.d(`[MsgDrop] MessageService: own message from ${senderId}`);
+      LogUtil.d(() => `[MsgDrop] MessageService: own message from ${senderId}`);
       return;
     }
     let muted = false;
@@ -349,22 +353,20 @@ export class MessageService extends Controller {
       if (isGroup) {
         const key = targetId ?? conversationId;
         muted = (await batch.friendSettings(key))?.isMute === true;
-        if (muted)
-          LogUtil.d(`MessageService: Group message from ${key} muted, will save without notification`);
+        if (muted) log.debug(() => `Group message from ${key} muted, will save without notification`);
       } else {
         const settings = await batch.friendSettings(senderId);
         muted = settings?.isMute === true;
         if (settings?.isBlocked) {
-          LogUtil.d(`MessageService: Message from ${senderId} blocked`);
+          log.debug(() => `Message from ${senderId} blocked`);
           return;
         }
-        if (muted)
-          LogUtil.d(`MessageService: Message from ${senderId} muted, will save without notification`);
+        if (muted) log.debug(() => `Message from ${senderId} muted, will save without notification`);
       }
     }
     const senderName = this.senderNameOf(msg, senderId);
     const senderAvatar = this.senderAvatarOf(msg, senderId);
-    LogUtil.d(`MessageService: Received message from ${senderId}, conversationId: ${conversationId}`);
+    log.debug(() => `Received message from ${senderId}, conversationId: ${conversationId}`);
 
     const message = this.buildReceived(msg, msg.msgContent ?? '', chatMessageType(msg.msgContentTypeValue));
     if (nonEmpty(msg.msgQuoteID)) {
@@ -376,7 +378,7 @@ export class MessageService extends Controller {
       message.quoteId = msg.msgQuoteID;
     }
     if (await batch.messageExists(msg.msgID, message.id, conversationId)) {
-      LogUtil.d(`[MsgDrop] MessageService: duplicate serverMsgId=${msg.msgID}`);
+      LogUtil.d(() => `[MsgDrop] MessageService: duplicate serverMsgId=${msg.msgID}`);
       return;
     }
     let group: GroupDetails | undefined;
@@ -410,7 +412,8 @@ export class MessageService extends Controller {
     const { message, conversationId } = a;
     if (!user) {
       LogUtil.e(
-        `[MsgDrop] Failed to persist message id=${message.id} serverMsgId=${message.serverMsgId} conv=${conversationId} without a user id — aborting conversation/notification update`,
+        () =>
+          `[MsgDrop] Failed to persist message id=${message.id} serverMsgId=${message.serverMsgId} conv=${conversationId} without a user id — aborting conversation/notification update`,
       );
       return;
     }
@@ -427,8 +430,9 @@ export class MessageService extends Controller {
     if (!existing) {
       const pinKey = a.isGroupMessage ? (a.targetId ?? conversationId) : a.senderId;
       const pinned = await batch.isFriendPinned(pinKey);
-      LogUtil.d(
-        `MessageService: Creating new conversation, isPinned=${pinned}, isGroup=${a.isGroupMessage === true}, key=${pinKey}`,
+      log.debug(
+        () =>
+          `Creating new conversation, isPinned=${pinned}, isGroup=${a.isGroupMessage === true}, key=${pinKey}`,
       );
       const isGroup = a.isGroupMessage === true;
       const conversation = newConversation({
@@ -446,9 +450,7 @@ export class MessageService extends Controller {
         mentionsAccountIDs: isGroupRow ? a.mentions : undefined,
       });
       batch.insertConversation(conversation, user);
-      LogUtil.d(
-        `MessageService: Created new conversation ${conversationId} with name: ${conversation.name}, isGroup: ${isGroup}`,
-      );
+      log.debug(() => `Created new conversation ${conversationId}, isGroup: ${isGroup}`);
     } else {
       batch.updateLastMessage(conversationId, message, {
         lastMessageType: message.msgType,
@@ -469,22 +471,21 @@ export class MessageService extends Controller {
           },
           a.group?.memberCount,
         );
-        LogUtil.d(`MessageService: Corrected conversation ${conversationId} isGroup false→true`);
+        log.debug(() => `Corrected conversation ${conversationId} isGroup false→true`);
       }
-      LogUtil.d(
-        `MessageService: Updated existing conversation ${conversationId}, isViewing: ${viewing}, isMuted: ${a.muted}`,
+      log.debug(
+        () => `Updated existing conversation ${conversationId}, isViewing: ${viewing}, isMuted: ${a.muted}`,
       );
     }
     batch.afterStored(() => {
       LogUtil.d(
-        `[MsgSave] Persisted message id=${message.id} serverMsgId=${message.serverMsgId} conv=${conversationId}`,
+        () =>
+          `[MsgSave] Persisted message id=${message.id} serverMsgId=${message.serverMsgId} conv=${conversationId}`,
       );
       this.countOfflineMessage();
       this._scheduleLoadConversations();
       if (counted) this._showNotification(a);
-      LogUtil.d(
-        `MessageService: Saved incoming message from ${a.senderId} to conversation ${conversationId}`,
-      );
+      log.debug(() => `Saved incoming message from ${a.senderId} to conversation ${conversationId}`);
     });
   }
 
@@ -507,8 +508,9 @@ export class MessageService extends Controller {
 
   private _showNotification(a: IncomingArgs): void {
     const isGroup = a.isGroupMessage === true;
-    LogUtil.d(
-      `MessageService: _showNotification called, isGroup=${isGroup}, conversationId=${a.conversationId}, senderName=${a.senderName}`,
+    log.debug(
+      () =>
+        `_showNotification called, isGroup=${isGroup}, conversationId=${a.conversationId}, senderId=${a.senderId}`,
     );
     try {
       const groupAvatar = a.group?.avatar
@@ -533,7 +535,7 @@ export class MessageService extends Controller {
       if (isGroup) service.showGroupChatMessage(banner);
       else service.showPrivateChatMessage(banner);
     } catch (e) {
-      LogUtil.d(`MessageService: Failed to show notification: ${e}`);
+      log.debug(() => `Failed to show notification: ${e}`);
     }
   }
 
@@ -550,7 +552,7 @@ export class MessageService extends Controller {
     let line: string;
     if (event === 'OnGroupChatRequest' && msg.msgEventTypeText === 'GroupChatMemberRequested') {
       const name = msg.sender?.targetName ?? content;
-      LogUtil.d(`MessageService: Group chat member requested by ${name}`);
+      log.debug(() => `Group chat member requested by ${name}`);
       line = `${name} 申请加入群组`;
     } else if (event === 'OnKick') {
       // a kick names its recipient; one meant for another member is not ours to show
@@ -563,15 +565,15 @@ export class MessageService extends Controller {
     }
     const message = this.buildReceived(msg, line, 'System');
     if (await this.messageDao.messageExists(msg.msgID, message.id, groupId, user)) {
-      LogUtil.d(`[MsgDrop] MessageService: duplicate group chat event serverMsgId=${msg.msgID}`);
+      LogUtil.d(() => `[MsgDrop] MessageService: duplicate group chat event serverMsgId=${msg.msgID}`);
       return;
     }
     const inserted = await this.messageDao.insertMessage(message, groupId, user);
     if (inserted <= 0) {
-      LogUtil.e(`[MsgDrop] Failed to persist group chat system message id=${message.id}`);
+      LogUtil.e(() => `[MsgDrop] Failed to persist group chat system message id=${message.id}`);
       return;
     }
-    LogUtil.d(`[MsgSave] Persisted group chat system message id=${message.id} conv=${groupId}`);
+    LogUtil.d(() => `[MsgSave] Persisted group chat system message id=${message.id} conv=${groupId}`);
     this.countOfflineMessage();
     const viewing = this.activeConversationId === groupId;
     const existing = await this.conversationDao.getConversation(groupId, user);
@@ -591,13 +593,13 @@ export class MessageService extends Controller {
         }),
         user,
       );
-      LogUtil.d(`MessageService: Created new group conversation ${groupId}`);
+      log.debug(() => `Created new group conversation ${groupId}`);
     } else {
       await this.conversationDao.updateLastMessage(groupId, line, message.timestamp, user, {
         lastMessageType: 'System',
         unreadDelta: viewing ? 0 : 1,
       });
-      LogUtil.d(`MessageService: Updated group conversation ${groupId} with system message`);
+      log.debug(() => `Updated group conversation ${groupId} with system message`);
     }
     if (event === 'OnGroupChatEdited' && g.groupChatEditType === 'EditGroupName' && nonEmpty(g.editValue)) {
       await this.updateGroupName(groupId, g.editValue);
@@ -612,20 +614,20 @@ export class MessageService extends Controller {
 
   private async _handleAppSysNotice(msg: ImWsMessage): Promise<void> {
     const content = msg.msgContent ?? '';
-    LogUtil.d(`MessageService: Handling app system notice: ${content}`);
+    log.debug(() => `Handling app system notice: ${content}`);
     const user = this.userId;
     const message = this.buildReceived(msg, content, systemNoticeType(msg.msgContentTypeValue));
     const id = SYSTEM_CONVERSATION_ID;
     if (await this.messageDao.messageExists(msg.msgID, message.id, id, user)) {
-      LogUtil.d(`[MsgDrop] MessageService: duplicate app system notice serverMsgId=${msg.msgID}`);
+      LogUtil.d(() => `[MsgDrop] MessageService: duplicate app system notice serverMsgId=${msg.msgID}`);
       return;
     }
     const inserted = await this.messageDao.insertMessage(message, id, user);
     if (inserted <= 0) {
-      LogUtil.e(`[MsgDrop] Failed to persist app system notice id=${message.id}`);
+      LogUtil.e(() => `[MsgDrop] Failed to persist app system notice id=${message.id}`);
       return;
     }
-    LogUtil.d(`[MsgSave] Persisted app system notice id=${message.id} conv=${id}`);
+    LogUtil.d(() => `[MsgSave] Persisted app system notice id=${message.id} conv=${id}`);
     const delta = this.activeConversationId === id ? 0 : 1;
     const existing = await this.conversationDao.getConversation(id, user);
     if (!existing) {
@@ -654,11 +656,11 @@ export class MessageService extends Controller {
     const serverId = msg.msgID;
     const senderId = msg.senderID;
     if (!nonEmpty(serverId) || !nonEmpty(senderId)) return;
-    LogUtil.d(`MessageService: Handling recall message, msgID: ${serverId}, senderID: ${senderId}`);
+    log.debug(() => `Handling recall message, msgID: ${serverId}, senderID: ${senderId}`);
     const user = this.userId;
     const stored = await this.messageDao.getMessageByServerMsgId(serverId, user);
     if (!stored) {
-      LogUtil.d(`MessageService: Message not found for recall, msgID: ${serverId}`);
+      log.debug(() => `Message not found for recall, msgID: ${serverId}`);
       return;
     }
     const storedConversation = await this.messageDao.getConversationIdByServerMsgId(serverId, user);
@@ -669,7 +671,7 @@ export class MessageService extends Controller {
     const sameConversation = conversationId === eventConversation;
     const author = stored.isMe ? byMe : !byMe && stored.senderId === senderId;
     if (!sameConversation || !author) {
-      LogUtil.d(`[MsgDrop] MessageService: recall of ${serverId} by ${senderId} refused`);
+      LogUtil.d(() => `[MsgDrop] MessageService: recall of ${serverId} by ${senderId} refused`);
       return;
     }
     const text = stored.isMe ? AppTranslations.tr('message_recalled') : RECALLED_BY_OTHER_TEXT;
@@ -698,9 +700,9 @@ export class MessageService extends Controller {
     if (!nonEmpty(senderId)) return;
     const user = this.userId;
     const own = this.isOwn(msg, senderId);
-    LogUtil.d(`MessageService: Vibration senderID=${senderId}, currentUserId=${user}, isMySelf=${own}`);
+    log.debug(() => `Vibration senderID=${senderId}, currentUserId=${user}, isMySelf=${own}`);
     if (own) {
-      LogUtil.d(`MessageService: Skipping own vibration message from ${senderId}`);
+      log.debug(() => `Skipping own vibration message from ${senderId}`);
       return;
     }
     let muted = false;
@@ -708,26 +710,25 @@ export class MessageService extends Controller {
       const settings = await batch.friendSettings(senderId);
       muted = settings?.isMute === true;
       if (settings?.isBlocked) {
-        LogUtil.d(`MessageService: Vibration message from ${senderId} blocked`);
+        log.debug(() => `Vibration message from ${senderId} blocked`);
         return;
       }
-      if (muted)
-        LogUtil.d(`MessageService: Vibration message from ${senderId} muted, skipping device vibration`);
+      if (muted) log.debug(() => `Vibration message from ${senderId} muted, skipping device vibration`);
     }
     if (!muted) {
       try {
         // the web pattern starts with "on": the same timings without the leading pause
         getPlatform().vibrator.vibrate(SHAKE_PATTERN);
       } catch (e) {
-        LogUtil.d(`MessageService: Vibration error: ${e}`);
+        log.debug(() => `Vibration error: ${e}`);
       }
     }
     const message = this.buildReceived(msg, SHAKE_TEXT, 'Shake');
     if (await batch.messageExists(msg.msgID, message.id, senderId)) {
-      LogUtil.d(`MessageService: Vibration message already exists, skipping: ${msg.msgID}`);
+      log.debug(() => `Vibration message already exists, skipping: ${msg.msgID}`);
       return;
     }
-    LogUtil.d(`MessageService: Saving vibration message from ${senderId}`);
+    log.debug(() => `Saving vibration message from ${senderId}`);
     await this._saveIncomingMessage(
       {
         conversationId: senderId,
@@ -765,7 +766,7 @@ export class MessageService extends Controller {
    * more run after it (shared by every such call), so it still reads what was written before it.
    */
   loadConversations(): Promise<void> {
-    LogUtil.d(`--IM调试--MessageService-loadConversations-加载会话列表-userId=${this.userId}`);
+    LogUtil.d(() => `--IM调试--MessageService-loadConversations-加载会话列表-userId=${this.userId}`);
     if (!this.loading) {
       const run = this.readConversations().finally(() => {
         if (this.loading === run) this.loading = undefined;
@@ -810,7 +811,7 @@ export class MessageService extends Controller {
     clearTimeout(this.loadDebounceTimer);
     this.loadDebounceTimer = setTimeout(() => {
       this.loadDebounceTimer = undefined;
-      void this.loadConversations().catch((e) => LogUtil.e(`MessageService: loadConversations failed: ${e}`));
+      void this.loadConversations().catch((e) => log.error(() => `loadConversations failed: ${e}`));
     }, RELOAD_DEBOUNCE_MS);
   }
 
@@ -836,17 +837,20 @@ export class MessageService extends Controller {
   ): Promise<void> {
     const user = this.userId;
     LogUtil.d(
-      `MessageService.saveMessage: messageId=${message.id}, conversationId=${conversationId}, userId=${user}, isMe=${message.isMe}`,
+      () =>
+        `MessageService.saveMessage: messageId=${message.id}, conversationId=${conversationId}, userId=${user}, isMe=${message.isMe}`,
     );
     LogUtil.d(
-      `--IM调试--MessageService-saveMessage-message=${message}, conversationId=${conversationId}, avatar=${avatar}, name=${name}, targetID=${targetId}`,
+      () =>
+        `--IM调试--MessageService-saveMessage-message=${message}, conversationId=${conversationId}, avatar=${avatar}, name=${name}, targetID=${targetId}`,
     );
     await this.messageDao.insertMessage(message, conversationId, user);
     const existing = await this.conversationDao.getConversation(conversationId, user);
     if (!existing) {
       const pinned = user ? await this.friendSettingsDao.isFriendPinned(targetId, user) : false;
       LogUtil.d(
-        `MessageService.saveMessage: creating new conversation, isPinned=${pinned} for targetID ${targetId}`,
+        () =>
+          `MessageService.saveMessage: creating new conversation, isPinned=${pinned} for targetID ${targetId}`,
       );
       await this.conversationDao.insertConversation(
         newConversation({
@@ -903,19 +907,21 @@ export class MessageService extends Controller {
 
   async deleteMessage(messageId: string): Promise<void> {
     await this.messageDao.deleteMessage(messageId, this.userId);
-    LogUtil.d(`MessageService: Deleted message ${messageId}`);
+    log.debug(() => `Deleted message ${messageId}`);
   }
 
   getLatestMessages(conversationId: string): Promise<ChatMessage[]> {
     LogUtil.d(
-      `MessageService.getLatestMessages: conversationId=${conversationId}, userId=${this.userId}, limit=50`,
+      () =>
+        `MessageService.getLatestMessages: conversationId=${conversationId}, userId=${this.userId}, limit=50`,
     );
     return this.messageDao.getLatestMessages(conversationId, this.userId);
   }
 
   getMessagesOlderThan(conversationId: string, before: Date, beforeId: string): Promise<ChatMessage[]> {
     LogUtil.d(
-      `MessageService.getMessagesOlderThan: conversationId=${conversationId}, before=${before.toISOString()}, beforeId=${beforeId}, limit=50`,
+      () =>
+        `MessageService.getMessagesOlderThan: conversationId=${conversationId}, before=${before.toISOString()}, beforeId=${beforeId}, limit=50`,
     );
     return this.messageDao.getMessagesOlderThan(conversationId, before, beforeId, this.userId);
   }
@@ -930,24 +936,26 @@ export class MessageService extends Controller {
     memberCount?: number;
   }): Promise<void> {
     const user = this.userId;
-    LogUtil.d(
-      `MessageService: createOrUpdateConversation called, id=${args.id}, userId=${user}, name=${args.name}, isGroup=${args.isGroup}`,
+    log.debug(
+      () =>
+        `createOrUpdateConversation called, id=${args.id}, userId=${user}, name=${args.name}, isGroup=${args.isGroup}`,
     );
     if (!user) {
-      LogUtil.e('MessageService: createOrUpdateConversation failed - userId is null or empty');
+      log.error('createOrUpdateConversation failed - userId is null or empty');
       return;
     }
     const existing = await this.conversationDao.getConversation(args.id, user);
-    LogUtil.d(`MessageService: Existing conversation: ${existing ? 'found' : 'not found'}`);
+    log.debug(() => `Existing conversation: ${existing ? 'found' : 'not found'}`);
     let written = false;
     if (!existing) {
       const pinned = args.isGroup
         ? false
         : await this._isFriendPinnedAnyKey(args.contactId, args.id, args.targetID, user);
-      LogUtil.d(
-        `MessageService: createOrUpdateConversation, isPinned=${pinned} for id=${args.id}, targetID=${args.targetID}, contactId=${args.contactId}`,
+      log.debug(
+        () =>
+          `createOrUpdateConversation, isPinned=${pinned} for id=${args.id}, targetID=${args.targetID}, contactId=${args.contactId}`,
       );
-      LogUtil.d(`MessageService: Creating new conversation with userId=${user}`);
+      log.debug(() => `Creating new conversation with userId=${user}`);
       const result = await this.conversationDao.insertConversation(
         newConversation({
           id: args.id,
@@ -961,8 +969,8 @@ export class MessageService extends Controller {
         }),
         user,
       );
-      LogUtil.d(`MessageService: Conversation insert result: ${result}`);
-      if (result === -1) LogUtil.e('MessageService: Conversation insertion failed');
+      log.debug(() => `Conversation insert result: ${result}`);
+      if (result === -1) log.error('Conversation insertion failed');
       written = result > 0;
     } else {
       const same =
@@ -984,10 +992,10 @@ export class MessageService extends Controller {
         await this.conversationDao.updateConversationMemberCount(args.id, args.memberCount, user);
         written = true;
       }
-      LogUtil.d(`MessageService: Conversation updated: ${written}`);
+      log.debug(() => `Conversation updated: ${written}`);
     }
     await this.loadConversations();
-    LogUtil.d(`MessageService: After loadConversations, total: ${this.conversations.length}`);
+    log.debug(() => `After loadConversations, total: ${this.conversations.length}`);
   }
 
   private async _isFriendPinnedAnyKey(
@@ -1022,11 +1030,11 @@ export class MessageService extends Controller {
       return next === list ? list : next.sort(compareConversations);
     };
     this.applyToBoth(edit);
-    LogUtil.d(`MessageService: Updated pin status for ${key} to ${pinned}`);
+    log.debug(() => `Updated pin status for ${key} to ${pinned}`);
   }
 
   async updateGroupName(groupId: string, name: string): Promise<void> {
-    LogUtil.d(`MessageService: updateGroupName called for ${groupId}, newName=${name}`);
+    log.debug(() => `updateGroupName called for ${groupId}, newName=${name}`);
     await this.conversationDao.updateConversationInfo(groupId, name, this.userId);
     this._updateConversationInMemory(groupId, name);
     await this.loadConversations();
@@ -1041,7 +1049,7 @@ export class MessageService extends Controller {
         (c) => c.copyWith({ targetAlias: alias }),
       );
     this.applyToBoth(edit);
-    LogUtil.d(`MessageService: Updated alias for ${key} to ${alias}`);
+    log.debug(() => `Updated alias for ${key} to ${alias}`);
   }
 
   async syncConversationInfo(contacts: readonly ContactModel[]): Promise<void> {
@@ -1064,11 +1072,11 @@ export class MessageService extends Controller {
           targetName: contact.targetName,
           targetNum: contact.targetNum,
         });
-        LogUtil.d(`MessageService: Synced conversation ${key} with name: ${contact.name}`);
+        log.debug(() => `Synced conversation ${key} with name: ${contact.name}`);
         n++;
       }
     }
-    if (n > 0) LogUtil.d(`MessageService: Synced ${n} conversations`);
+    if (n > 0) log.debug(() => `Synced ${n} conversations`);
   }
 
   async deleteConversation(conversationId: string): Promise<void> {
@@ -1168,7 +1176,7 @@ export class MessageService extends Controller {
     };
     const before = this.conversations;
     runInAction(() => this.applyToBoth(edit));
-    if (this.conversations !== before) LogUtil.d(`MessageService: Updated conversation ${key} in memory`);
+    if (this.conversations !== before) log.debug(() => `Updated conversation ${key} in memory`);
   }
 
   async ensureSystemConversation(): Promise<void> {
@@ -1180,7 +1188,7 @@ export class MessageService extends Controller {
         systemConversation({ unreadCount: 0 }),
         user,
       );
-      LogUtil.d(`MessageService: ensureSystemConversation created, insertResult=${result}`);
+      log.debug(() => `ensureSystemConversation created, insertResult=${result}`);
     } else if (
       existing.name !== SYSTEM_CONVERSATION_NAME ||
       existing.avatar !== SYSTEM_CONVERSATION_AVATAR ||
@@ -1213,11 +1221,9 @@ export class MessageService extends Controller {
           : [],
       );
       await this.friendSettingsDao.moveSettings(user, moves);
-      LogUtil.d(
-        `MessageService: backfill done for user=${user}, messages=${messages}, conversations=${conversations}`,
-      );
+      log.debug(() => `backfill done for user=${user}, messages=${messages}, conversations=${conversations}`);
     } catch (e) {
-      LogUtil.e(`MessageService: backfill error: ${e}`);
+      log.error(() => `backfill error: ${e}`);
     }
   }
 }
@@ -1229,7 +1235,7 @@ export const ChatOpener: { open: ((contact: ContactModel) => void) | null } = { 
 
 function openChat(contact: ContactModel): void {
   if (ChatOpener.open) ChatOpener.open(contact);
-  else LogUtil.d(`MessageService: no chat page to open for ${contact.id}`);
+  else log.debug(() => `no chat page to open for ${contact.id}`);
 }
 
 /** Plugs the service into the session layer (sign-in preparation, sign-out). */
