@@ -2,7 +2,11 @@ import { ContactMapper } from '../../modules/group_chat/contact_mapper';
 import { ImageUtil } from '../../utils/image_util';
 import { LogUtil } from '../../utils/log_util';
 import { messaging } from '../common/messaging_links';
-import type { ContactCacheDao } from '../database/contact_cache_dao';
+import {
+  type CachedContact,
+  type ContactCacheDao,
+  cachedContactFromRow,
+} from '../database/contact_cache_dao';
 import { GroupChatApi } from '../group_chat/group_chat_api';
 import type { ImWsMessage } from '../im/im_ws_message';
 
@@ -62,19 +66,16 @@ export class GroupLookup {
   async details(msg: ImWsMessage, key: string): Promise<GroupDetails> {
     const user = this.userId();
     const d: GroupDetails = {};
-    const take = (rec: GroupRecord): void => {
-      const name = rec.name;
-      const avatar = rec.avatar;
-      const id = rec.id;
-      if (typeof name === 'string' && name) d.name = name;
-      if (typeof avatar === 'string' && avatar) d.avatar = avatar;
-      if (typeof id === 'string' && id) d.contactId = id;
-      if (typeof rec.member_count === 'number') d.memberCount = rec.member_count;
+    const take = (c: CachedContact): void => {
+      if (c.name) d.name = c.name;
+      if (c.avatar) d.avatar = c.avatar;
+      if (c.id) d.contactId = c.id;
+      if (c.memberCount !== undefined) d.memberCount = c.memberCount;
     };
     if (user && key) {
       try {
-        const row = await this.cache.getContactByTargetId(key, user);
-        if (row) take(row);
+        const cached = await this.cache.getCachedByTargetId(key, user);
+        if (cached) take(cached);
       } catch (e) {
         log.error(() => `查询群组缓存失败: ${e}`);
         delete d.name;
@@ -106,7 +107,7 @@ export class GroupLookup {
     if (!d.contactId) {
       // a slow group list must not hold up every message behind this one; it still fills the cache
       const rec = await within(this.fetchAndCache(key), GROUP_FETCH_WAIT_MS);
-      if (rec) take(rec);
+      if (rec) take(cachedContactFromRow(rec));
     }
     if (!d.contactId && msg.groupChat) {
       const pk = msg.groupChat.primaryKey?.trim();
@@ -147,9 +148,8 @@ export class GroupLookup {
     const user = this.userId();
     if (user && groupId) {
       try {
-        const row = await this.cache.getContactByTargetId(groupId, user);
-        const name = row?.name;
-        if (typeof name === 'string' && name) return name;
+        const name = (await this.cache.getCachedByTargetId(groupId, user))?.name;
+        if (name) return name;
       } catch (e) {
         log.error(() => `查询群组缓存失败: ${e}`);
       }
