@@ -5,6 +5,7 @@ import { AppTranslations } from './lan/app_translations';
 import './lan/language_bottom_sheet';
 import { MyApp } from './my_app';
 import { NetworkManager } from './net/network_manager';
+import { wirePages } from './page_wiring';
 import { appRootElement, installBrowserPlatform } from './platform/platform_browser';
 import { LogUtil } from './utils/log_util';
 import { StorageUtil } from './utils/storage_util';
@@ -16,6 +17,7 @@ async function main(): Promise<void> {
   configure({ enforceActions: 'observed' });
   installBrowserPlatform();
   wireApp();
+  wirePages();
   // The video engines load with the players that need them, so there is nothing to start here.
   await StorageUtil.init();
   NetworkManager.find();
