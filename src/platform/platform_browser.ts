@@ -1,24 +1,32 @@
 import { BrowserAudioPlayers } from './audio/audio_player_browser';
 import { BrowserCamera } from './camera/camera_browser';
 import { BrowserConnectivity } from './connectivity/connectivity';
+import { BrowserScreenMode } from './display/screen_mode';
 import { BrowserDownloader } from './download/downloader_browser';
 import { BrowserAppFiles } from './files/app_files_browser';
 import { BrowserPngImageLoader } from './files/png_image_loader';
 import { BrowserAppHistory } from './history/app_history';
 import { BrowserHttpFactory } from './http/http_factory_browser';
+import { BrowserImageFitter } from './image/image_fitter_browser';
 import { BrowserJpegEncoder } from './image/jpeg_encoder_browser';
 import { BrowserUrlLauncher } from './launcher/url_launcher';
 import { BrowserAppLifecycle } from './lifecycle/app_lifecycle';
+import { BrowserDisplayControl } from './media/display_control';
+import { BrowserMediaDownloader } from './media/media_download';
+import { BrowserMediaPlayback } from './media/player_engine_browser';
 import { BrowserMicrophone } from './microphone/microphone_browser';
 import { BrowserMediaPicker } from './picker/media_picker_browser';
 import { type Platform, setPlatform } from './platform';
 import { BrowserPreferenceBackend } from './preferences/preference_backend_browser';
+import { BrowserFileSaver } from './save/file_saver';
 import { QueuedSecureStore } from './secure_store/secure_store';
 import { BrowserSecureStore } from './secure_store/secure_store_browser';
+import { BrowserViewShare } from './share/view_share_browser';
 import { BrowserSqliteEngine } from './sqlite/sqlite_engine_browser';
 import { BrowserStreamedUploader } from './upload/streamed_upload_browser';
 import { BrowserVibrator } from './vibration/vibrator';
 import { BrowserVideoCompressor } from './video/video_compressor_browser';
+import { BrowserVideoEngines } from './video/video_engine_browser';
 import { BrowserVideoThumbnailer } from './video/video_thumbnailer_browser';
 import { BrowserWebSocketFactory } from './websocket/web_socket_factory_browser';
 
@@ -33,9 +41,13 @@ export function installBrowserPlatform(): Platform {
     vibrator: new BrowserVibrator(),
     launcher: new BrowserUrlLauncher(),
     files: new BrowserAppFiles(),
+    mediaDownload: new BrowserMediaDownloader(),
+    mediaPlayback: new BrowserMediaPlayback(),
+    display: new BrowserDisplayControl(),
     pngImages: new BrowserPngImageLoader(),
     picker: new BrowserMediaPicker(),
     jpeg: new BrowserJpegEncoder(),
+    imageFitter: new BrowserImageFitter(),
     http: new BrowserHttpFactory(),
     upload: new BrowserStreamedUploader(),
     microphone: new BrowserMicrophone(),
@@ -44,7 +56,11 @@ export function installBrowserPlatform(): Platform {
     thumbnails: new BrowserVideoThumbnailer(),
     camera: new BrowserCamera(),
     compressor: new BrowserVideoCompressor(),
+    video: new BrowserVideoEngines(),
+    screenMode: new BrowserScreenMode(),
+    saver: new BrowserFileSaver(),
     webSocket: new BrowserWebSocketFactory(),
+    viewShare: new BrowserViewShare(),
     sqlite: new BrowserSqliteEngine(),
   };
   setPlatform(platform);

@@ -13,20 +13,8 @@ import { SplashPage } from '../modules/splash/splash_page';
 // sign-in page needs.
 const signedIn = () => import('./signed_in_routes');
 
-// the group screens with a page (kept here by name so the table needs no page module)
-const GROUP_SCREENS = [
-  GroupChatRoutes.groupChatList,
-  GroupChatRoutes.createGroup,
-  GroupChatRoutes.addGroupMember,
-  GroupChatRoutes.groupInfo,
-  GroupChatRoutes.editGroupName,
-  GroupChatRoutes.removeGroupMember,
-  GroupChatRoutes.manageAdmins,
-  GroupChatRoutes.addAdmin,
-  GroupChatRoutes.groupAnnouncement,
-  GroupChatRoutes.groupJoinApplicationList,
-  GroupChatRoutes.groupQrCode,
-];
+// every group screen has a page; names only here, so the table needs no page module
+const GROUP_SCREENS = Object.values(GroupChatRoutes);
 
 const later = (name: string, pick: (m: Awaited<ReturnType<typeof signedIn>>) => RouteDef): LazyRouteDef => ({
   name,

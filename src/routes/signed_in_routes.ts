@@ -2,7 +2,9 @@ import type { RouteDef } from '../core/navigation';
 import { ForgotPasswordPage } from '../modules/forgot_password/forgot_password_page';
 import { AddAdminPage } from '../modules/group_chat/admins/add_admin_page';
 import { ManageAdminsPage } from '../modules/group_chat/admins/manage_admins_page';
+import { CreateAnnouncementPage } from '../modules/group_chat/announcement/create_announcement_page';
 import { GroupAnnouncementPage } from '../modules/group_chat/announcement/group_announcement_page';
+import { GroupNoticeDetailPage } from '../modules/group_chat/announcement/group_notice_detail_page';
 import { AddGroupMemberPage } from '../modules/group_chat/contact_selector/add_group_member_page';
 import { CreateGroupPage } from '../modules/group_chat/contact_selector/create_group_page';
 import { GroupChatListPage } from '../modules/group_chat/group_chat_list_page';
@@ -48,6 +50,8 @@ const GROUP_PAGES: Record<string, RouteDef['page']> = {
   [GroupChatRoutes.manageAdmins]: ManageAdminsPage,
   [GroupChatRoutes.addAdmin]: AddAdminPage,
   [GroupChatRoutes.groupAnnouncement]: GroupAnnouncementPage,
+  [GroupChatRoutes.createAnnouncement]: CreateAnnouncementPage,
+  [GroupChatRoutes.groupNoticeDetail]: GroupNoticeDetailPage,
   [GroupChatRoutes.groupJoinApplicationList]: GroupJoinApplicationListPage,
   [GroupChatRoutes.groupQrCode]: GroupQrCodePage,
 };
