@@ -164,4 +164,25 @@ describe('routes loaded on first use', () => {
     expect(nav.routeNames).toEqual(['/later']);
     expect(loads).toBe(2);
   });
+
+  it('a preload loads the route without navigating, so opening it later is at once', async () => {
+    installNodePlatform();
+    const nav = new Navigation(new Registry(), new OverlayHost());
+    let loads = 0;
+    nav.setRoutes([
+      { name: '/a', page: Page },
+      {
+        name: '/later',
+        load: async () => {
+          loads++;
+          return { page: Page };
+        },
+      },
+    ]);
+    void nav.toNamed('/a');
+    await Promise.all([nav.preload('/later'), nav.preload('/later'), nav.preload('/a')]);
+    expect([loads, nav.routeNames]).toEqual([1, ['/a']]);
+    void nav.offAllNamed('/later');
+    expect(nav.routeNames).toEqual(['/later']);
+  });
 });

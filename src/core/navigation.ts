@@ -142,6 +142,16 @@ export class Navigation {
   private whenLoaded<R>(name: string, go: (def: RouteDef) => Promise<R | undefined>): Promise<R | undefined> {
     const def = this.routeDef(name);
     if (!isLazy(def)) return go(def);
+    return this.load(name, def).then((ready) => (ready ? go(ready) : undefined));
+  }
+
+  /** Starts loading a route that will likely open soon (the signed-in shell at start). */
+  preload(name: string): Promise<void> {
+    const def = this.routeDef(name);
+    return isLazy(def) ? this.load(name, def).then(() => undefined) : Promise.resolve();
+  }
+
+  private load(name: string, def: LazyRouteDef): Promise<RouteDef | undefined> {
     const pending = this.loading.get(name) ?? def.load();
     this.loading.set(name, pending);
     return pending.then(
@@ -149,7 +159,7 @@ export class Navigation {
         const ready: RouteDef = { name, page: loaded.page, binding: loaded.binding };
         if (this.routes.get(name) === def) this.routes.set(name, ready);
         this.loading.delete(name);
-        return go(ready);
+        return ready;
       },
       (e: unknown) => {
         // a failed chunk load may succeed on the next attempt
