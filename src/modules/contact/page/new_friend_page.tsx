@@ -119,7 +119,8 @@ const RequestList = observer(function RequestList({ c }: { c: NewFriendControlle
       if (last && my > PULL_TO_REFRESH && (scroller.current?.scrollTop ?? 0) <= 0)
         void c.loadFriendRequestList();
     },
-    { axis: 'y', filterTaps: true, pointer: { touch: true } },
+    // no pointer capture: a captured pointer would take the click away from the row under it
+    { axis: 'y', filterTaps: true, pointer: { capture: false } },
   );
   if (c.isLoading)
     return (
