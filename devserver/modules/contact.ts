@@ -4,7 +4,7 @@ import { fail, ok } from '../envelope';
 import { hashDigest, passwordDigest, SEED_FRIENDSHIPS } from '../seed';
 import type { DevModule } from '../server';
 import type { DevState } from '../state';
-import { groupsOf } from './group_chat';
+import { decideJoinRequest, groupsOf } from './group_chat';
 import { imHubOf, senderOf } from './im';
 
 /** The server's per-friend settings of one owner. */
@@ -400,6 +400,7 @@ export const contactModule: DevModule = {
         if (record.progress !== 'Pending') return fail(400, '请求已处理');
         record.progress = 'Approved';
         record.isRead = true;
+        if (record.groupChatID !== null) decideJoinRequest(state, userId, record, true);
         if (record.groupChatID === null) {
           addFriendship(state, userId, record.fromId);
           deliverFriendEvent(state, 'OnFriendRequest', 'FriendApproved', userId, record.fromId);
@@ -419,6 +420,7 @@ export const contactModule: DevModule = {
         record.progress = 'Rejected';
         record.isRead = true;
         record.rejectReason = typeof reason === 'string' ? reason : '';
+        if (record.groupChatID !== null) decideJoinRequest(state, userId, record, false);
         if (record.groupChatID === null) {
           deliverFriendEvent(
             state,

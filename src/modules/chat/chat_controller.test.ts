@@ -19,6 +19,7 @@ import { VideoRecordService } from '../../services/video_record_service/video_re
 import { ContactModel } from '../contact/models/contact_model';
 import { ChatController, sortMembersByRole } from './chat_controller';
 import { _isVideoFile } from './chat_media_sender';
+import { ChatPageShakes } from './chat_page_shakes';
 import { ChatMessage, MessageStatus } from './models/chat_message';
 
 const ME = '10001';
@@ -208,6 +209,54 @@ describe('history', () => {
     await store(BOB, [stored('k1', 1000, { msgType: 'Shake', content: '抖一抖' })]);
     const chat = await open(friend(BOB));
     expect(chat.messages[0].hasShaken).toBe(true);
+  });
+
+  it('an unplayed incoming shake as the newest stored row shakes the page once on open and is stored played', async () => {
+    const shake = (id: string, at: number) =>
+      stored(id, at, { msgType: 'Shake', content: '抖一抖', hasShaken: false });
+    await store(BOB, [shake('old', 1000), stored('t', 2000), shake('new', 3000)]);
+    const open1 = async () => {
+      const chat = registry.put(new ChatController(friend(BOB)), { tag: `chat#${++tagSeq}` });
+      let shakes = 0;
+      const page = new ChatPageShakes(chat, () => shakes++);
+      const stop = page.start();
+      await until(() => chat.messages.length === 3);
+      page.handlePending();
+      await service.idle();
+      await sleep(20);
+      stop();
+      return { chat, shakes };
+    };
+    const first = await open1();
+    expect(first.shakes).toBe(1);
+    expect(first.chat.messages.map((m) => `${m.id}:${m.hasShaken}`)).toEqual([
+      'old:true',
+      't:false',
+      'new:true',
+    ]);
+    const rows = await storedRows(BOB);
+    expect(rows.find((m) => m.id === 'new')?.hasShaken).toBe(true);
+    expect(rows.find((m) => m.id === 'old')?.hasShaken).toBe(false);
+    expect((await open1()).shakes).toBe(0);
+  });
+
+  it('a shake arriving in the open chat shakes the page, not its own bubble; an own shake shakes nothing', async () => {
+    const chat = await open(friend(BOB));
+    let shakes = 0;
+    const stop = new ChatPageShakes(chat, () => shakes++).start();
+    await feed(
+      direct(BOB, {
+        msgEventType: 'Vibration',
+        msgContent: '抖一抖',
+        target: { targetID: ME, targetType: 1 },
+      }),
+    );
+    expect(shakes).toBe(1);
+    expect(chat.messages[0].hasShaken).toBe(true);
+    await chat.sendShakeMessage();
+    expect(shakes).toBe(1);
+    expect(chat.messages[1].hasShaken).toBe(false);
+    stop();
   });
 
   it('frames still queued at the open appear once, after the first page', async () => {

@@ -335,10 +335,12 @@ export class ChatController extends Controller {
     try {
       const rows = await MessageService.instance.getLatestMessages(this.conversationId);
       if (this.isClosed) return;
+      this.set({ messages: rows, hasMore: rows.length >= PAGE_SIZE, firstItemIndex: FIRST_INDEX });
+      // a second step: whoever follows the list sees its newest row before history shakes go quiet
       this.set({
-        messages: withShakesPlayed(rows),
-        hasMore: rows.length >= PAGE_SIZE,
-        firstItemIndex: FIRST_INDEX,
+        messages: this.messages.map((m) =>
+          m.msgType === 'Shake' && !m.hasShaken ? new ChatMessage({ ...m, hasShaken: true }) : m,
+        ),
       });
       if (rows.length > 0) this._ensureScrollToBottom();
     } catch (e) {
@@ -685,12 +687,18 @@ export class ChatController extends Controller {
     }
   }
 
-  async loadGroupNotice(): Promise<void> {
+  /**
+   * The newest unread announcement. An empty answer keeps the banner, except right after the
+   * user read the one it shows (`viewed`), which then leaves.
+   */
+  async loadGroupNotice(viewed?: string): Promise<void> {
     if (!this.contact.isGroup) return;
     try {
       const result = await GroupChatApi.instance.getGroupChatNoticeList(this.contact.id, 1, true);
       const first = result.success ? result.data?.data?.items?.[0] : undefined;
       if (first) this.set({ latestNotice: first });
+      else if (result.success && viewed && this.latestNotice?.primaryKey === viewed)
+        this.set({ latestNotice: null });
     } catch (e) {
       LogUtil.e(`ChatController: 加载群公告失败: ${e}`);
     }

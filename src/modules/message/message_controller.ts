@@ -114,14 +114,14 @@ export class MessageController extends Controller {
     } else {
       // a row an older build saved under the relation id still counts
       const local =
-        (await this.friendSettingsDao.getFriendSettings(accountKey, userId)) ??
+        (await this.friendSettingsDao.getSettings(accountKey, userId)) ??
         (relationKey !== accountKey
-          ? await this.friendSettingsDao.getFriendSettings(relationKey, userId)
+          ? await this.friendSettingsDao.getSettings(relationKey, userId)
           : undefined);
       if (local) {
-        alias = text(local.alias) ?? undefined;
-        isMute = local.is_mute === 1;
-        isBlocked = local.is_blocked === 1;
+        alias = local.alias;
+        isMute = local.isMute;
+        isBlocked = local.isBlocked;
       }
     }
     const result = await this.contactApi.editPersonSettings({

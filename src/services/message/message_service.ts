@@ -6,7 +6,6 @@ import { AppTranslations } from '../../lan/app_translations';
 import { ChatMessage, MessageStatus } from '../../modules/chat/models/chat_message';
 import { ContactModel } from '../../modules/contact/models/contact_model';
 import { ContactMapper } from '../../modules/group_chat/contact_mapper';
-import { GroupChatController } from '../../modules/group_chat/group_chat_controller';
 import { ConversationModel } from '../../modules/message/models/conversation_model';
 import { getPlatform } from '../../platform/platform';
 import type { SqliteDatabase, SqlTable } from '../../platform/sqlite/sqlite_database';
@@ -14,7 +13,7 @@ import { DateUtil } from '../../utils/date_util';
 import { generatedAvatarUrl, ImageUtil } from '../../utils/image_util';
 import { LogUtil } from '../../utils/log_util';
 import { AuthService } from '../auth/auth_service';
-import { linkMessaging } from '../common/messaging_links';
+import { linkMessaging, messaging } from '../common/messaging_links';
 import { ContactCacheDao } from '../database/contact_cache_dao';
 import { ConversationDao } from '../database/conversation_dao';
 import { DatabaseHelper } from '../database/database_helper';
@@ -555,13 +554,13 @@ export class MessageService extends Controller {
     if (user) {
       if (isGroup) {
         const key = targetId ?? conversationId;
-        muted = (await batch.friendSettings(key))?.is_mute === 1;
+        muted = (await batch.friendSettings(key))?.isMute === true;
         if (muted)
           LogUtil.d(`MessageService: Group message from ${key} muted, will save without notification`);
       } else {
         const settings = await batch.friendSettings(senderId);
-        muted = settings?.is_mute === 1;
-        if (settings?.is_blocked === 1) {
+        muted = settings?.isMute === true;
+        if (settings?.isBlocked) {
           LogUtil.d(`MessageService: Message from ${senderId} blocked`);
           return;
         }
@@ -731,8 +730,9 @@ export class MessageService extends Controller {
       }
     }
     if (!d.contactId) {
-      const groups = registry.tryFind(GroupChatController);
-      const found = groups?.groupList.find((g) => g.targetID === key || g.id === key);
+      const found = messaging()
+        .loadedGroups()
+        .find((g) => g.targetID === key || g.id === key);
       if (found) {
         if (found.name) d.name = found.name;
         if (found.avatar) d.avatar = found.avatar;
@@ -911,9 +911,9 @@ export class MessageService extends Controller {
         LogUtil.e(`MessageService: 查询群组缓存失败: ${e}`);
       }
     }
-    const found = registry
-      .tryFind(GroupChatController)
-      ?.groupList.find((x) => x.targetID === groupId || x.id === groupId);
+    const found = messaging()
+      .loadedGroups()
+      .find((x) => x.targetID === groupId || x.id === groupId);
     return found?.name ?? '';
   }
 
@@ -1015,8 +1015,8 @@ export class MessageService extends Controller {
     let muted = false;
     if (user) {
       const settings = await batch.friendSettings(senderId);
-      muted = Number(settings?.is_mute) === 1;
-      if (Number(settings?.is_blocked) === 1) {
+      muted = settings?.isMute === true;
+      if (settings?.isBlocked) {
         LogUtil.d(`MessageService: Vibration message from ${senderId} blocked`);
         return;
       }
@@ -1623,5 +1623,7 @@ function openChat(contact: ContactModel): void {
   else LogUtil.d(`MessageService: no chat page to open for ${contact.id}`);
 }
 
-// the session layer reaches the message service through this link (sign-in preparation, sign-out)
-linkMessaging({ messages: () => MessageService.instance });
+/** Plugs the service into the session layer (sign-in preparation, sign-out). */
+export function linkMessageService(): void {
+  linkMessaging({ messages: () => MessageService.instance });
+}

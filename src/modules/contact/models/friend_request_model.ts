@@ -49,8 +49,8 @@ export function parseRequestDate(text: string | undefined): Date | undefined {
     date = new Date(nums[0], nums[1] - 1, nums[2], nums[3], nums[4], nums[5], ms);
   }
   // a day past the month's end rolls over in Date; refuse it instead
-  const check = zone ? date.getUTCDate() : date.getDate();
-  if (!zone && check !== nums[2]) return undefined;
+  const check = zone ? new Date(Date.UTC(nums[0], nums[1] - 1, nums[2])).getUTCDate() : date.getDate();
+  if (check !== nums[2]) return undefined;
   return Number.isNaN(date.getTime()) ? undefined : date;
 }
 

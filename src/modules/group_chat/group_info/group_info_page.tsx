@@ -90,7 +90,6 @@ export const GroupInfoPage = observer(function GroupInfoPage({ entry }: PageProp
   const [c] = useState(() =>
     registry.put(new GroupInfoController(contact), { tag: GroupInfoController.tagOf(contact.id) }),
   );
-  const groupId = contact.targetID || contact.id;
   const toggle = async (feature: string, run: () => Promise<boolean>) => {
     if (c.isTogglingSetting || !c.checkManagePermission(feature)) return;
     if (!(await run())) CustomToast.error('操作失败');
@@ -115,13 +114,7 @@ export const GroupInfoPage = observer(function GroupInfoPage({ entry }: PageProp
             type="button"
             className="icon-button"
             aria-label="群二维码"
-            onClick={() =>
-              void navigation.toNamed(GroupChatRoutes.groupQrCode, {
-                groupName: c.groupName,
-                groupId,
-                avatarUrl: contact.avatar,
-              })
-            }
+            onClick={() => void navigation.toNamed(GroupChatRoutes.groupQrCode, c.qrCodeArgs)}
           >
             ▦
           </button>
