@@ -69,8 +69,14 @@ test('remark, pin, mute, blacklist and deletion of a friend', async ({ page }) =
   await tab(page, 'message').click();
   await expect(conversation(page, anna.accountId)).toBeVisible();
 
-  // a remark moves Anna under its letter
   await openFriendInfo(page, 'Anna');
+  // without a photo the avatar opens the viewer on a default picture
+  await page.locator('.friend-info-avatar').click();
+  await expect(page.getByTestId('image-viewer')).toBeVisible();
+  await page.getByTestId('image-viewer-close').click();
+  await expect(page.getByTestId('image-viewer')).toHaveCount(0);
+
+  // a remark moves Anna under its letter
   await page.locator('.friend-info-remark').click();
   await page.locator('.friend-info-dialog-input').fill('  Zed  ');
   await page.locator('.friend-info-dialog-confirm').click();
