@@ -1,4 +1,6 @@
 import { BrowserAudioPlayers } from './audio/audio_player_browser';
+import { BrowserBarcodeScanner } from './barcode_scanner/barcode_scanner_browser';
+import { setBarcodeScannerFactory } from './barcode_scanner/barcode_scanner_factory';
 import { BrowserCamera } from './camera/camera_browser';
 import { BrowserConnectivity } from './connectivity/connectivity';
 import { BrowserScreenMode } from './display/screen_mode';
@@ -31,6 +33,7 @@ import { BrowserVideoThumbnailer } from './video/video_thumbnailer_browser';
 import { BrowserWebSocketFactory } from './websocket/web_socket_factory_browser';
 
 export function installBrowserPlatform(): Platform {
+  setBarcodeScannerFactory(() => new BrowserBarcodeScanner());
   const platform: Platform = {
     kind: 'browser',
     preferences: new BrowserPreferenceBackend(),
