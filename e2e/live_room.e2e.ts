@@ -232,3 +232,37 @@ test('a vod room plays from the cache on its second visit; the confirmed exit le
   await expect(player(page)).toHaveAttribute('data-state', /playing|ended/, { timeout: 30_000 });
   expect(videoRequests).toEqual([]);
 });
+
+test('"/liveRoomPage" opened by name plays and joins; without a room it says so', async ({ page }) => {
+  const user = await freshUser('Routed');
+  await page.goto(`${origin()}/?test`);
+  await signInThroughLoginPage(page, user.userName, user.password);
+  await online(user.accountId);
+  const rooms = await devCall<{ data: { data: Record<string, unknown>[] } }>('/papi/v1/liveroom/page', {
+    category: 'Esports',
+    subType: 'lol',
+    isTop: true,
+    pageSize: 1,
+    pageIndex: 1,
+  });
+  await page.evaluate((room) => {
+    (
+      globalThis as unknown as { __velmoraRoutes: { toNamed(n: string, r?: unknown): void } }
+    ).__velmoraRoutes.toNamed('/liveRoomPage', room);
+  }, rooms.data.data[0]);
+  const routed = page.locator('[data-route="/liveRoomPage"] .live-room-page');
+  await expect(routed.locator('.super-player')).toHaveAttribute('data-state', 'playing', { timeout: 40_000 });
+  await joinedRoom(user.accountId, 'room_flv');
+  await routed.locator('.live-room-back').click();
+  await expect(routed).toHaveCount(0);
+  await expect
+    .poll(async () => (await devCall<{ data: string[] }>('/__control/live/joined?roomId=room_flv')).data)
+    .not.toContain(user.accountId);
+
+  await page.evaluate(() => {
+    (globalThis as unknown as { __velmoraRoutes: { toNamed(n: string): void } }).__velmoraRoutes.toNamed(
+      '/liveRoomPage',
+    );
+  });
+  await expect(page.locator('[data-route="/liveRoomPage"]')).toContainText('直播间信息无效');
+});

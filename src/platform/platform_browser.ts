@@ -52,3 +52,10 @@ export function appRootElement(): HTMLElement {
   if (!root) throw new Error('no #root element');
   return root;
 }
+
+/** Browser tests only (the page was opened with "?test"): a named object the test can call. */
+export function exposeTestHook(name: string, value: unknown): void {
+  if (new URLSearchParams(location.search).has('test')) {
+    (globalThis as unknown as Record<string, unknown>)[name] = value;
+  }
+}
