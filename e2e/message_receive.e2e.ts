@@ -1,8 +1,21 @@
 import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
+import { devCall } from './support/dev_api';
 import { expect, origin, test } from './support/fixtures';
 
-const BOB = '10002';
+interface TestAccount {
+  accountId: string;
+  userName: string;
+  password: string;
+}
+
+/** Two friends of this test alone: both widths run at once and must not see each other's banners. */
+async function twoFriends(): Promise<[TestAccount, TestAccount]> {
+  const { accounts } = await devCall<{ accounts: TestAccount[] }>('/__control/accounts', {
+    names: ['Alice', 'Bob'],
+  });
+  return [accounts[0], accounts[1]];
+}
 
 /** A call from inside the page, which trusts the devserver's certificate as the app does. */
 // biome-ignore lint/suspicious/noExplicitAny: replies of several shapes, read field by field
@@ -37,21 +50,22 @@ async function signInByUi(page: Page, user: string, password: string): Promise<v
 test('a message from A reaches B signed in elsewhere: one banner and one unread', async ({ browser }) => {
   const bobContext = await browser.newContext();
   const aliceContext = await browser.newContext();
+  const [a, b] = await twoFriends();
   try {
     const bob = await bobContext.newPage();
-    await signInByUi(bob, 'bob', 'bob12345');
-    await expect.poll(() => online(bob, BOB), { timeout: 15_000 }).toBe(true);
+    await signInByUi(bob, b.userName, b.password);
+    await expect.poll(() => online(bob, b.accountId), { timeout: 15_000 }).toBe(true);
 
     // A sends through the server's own message call, as A's client does
     const alice = await aliceContext.newPage();
     await alice.goto(origin());
-    const digest = createHash('md5').update('alice123', 'utf8').digest('hex').toUpperCase();
+    const digest = createHash('md5').update(a.password, 'utf8').digest('hex').toUpperCase();
     const signIn = await call(alice, '/papi/v1/session/signin', {
-      body: { account: 'alice', password: digest },
+      body: { account: a.userName, password: digest },
     });
     const sent = await call(alice, '/papi/v1/im/send', {
       token: signIn.data.accessToken,
-      body: { targetIDArray: [BOB], msgType: 'Text', msgContent: '晚上一起开黑吗' },
+      body: { targetIDArray: [b.accountId], msgType: 'Text', msgContent: '晚上一起开黑吗' },
     });
     expect(sent.code).toBe(200);
 

@@ -1,5 +1,6 @@
 import { configure } from 'mobx';
 import { createRoot } from 'react-dom/client';
+import { wireApp } from './app_wiring';
 import { AppTranslations } from './lan/app_translations';
 import './lan/language_bottom_sheet';
 import { navigation } from './core/navigation';
@@ -16,6 +17,7 @@ async function main(): Promise<void> {
   // The UI binding: state rules and the platform adapters, before anything touches a device API.
   configure({ enforceActions: 'observed' });
   installBrowserPlatform();
+  wireApp();
   // The video engines load with the players that need them, so there is nothing to start here.
   await StorageUtil.init();
   NetworkManager.find();

@@ -14,7 +14,11 @@ interface SentRecord {
   /** Group id, or the other account of a one-to-one message. */
   targetId: string;
   isGroup: boolean;
+  /** When it was sent; a recall is refused after `RECALL_WINDOW_MS`. */
+  sentAt: number;
 }
+
+export const RECALL_WINDOW_MS = 2 * 60 * 1000;
 
 interface ImArea {
   hub: ImHub;
@@ -179,7 +183,12 @@ function sendAll(
       mentionsAccountIDs: textList(body.mentionsAccountIDs),
     });
     if (outcome !== 'ok') return { targetID, msgID: null, errorMsg: outcome };
-    sent.set(msgID, { senderId: from, targetId: targetID, isGroup: groupsArea(state).groups.has(targetID) });
+    sent.set(msgID, {
+      senderId: from,
+      targetId: targetID,
+      isGroup: groupsArea(state).groups.has(targetID),
+      sentAt: Date.now(),
+    });
     return { targetID, msgID, errorMsg: null };
   });
   return ok(results);
@@ -251,7 +260,8 @@ export const imModule: DevModule = {
       withUser(ctx, (userId, req) => {
         const id = (req.body as { id?: unknown } | undefined)?.id;
         const record = typeof id === 'string' ? imArea(state).sent.get(id) : undefined;
-        if (!record || record.senderId !== userId) return fail(500, '消息不存在或无法撤回', false);
+        if (!record || record.senderId !== userId || Date.now() - record.sentAt > RECALL_WINDOW_MS)
+          return fail(500, '消息不存在或无法撤回', false);
         imArea(state).sent.delete(id as string);
         deliverMessage(state, userId, record.targetId, {
           msgID: id as string,

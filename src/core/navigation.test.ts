@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNodePlatform } from '../platform/platform_node';
 import { type NamedPage, Navigation, type PageProps } from './navigation';
 import { OverlayHost } from './overlay';
@@ -100,6 +100,16 @@ describe('Navigation and route-owned layers', () => {
     expect([host.layers.length, nav.routeNames, platform.history.depth]).toEqual([1, ['/a', '/b'], 1]);
   });
 
+  it('a layer that a tap outside cannot close may still be closed by system back', async () => {
+    nav.attachHistory();
+    void nav.toNamed('/a');
+    void nav.toNamed('/b');
+    const puzzle = host.dialog(() => null, false, true);
+    platform.history.pressBack();
+    expect(await puzzle).toBeUndefined();
+    expect([host.layers.length, nav.routeNames]).toEqual([0, ['/a', '/b']]);
+  });
+
   it('a layer opened with no route is global and outlives route changes', () => {
     void host.popup(() => null);
     void nav.offAllNamed('/a');
@@ -111,5 +121,47 @@ describe('Navigation and route-owned layers', () => {
     const Named = Object.assign((_: PageProps) => null, { routeName: '/NamedPage' }) as NamedPage;
     void nav.to(Named);
     expect(nav.currentRoute).toBe('/NamedPage');
+  });
+});
+
+describe('routes loaded on first use', () => {
+  it('waits for the load with the stack unchanged, loads once, then navigates at once', async () => {
+    installNodePlatform();
+    const reg = new Registry();
+    reg.scheduleFrame = (cb) => cb();
+    const nav = new Navigation(reg, new OverlayHost());
+    let loads = 0;
+    let fail = true;
+    nav.setRoutes([
+      { name: '/a', page: Page },
+      {
+        name: '/later',
+        load: async () => {
+          loads++;
+          if (fail) {
+            fail = false;
+            throw new Error('chunk failed');
+          }
+          return { page: Page };
+        },
+      },
+    ]);
+    void nav.toNamed('/a');
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    // a failed load leaves the user where they are, and the next attempt loads again
+    expect(await nav.offAllNamed('/later')).toBeUndefined();
+    expect(nav.routeNames).toEqual(['/a']);
+    expect(errors.mock.calls[0][0]).toContain('Navigation: loading /later failed');
+    errors.mockRestore();
+
+    void nav.offAllNamed('/later');
+    void nav.toNamed('/later');
+    expect(nav.routeNames).toEqual(['/a']);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(nav.routeNames).toEqual(['/later', '/later']);
+    expect(loads).toBe(2);
+    void nav.offAllNamed('/later');
+    expect(nav.routeNames).toEqual(['/later']);
+    expect(loads).toBe(2);
   });
 });

@@ -19,6 +19,8 @@ export interface LayerState {
   render: (close: (result?: unknown) => void) => ReactNode;
   /** Tapping outside (or the system back button) closes the layer with no result. */
   dismissible: boolean;
+  /** The system back button closes it; as `dismissible` unless set. */
+  backCloses?: boolean;
   /** Key of the route on top when the layer opened; the layer closes when that route leaves. */
   owner: string | null;
 }
@@ -115,19 +117,24 @@ export class OverlayHost {
     kind: LayerState['kind'],
     render: LayerState['render'],
     dismissible = true,
+    backCloses?: boolean,
   ): { id: number; result: Promise<R | undefined> } {
     const id = ++seq;
     const result = new Promise<R | undefined>((resolve) => {
       this.resolvers.set(id, resolve as (r: unknown) => void);
     });
-    this.layers.push({ id, kind, render, dismissible, owner: this.routes?.owner() ?? null });
+    this.layers.push({ id, kind, render, dismissible, backCloses, owner: this.routes?.owner() ?? null });
     this.routes?.changed();
     return { id, result };
   }
 
   /** Dialog and sheet shorthands; the promise settles when the layer closes. */
-  dialog<R = unknown>(render: LayerState['render'], dismissible = true): Promise<R | undefined> {
-    return this.openLayer<R>('dialog', render, dismissible).result;
+  dialog<R = unknown>(
+    render: LayerState['render'],
+    dismissible = true,
+    backCloses?: boolean,
+  ): Promise<R | undefined> {
+    return this.openLayer<R>('dialog', render, dismissible, backCloses).result;
   }
 
   sheet<R = unknown>(render: LayerState['render'], dismissible = true): Promise<R | undefined> {

@@ -33,6 +33,15 @@ describe('AppTranslations lookup', () => {
     expect(AppTranslations.tr('both')).toBe('both');
   });
 
+  // these keys are the sign-in form's validation errors as well as placeholders
+  it.each(['please_enter_password', 'please_enter_phone_number', 'please_enter_username_password'])(
+    'the English %s reads as a request',
+    async (key) => {
+      const t = await AppTranslations.init();
+      expect(t.keys.en_US[key]).toMatch(/^Please enter /);
+    },
+  );
+
   it('loads both asset files with the same keys', async () => {
     const t = await AppTranslations.init();
     const zh = Object.keys(t.keys.zh_CN).sort();
@@ -53,6 +62,12 @@ describe('AppTranslations language', () => {
     expect(platform.preferences.data.get('lang_code')).toBe('"en"');
     expect(platform.preferences.data.get('country_code')).toBe('"US"');
     stop();
+  });
+
+  it('reports a choice the preference store could not keep', async () => {
+    platform.preferences.write = () => Promise.reject(new DOMException('full', 'QuotaExceededError'));
+    await expect(AppTranslations.updateLanguage('en', 'US')).rejects.toThrow('could not be stored');
+    expect(StorageUtil.getString('lang_code')).toBeUndefined();
   });
 
   it('answers the stored locale only while none is in effect, Chinese when half is stored', async () => {

@@ -121,8 +121,11 @@ export class AppTranslations {
   /** Switches every visible text at once, then stores the choice. */
   static async updateLanguage(languageCode: string, countryCode: string): Promise<void> {
     state.setLocale({ languageCode, countryCode });
-    await StorageUtil.setString(KEY_LANG_CODE, languageCode);
-    await StorageUtil.setString(KEY_COUNTRY_CODE, countryCode);
+    const stored =
+      (await StorageUtil.setString(KEY_LANG_CODE, languageCode)) &&
+      (await StorageUtil.setString(KEY_COUNTRY_CODE, countryCode));
+    // the texts stay switched for this run; the caller learns that the next start will not keep it
+    if (!stored) throw new Error('AppTranslations: the language could not be stored');
   }
 
   /** The language sheet's view registers itself here, keeping React out of this module. */

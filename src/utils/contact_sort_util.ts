@@ -51,6 +51,10 @@ export class ContactSortUtil {
     return PinyinAdapter.load().then(() => undefined);
   }
 
+  static get isReady(): boolean {
+    return PinyinAdapter.isLoaded;
+  }
+
   /** The pinyin of the whole text, each character's reading separated by blanks. */
   static toPinyin(text: string): string {
     return pinyinMemo.get(text) ?? remember(pinyinMemo, text, PinyinAdapter.toPinyin(text));

@@ -134,3 +134,48 @@ describe('StorageUtil', () => {
     err.mockRestore();
   });
 });
+
+describe('a preference write the backend refuses', () => {
+  let platform: NodePlatform;
+  const quota = () => new DOMException('the quota has been exceeded', 'QuotaExceededError');
+  beforeEach(async () => {
+    platform = installNodePlatform(json({ lang: 'zh' }));
+    await StorageUtil.init();
+  });
+
+  it.each<[string, () => Promise<boolean>, string | undefined]>([
+    ['a set of a stored key', () => StorageUtil.setString('lang', 'en'), 'zh'],
+    ['a set of a new key', () => StorageUtil.setString('fresh', 'x'), undefined],
+    ['a remove', () => StorageUtil.remove('lang'), 'zh'],
+  ])('%s resolves false and memory answers what the backend holds', async (name, call, after) => {
+    vi.spyOn(platform.preferences, 'write').mockRejectedValueOnce(quota());
+    vi.spyOn(platform.preferences, 'remove').mockRejectedValueOnce(quota());
+    const key = name.includes('new') ? 'fresh' : 'lang';
+    expect(await call()).toBe(false);
+    expect(StorageUtil.getString(key)).toBe(after);
+  });
+
+  it('a refused write does not undo a later one that was kept', async () => {
+    let refuse!: (e: unknown) => void;
+    vi.spyOn(platform.preferences, 'write').mockImplementationOnce(
+      () =>
+        new Promise((_, reject) => {
+          refuse = reject;
+        }),
+    );
+    const first = StorageUtil.setString('lang', 'en');
+    const second = StorageUtil.setString('lang', 'fr');
+    expect(await second).toBe(true);
+    refuse(quota());
+    expect(await first).toBe(false);
+    expect(StorageUtil.getString('lang')).toBe('fr');
+    expect(platform.preferences.data.get('lang')).toBe('"fr"');
+  });
+
+  it('the last of two refused writes rolls back to the stored value', async () => {
+    vi.spyOn(platform.preferences, 'write').mockRejectedValue(quota());
+    const writes = [StorageUtil.setString('lang', 'en'), StorageUtil.setString('lang', 'fr')];
+    expect(await Promise.all(writes)).toEqual([false, false]);
+    expect(StorageUtil.getString('lang')).toBe('zh');
+  });
+});

@@ -197,9 +197,13 @@ export const CaptchaWidget = observer(function CaptchaWidget({
   );
 });
 
-/** Opens the puzzle as a dialog that a tap outside does not close. */
+/** Opens the puzzle as a dialog that a tap outside does not close; the back button does, unsent. */
 export function showCaptchaDialog(onConfirm: CaptchaConfirm): Promise<unknown> {
-  return overlay.dialog((close) => <CaptchaWidget onConfirm={onConfirm} close={() => close()} />, false);
+  return overlay.dialog(
+    (close) => <CaptchaWidget onConfirm={onConfirm} close={() => close()} />,
+    false,
+    true,
+  );
 }
 
 CaptchaPrompt.register(showCaptchaDialog);

@@ -81,8 +81,15 @@ export const InAppNotificationWidget = observer(function InAppNotificationWidget
       >
         <BannerAvatar banner={banner} />
         <div className="in-app-banner-text">
-          <div className="in-app-banner-title">{banner.title}</div>
-          {banner.content ? <div className="in-app-banner-content">{banner.content}</div> : null}
+          {/* a sender's name or text cannot turn the text around it */}
+          <div className="in-app-banner-title">
+            <bdi>{banner.title}</bdi>
+          </div>
+          {banner.content ? (
+            <div className="in-app-banner-content">
+              <bdi>{banner.content}</bdi>
+            </div>
+          ) : null}
         </div>
         <button
           type="button"

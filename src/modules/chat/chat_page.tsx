@@ -1,45 +1,451 @@
-import { useEffect } from 'react';
+import { observer } from 'mobx-react-lite';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { navigation, type PageProps } from '../../core/navigation';
-import { ChatOpener, MessageService } from '../../services/message/message_service';
+import { overlay } from '../../core/overlay';
+import { registry } from '../../core/registry';
+import { tr } from '../../lan/app_translations';
+import type { GroupChatNoticeItem } from '../../services/group_chat/models/group_chat_notice';
+import { SystemSettingsService } from '../../services/system_settings/system_settings_service';
 import { u } from '../../styles/design_units';
+import { ImageUtil } from '../../utils/image_util';
+import { CommonAppBar } from '../../widgets/common_app_bar';
+import { UnifiedBackButton } from '../../widgets/unified_back_button';
 import type { ContactModel } from '../contact/models/contact_model';
+import { FriendInfoPage } from '../contact/page/friend_info_page';
+import { noticeDetailFromItem } from '../group_chat/announcement/group_notice_detail_page';
+import { GroupChatRoutes } from '../group_chat/group_chat_routes';
+import { ChatController } from './chat_controller';
+import { ChatPageShakes, PageShakeFlag } from './chat_page_shakes';
+import { quotePopupPlacement, shouldShowTimeHeader } from './message_bubble_rules';
+import { MessageLocator } from './message_locator';
+import type { ChatMessage } from './models/chat_message';
+import { MentionPanel } from './widgets/mention_panel';
+import { type Box, MessageBubble, TimeHeader } from './widgets/message_bubble';
+import { MessageInputArea } from './widgets/message_input_area';
+import { MessageOptionsMenu } from './widgets/message_options_menu';
+import { ShakeAnimationWidget } from './widgets/shake_animation_widget';
+import { VideoRecordPage } from './widgets/video_record_page';
 
 export interface ChatPageArgs {
   contact: ContactModel;
 }
 
-// banners open chats through this
-ChatOpener.open = (contact) => {
-  void navigation.to(ChatPage, { contact });
-};
+const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-/** The screen of one conversation; for now its title, so the list has somewhere to lead. */
-export function ChatPage({ entry }: PageProps<ChatPageArgs>) {
-  const contact = entry.args.contact;
-  const conversationId = contact.targetID || contact.id;
-  useEffect(() => {
-    const messages = MessageService.instance;
-    messages.setActiveConversationId(conversationId);
-    return () => {
-      if (messages.activeConversationId === conversationId) messages.setActiveConversationId(undefined);
+/** A tween of the list's scroll position, ease-out. */
+function tweenScroll(el: HTMLElement, to: number, durationMs: number): Promise<void> {
+  const from = el.scrollTop;
+  const start = performance.now();
+  return new Promise((resolve) => {
+    const step = (now: number) => {
+      const t = Math.min(1, (now - start) / durationMs);
+      const eased = 1 - (1 - t) ** 3;
+      el.scrollTop = from + (to - from) * eased;
+      if (t < 1) requestAnimationFrame(step);
+      else resolve();
     };
-  }, [conversationId]);
+    requestAnimationFrame(step);
+  });
+}
+
+/** The controller of this page's route entry: a chat over a chat has its own. */
+function useChatController(entryKey: string, contact: ContactModel): ChatController {
+  const [chat] = useState(() => {
+    const controller = registry.put(new ChatController(contact), { tag: entryKey });
+    controller.media.openVideoRecorder = (maxSeconds) =>
+      navigation.to(VideoRecordPage, { maxDuration: maxSeconds });
+    return controller;
+  });
+  return chat;
+}
+
+function QuotePopup({ block, close }: { block: Box; close: (locate: boolean) => void }) {
+  const screen = { width: window.innerWidth, height: window.innerHeight };
+  const p = quotePopupPlacement({ x: block.x, y: block.y, w: block.width, h: block.height }, screen);
   return (
-    <div className="chat-page" data-conversation={conversationId} style={{ flex: 1, background: '#fff' }}>
-      <header
-        style={{ height: u(56), display: 'flex', alignItems: 'center', gap: u(8), padding: `0 ${u(8)}` }}
+    <div
+      className="quote-popup-layer"
+      onClick={() => close(false)}
+      style={{ position: 'fixed', inset: 0, background: 'rgba(0,0,0,0.1)' }}
+    >
+      <button
+        type="button"
+        className="quote-popup"
+        onClick={(e) => {
+          e.stopPropagation();
+          close(true);
+        }}
+        style={{
+          position: 'fixed',
+          left: p.left,
+          top: p.top,
+          width: 140,
+          height: 56,
+          background: '#fff',
+          border: 0,
+          borderRadius: 8,
+          boxShadow: '0 2px 10px rgba(0,0,0,0.15)',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 6,
+          fontSize: 12,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+        }}
       >
-        <button
-          type="button"
-          aria-label="back"
-          onClick={() => navigation.back()}
-          style={{ border: 0, background: 'none' }}
-        >
-          ‹
-        </button>
-        <h1 style={{ fontSize: u(16), margin: 0, fontWeight: 600 }}>{contact.getDisplayName()}</h1>
-      </header>
+        <span aria-hidden style={{ fontSize: 20 }}>
+          📍
+        </span>
+        <span style={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>{tr('locate_original_message')}</span>
+      </button>
+      <svg
+        className="quote-popup-arrow"
+        width={14}
+        height={8}
+        style={{ position: 'fixed', left: p.arrowLeft, top: p.arrowTop }}
+        aria-hidden
+      >
+        <polygon points={p.above ? '0,0 14,0 7,8' : '0,8 14,8 7,0'} fill="#fff" />
+      </svg>
     </div>
   );
 }
-ChatPage.routeName = '/ChatPage';
+
+interface RowProps {
+  message: ChatMessage;
+  previous: ChatMessage | undefined;
+  highlighted: boolean;
+  avatar: string;
+  myAvatar: string;
+  onLongPress: (m: ChatMessage, box: Box) => void;
+  onQuoteTap: (quoteId: string, box: Box) => void;
+  onRetry: (m: ChatMessage) => void;
+}
+
+const Row = memo(function Row(p: RowProps) {
+  const m = p.message;
+  return (
+    <div
+      className="chat-row"
+      data-message-id={m.id}
+      data-me={m.isMe}
+      data-status={m.status}
+      data-type={m.msgType}
+    >
+      {shouldShowTimeHeader(m, p.previous) ? <TimeHeader time={m.timestamp} /> : null}
+      <div
+        className="chat-row-highlight"
+        data-highlighted={p.highlighted}
+        style={{
+          borderRadius: u(8),
+          background: p.highlighted ? 'rgba(255,235,59,0.3)' : 'transparent',
+          transition: 'background-color 300ms',
+        }}
+      >
+        <MessageBubble
+          message={m}
+          avatar={p.avatar}
+          myAvatar={p.myAvatar}
+          onLongPress={p.onLongPress}
+          onQuoteTap={p.onQuoteTap}
+          onRetry={p.onRetry}
+          shouldShake={m.msgType === 'Shake' && !m.hasShaken}
+        />
+      </div>
+    </div>
+  );
+});
+
+const MessageList = observer(function MessageList({
+  chat,
+  highlighted,
+  locatorRef,
+  setHighlighted,
+}: {
+  chat: ChatController;
+  highlighted: string | null;
+  locatorRef: { current: MessageLocator | null };
+  setHighlighted: (id: string | null) => void;
+}) {
+  const ref = useRef<VirtuosoHandle>(null);
+  const scroller = useRef<HTMLElement | null>(null);
+  const atBottom = useRef(true);
+  const messages = chat.messages;
+  const listRef = useRef(messages);
+  listRef.current = messages;
+
+  useEffect(() => {
+    const toBottom = (ms: number) => {
+      const el = scroller.current;
+      if (!el) return;
+      if (ms <= 0) ref.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+      else void tweenScroll(el, el.scrollHeight - el.clientHeight, ms);
+    };
+    const detach = chat.scrollController.attach({
+      jumpToBottom: () => toBottom(0),
+      animateToBottom: (ms) => toBottom(ms),
+    });
+    const rowEl = (id: string) =>
+      scroller.current?.querySelector<HTMLElement>(`.chat-row[data-message-id="${CSS.escape(id)}"]`) ?? null;
+    const locator = new MessageLocator(
+      {
+        isMounted: (id) => rowEl(id) !== null,
+        centre: async (id, ms) => {
+          const el = scroller.current;
+          const row = rowEl(id);
+          if (!el || !row) return;
+          const rowTop = row.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop;
+          const max = el.scrollHeight - el.clientHeight;
+          await tweenScroll(
+            el,
+            Math.max(0, Math.min(rowTop + row.offsetHeight / 2 - el.clientHeight / 2, max)),
+            ms,
+          );
+        },
+        scrollToIndex: async (index) => {
+          if (!ref.current || !scroller.current) return false;
+          ref.current.scrollToIndex({ index, align: 'center', behavior: 'smooth' });
+          await sleep(300);
+          return true;
+        },
+        nextFrame: frame,
+        sleep,
+      },
+      setHighlighted,
+    );
+    locatorRef.current = locator;
+    return () => {
+      detach();
+      locator.close();
+      locatorRef.current = null;
+    };
+  }, [chat, locatorRef, setHighlighted]);
+
+  const onLongPress = useCallback(
+    (m: ChatMessage, box: Box) =>
+      MessageOptionsMenu.show(chat, m, { width: box.width, height: box.height }, { x: box.x, y: box.y }),
+    [chat],
+  );
+  const onRetry = useCallback((m: ChatMessage) => void chat.retryMessage(m), [chat]);
+  const onQuoteTap = useCallback(
+    (quoteId: string, box: Box) => {
+      if (!listRef.current.some((m) => m.id === quoteId || m.serverMsgId === quoteId)) return;
+      void overlay
+        .dialog<boolean>((close) => <QuotePopup block={box} close={(locate) => close(locate)} />)
+        .then((locate) => {
+          if (locate) void locatorRef.current?.locate(quoteId, listRef.current);
+        });
+    },
+    [locatorRef],
+  );
+
+  if (messages.length === 0) return <div className="chat-list-empty" style={{ flex: 1 }} />;
+  const avatar = chat.contact.avatar;
+  const myAvatar = registry.tryFind(SystemSettingsService)?.userInfo?.profilePhoto ?? '';
+  const first = chat.firstItemIndex;
+  return (
+    <Virtuoso
+      ref={ref}
+      scrollerRef={(el) => {
+        scroller.current = el instanceof HTMLElement ? el : null;
+      }}
+      className="chat-list"
+      style={{ flex: 1 }}
+      data={messages}
+      firstItemIndex={first}
+      initialTopMostItemIndex={Math.max(0, messages.length - 1)}
+      computeItemKey={(_, m) => m.id}
+      atBottomStateChange={(b) => {
+        atBottom.current = b;
+      }}
+      followOutput={(b) => (b ? 'smooth' : false)}
+      startReached={() => chat.scrollController.reportScroll(0)}
+      itemContent={(index, m) => (
+        <Row
+          message={m}
+          previous={index - first > 0 ? messages[index - first - 1] : undefined}
+          highlighted={highlighted === m.id}
+          avatar={avatar}
+          myAvatar={myAvatar}
+          onLongPress={onLongPress}
+          onQuoteTap={onQuoteTap}
+          onRetry={onRetry}
+        />
+      )}
+    />
+  );
+});
+
+const NoticeBanner = observer(function NoticeBanner({ chat }: { chat: ChatController }) {
+  const notice = chat.latestNotice;
+  if (!notice?.content) return null;
+  const open = async (item: GroupChatNoticeItem) => {
+    await navigation.toNamed(GroupChatRoutes.groupNoticeDetail, noticeDetailFromItem(item));
+    void chat.loadGroupNotice(item.primaryKey);
+  };
+  return (
+    <button
+      type="button"
+      className="chat-notice-banner"
+      onClick={() => void open(notice)}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: u(8),
+        width: '100%',
+        border: 0,
+        padding: `${u(8)} ${u(12)}`,
+        background: '#FFF7E0',
+        textAlign: 'left',
+      }}
+    >
+      <span aria-hidden>📢</span>
+      <span
+        style={{
+          flex: 1,
+          minWidth: 0,
+          fontSize: u(13),
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          whiteSpace: 'nowrap',
+        }}
+      >
+        {notice.content}
+      </span>
+      <span aria-hidden>›</span>
+    </button>
+  );
+});
+
+const ChatBody = observer(function ChatBody({ chat }: { chat: ChatController }) {
+  const [highlighted, setHighlighted] = useState<string | null>(null);
+  const locatorRef = useRef<MessageLocator | null>(null);
+  const insertMention = (_kind: string, text: string, pairs: { id: string; name: string }[]) => {
+    chat.textController.setText(chat.textController.text + text);
+    for (const p of pairs) chat.rememberMention(p.id, p.name);
+    chat.clearMentions();
+  };
+  return (
+    <div
+      className="chat-body"
+      style={{
+        flex: 1,
+        position: 'relative',
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundImage: `url(${ImageUtil.assetUrl('assets/images/chat/03@3x.png')})`,
+        backgroundRepeat: 'repeat',
+        backgroundColor: '#EDEDED',
+      }}
+    >
+      <NoticeBanner chat={chat} />
+      <div style={{ flex: 1, position: 'relative', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <MessageList
+          chat={chat}
+          highlighted={highlighted}
+          locatorRef={locatorRef}
+          setHighlighted={setHighlighted}
+        />
+        {chat.isMenuVisible ? (
+          <div
+            className="chat-menu-shade"
+            onClick={() => chat.closeMenu()}
+            style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.26)' }}
+          />
+        ) : null}
+      </div>
+      {chat.isMentionPanelVisible ? null : <MessageInputArea controller={chat} />}
+      {chat.isMentionPanelVisible ? (
+        <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: '60%' }}>
+          <MentionPanel
+            controller={chat}
+            onMentionSelected={insertMention}
+            onDismiss={() => chat.hideMentionPanel()}
+          />
+        </div>
+      ) : null}
+    </div>
+  );
+});
+
+/** The screen of one conversation. */
+export const ChatPage = Object.assign(
+  observer(function ChatPage({ entry }: PageProps<ChatPageArgs>) {
+    const contact = entry.args.contact;
+    const chat = useChatController(entry.key, contact);
+    const [shaking, setShaking] = useState(false);
+    useEffect(() => {
+      const flag = new PageShakeFlag(setShaking);
+      const shakes = new ChatPageShakes(chat, () => flag.trigger());
+      const stop = shakes.start();
+      let cancelled = false;
+      requestAnimationFrame(() => {
+        if (!cancelled) shakes.handlePending();
+      });
+      return () => {
+        cancelled = true;
+        stop();
+        flag.dispose();
+      };
+    }, [chat]);
+    const more = async () => {
+      if (contact.isGroup) {
+        await navigation.toNamed(GroupChatRoutes.groupInfo, { contact });
+        void chat.loadGroupRequestUnreadCount();
+        void chat.loadGroupNotice();
+      } else {
+        void navigation.to(FriendInfoPage, { contact });
+      }
+    };
+    return (
+      <ShakeAnimationWidget
+        shouldShake={shaking}
+        shakeOffset={12}
+        durationMs={600}
+        className="chat-page-shake"
+        style={{ flex: 1, display: 'flex', minHeight: 0 }}
+      >
+        <div
+          className="chat-page"
+          data-conversation={chat.conversationId}
+          data-shaking={shaking}
+          style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}
+        >
+          <CommonAppBar
+            leading={<UnifiedBackButton onPressed={() => navigation.back()} />}
+            titleView={
+              <span
+                className="chat-title"
+                style={{ fontSize: u(16), fontWeight: 600, fontFamily: '"PingFang SC", sans-serif' }}
+              >
+                {chat.displayName}
+              </span>
+            }
+            actions={
+              chat.isSystemMessage
+                ? []
+                : [
+                    <button
+                      key="more"
+                      type="button"
+                      aria-label={contact.isGroup ? '群聊信息' : 'more'}
+                      className="chat-more"
+                      onClick={() => void more()}
+                      style={{ border: 0, background: 'none', fontSize: u(20) }}
+                    >
+                      ⋯
+                    </button>,
+                  ]
+            }
+          />
+          <ChatBody chat={chat} />
+        </div>
+      </ShakeAnimationWidget>
+    );
+  }),
+  { routeName: '/ChatPage' },
+);

@@ -13,8 +13,8 @@ import { CommonAppBar } from '../../widgets/common_app_bar';
 import { ChatPage } from '../chat/chat_page';
 import type { ContactModel } from '../contact/models/contact_model';
 import { badgeText } from '../message/conversation_preview';
-import { CreateGroupPage } from './contact_selector/create_group_page';
 import { GroupChatController } from './group_chat_controller';
+import { GroupChatRoutes } from './group_chat_routes';
 import { SearchField } from './widgets/search_field';
 import './group_chat.css';
 
@@ -86,7 +86,7 @@ export const GroupChatListPage = observer(function GroupChatListPage() {
   }, [controller]);
   const list = controller.filteredList;
   const create = async () => {
-    const created = await navigation.to<boolean>(CreateGroupPage);
+    const created = await navigation.toNamed<boolean>(GroupChatRoutes.createGroup);
     if (created === true) void controller.loadGroupChats();
   };
   return (

@@ -1,7 +1,9 @@
 import { action, makeObservable, observable, observableRef, reaction } from 'mobx';
 import { AppManager } from '../../app_manager';
 import { Controller } from '../../core/controller';
+import { navigation } from '../../core/navigation';
 import { registry } from '../../core/registry';
+import { RequestScope } from '../../net/request_scope';
 import { ContactApi } from '../../services/contact/contact_api';
 import { MessageService } from '../../services/message/message_service';
 import { InAppNotificationService } from '../../services/notification/in_app_notification_service';
@@ -12,7 +14,7 @@ import { VersionApi } from '../../services/version/version_api';
 import { isVersionGreater } from '../../services/version/version_check_response';
 import { AppInfoUtil } from '../../utils/app_info_util';
 import { LogUtil } from '../../utils/log_util';
-import { ContactController } from '../contact/contact_controller';
+import { ContactController } from '../contact/controller/contact_controller';
 import { GroupChatController } from '../group_chat/group_chat_controller';
 import { TabLiveController } from '../tab_live/tab_live_controller';
 
@@ -73,6 +75,8 @@ export class HomeController extends Controller {
 
   override onInit(): void {
     LogUtil.d('--调试--HomeController-初始化-');
+    // the shell's requests end with its route: a half-removed shell sends and hears nothing more
+    this.own(RequestScope.open());
     registry.put(new VersionApi(), { permanent: true });
     registry.put(new ProfileApi(), { permanent: true });
     registry.put(new ContactApi(), { permanent: true });
@@ -82,7 +86,15 @@ export class HomeController extends Controller {
     registry.put(new GroupChatController());
 
     this.setTimer(() => {
-      void AppManager.instance.initializeAfterLogin();
+      AppManager.instance
+        .initializeAfterLogin(() => !this.isClosed)
+        .catch((e: unknown) => LogUtil.e(`HomeController: messaging start failed: ${e}`));
+    }, 0);
+
+    // "/homePage" may name the tab to start on, as {"tab": n}
+    this.setTimer(() => {
+      const tab = (navigation.current?.args as { tab?: unknown } | undefined)?.tab;
+      if (typeof tab === 'number' && tab >= TAB_MESSAGE && tab <= TAB_ME) this.changePage(tab);
     }, 0);
 
     this.unreadWatcher = reaction(
@@ -105,8 +117,11 @@ export class HomeController extends Controller {
       this.recomputeBadge();
     }, 0);
 
-    void SystemSettingsService.instance.initUserInfoData();
-    void this.checkVersionUpdate();
+    // started and not awaited: each ends in a catch, so no start-up step becomes an unhandled rejection
+    SystemSettingsService.instance
+      .initUserInfoData()
+      .catch((e: unknown) => LogUtil.e(`HomeController: profile load failed: ${e}`));
+    this.checkVersionUpdate().catch((e: unknown) => LogUtil.e(`HomeController: version check failed: ${e}`));
     super.onInit();
   }
 

@@ -5,7 +5,7 @@ import { overlay } from '../../core/overlay';
 import { registry } from '../../core/registry';
 import { AppTranslations } from '../../lan/app_translations';
 import { InAppNotificationWidget } from '../../widgets/in_app_notification_widget';
-import { ContactPage } from '../contact/contact_page';
+import { ContactPage } from '../contact/page/contact_page';
 import { MePage } from '../me/me_page';
 import { VersionUpdatePage } from '../me/version_update_page';
 import { badgeText } from '../message/conversation_preview';

@@ -6,6 +6,7 @@ import { registry } from '../../core/registry';
 import { tr } from '../../lan/app_translations';
 import type { LiveRoomModel } from '../../models/live_room_model';
 import { NetworkManager } from '../../net/network_manager';
+import type { AppLifecycleState } from '../../platform/lifecycle/app_lifecycle';
 import { getPlatform } from '../../platform/platform';
 import { AuthService } from '../../services/auth/auth_service';
 import { ImService } from '../../services/im/im_service';
@@ -498,8 +499,8 @@ export class LivePlayerState extends Controller {
 
   // app lifecycle
 
-  private onLifecycle(state: 'paused' | 'resumed'): void {
-    if (state === 'paused') {
+  private onLifecycle(state: AppLifecycleState): void {
+    if (state !== 'resumed') {
       // noted before the view pauses the engine, so the return resumes it
       if (this.player.playbackState === SuperPlayerPlaybackState.playing) {
         this.wasPlayingBeforePause = true;

@@ -75,6 +75,8 @@ export const CountrySelectionPage = observer(function CountrySelectionPage(_prop
       <div className="country-list-area">
         {list.length > 0 && (
           <GroupedVirtuoso
+            // a new result starts at its top: a kept scroll offset from a longer list shows stale rows
+            key={c.searchController.text}
             ref={listRef}
             className="country-list"
             groupCounts={counts}

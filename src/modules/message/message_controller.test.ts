@@ -6,8 +6,10 @@ import { registry } from '../../core/registry';
 import { freshClient, startServer } from '../../net/net_test_support';
 import { AuthService } from '../../services/auth/auth_service';
 import { ContactApi } from '../../services/contact/contact_api';
+import { ContactCacheDao } from '../../services/database/contact_cache_dao';
 import { DatabaseHelper } from '../../services/database/database_helper';
 import { FriendSettingsDao } from '../../services/database/friend_settings_dao';
+import { ImService } from '../../services/im/im_service';
 import { SYSTEM_CONVERSATION_ID } from '../../services/message/message_rules';
 import { MessageService } from '../../services/message/message_service';
 import type { ContactModel } from '../contact/models/contact_model';
@@ -93,7 +95,7 @@ describe('delete', () => {
 
 describe('pin toggle and its settings sync', () => {
   const dao = () => new FriendSettingsDao(DatabaseHelper.instance);
-  const local = () => dao().getFriendSettings(relation(ALICE), BOB);
+  const local = () => dao().getFriendSettings(ALICE, BOB);
   const serverSide = () => settingsOf(server.state, BOB, ALICE);
 
   it('carries the server settings along and mirrors them locally', async () => {
@@ -104,7 +106,7 @@ describe('pin toggle and its settings sync', () => {
     expect(await local()).toMatchObject({ is_pin: 1, is_mute: 1, is_blocked: 0, alias: 'A' });
   });
 
-  it('a failed read keeps the local block and mute', async () => {
+  it('a failed read keeps the local block and mute, also from a row saved under the relation id', async () => {
     await dao().saveFriendSettings({
       targetId: relation(ALICE),
       userId: BOB,
@@ -115,7 +117,49 @@ describe('pin toggle and its settings sync', () => {
     server.control.next('/papi/v1/appusercontact/personsettingsget', { kind: 'refuse' });
     await controller.togglePin(conversation(ALICE));
     expect(await local()).toMatchObject({ is_pin: 1, is_mute: 1, is_blocked: 1 });
+    expect(await dao().getFriendSettings(relation(ALICE), BOB)).toBeUndefined();
     expect(serverSide()).toMatchObject({ isPin: true, isMute: true, isBlocked: true });
+  });
+
+  it('a conversation made from a received message pins by the relation id from the cache; the receiving path sees the pin', async () => {
+    await new ContactCacheDao(DatabaseHelper.instance).insertContacts(
+      [{ id: relation(CAROL), targetID: CAROL, name: '卡罗尔', avatar: '', isGroup: false }],
+      BOB,
+    );
+    // as the receiving path makes it: the account id is all it knows
+    await messages().deleteConversation(CAROL);
+    await messages().createOrUpdateConversation({
+      id: CAROL,
+      name: '卡罗尔',
+      avatar: '',
+      isGroup: false,
+      contactId: CAROL,
+      targetID: CAROL,
+    });
+    const api = registry.find(ContactApi);
+    const read = vi.spyOn(api, 'getPersonSettings');
+    const edit = vi.spyOn(api, 'editPersonSettings');
+    await controller.togglePin(conversation(CAROL));
+    expect(read).toHaveBeenCalledWith(relation(CAROL));
+    expect(edit.mock.calls[0][0]).toMatchObject({ id: relation(CAROL), isPin: true });
+    expect(await dao().getFriendSettings(CAROL, BOB)).toMatchObject({ is_pin: 1 });
+    // deleted and made again by the next message, the conversation comes back pinned
+    await messages().deleteConversation(CAROL);
+    const im = ImService.instance;
+    im.handleFrame(
+      JSON.stringify({
+        event: 'OnSend',
+        msgID: 'after-pin',
+        msgContentType: 'Text',
+        msgContent: 'hi',
+        createTime: 1_700_000_000_000,
+        sender: { primaryKey: CAROL, targetID: CAROL, targetName: '卡罗尔', relationshipType: 'Friend' },
+        target: { targetID: CAROL, targetType: 1 },
+      }),
+    );
+    await messages().idle();
+    await messages().loadConversations();
+    expect(conversation(CAROL).isPinned).toBe(true);
   });
 
   it('a failed read without local settings sends only the pin', async () => {

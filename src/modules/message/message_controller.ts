@@ -65,17 +65,29 @@ export class MessageController extends Controller {
   async togglePin(conversation: ConversationModel): Promise<void> {
     const userId = AuthService.instance.currentUserIdValue;
     if (!userId) return;
-    const settingsKey = conversation.contactId || conversation.id;
-    const listKey = conversation.targetID || conversation.id;
+    // the local row is the friend's (or group's) account id, as the receiving path reads it
+    const accountKey = conversation.targetID || conversation.id;
     const pinned = !conversation.isPinned;
-    await MessageService.instance.updateConversationPinStatus(listKey, pinned);
+    await MessageService.instance.updateConversationPinStatus(accountKey, pinned);
     CustomToast.success(pinned ? '已置顶' : '已取消置顶');
     if (conversation.id === SYSTEM_CONVERSATION_ID) return;
     try {
-      await this.syncPin(userId, settingsKey, listKey, pinned);
+      const relationKey = await this.relationIdOf(conversation, accountKey, userId);
+      await this.syncPin(userId, relationKey, accountKey, pinned);
     } catch (e) {
       this.handleApiError(e);
     }
+  }
+
+  /**
+   * The relation record id the settings calls take. A conversation made from a received message
+   * knows only the account id; the cached relation record of that friend supplies the other.
+   */
+  private async relationIdOf(conversation: ConversationModel, accountKey: string, userId: string) {
+    const contactId = conversation.contactId;
+    if (contactId && contactId !== accountKey) return contactId;
+    const cached = await this.contactCacheDao.getContactByTargetId(accountKey, userId).catch(() => undefined);
+    return text(cached?.id) || accountKey;
   }
 
   /**
@@ -85,11 +97,11 @@ export class MessageController extends Controller {
    */
   private async syncPin(
     userId: string,
-    settingsKey: string,
-    listKey: string,
+    relationKey: string,
+    accountKey: string,
     pinned: boolean,
   ): Promise<void> {
-    const server = (await this.contactApi.getPersonSettings(settingsKey))?.data;
+    const server = (await this.contactApi.getPersonSettings(relationKey))?.data;
     let alias: string | undefined;
     let isMute: boolean | undefined;
     let isBlocked: boolean | undefined;
@@ -100,19 +112,20 @@ export class MessageController extends Controller {
       isBlocked = server.isBlocked;
       labels = server.labels && server.labels.length > 0 ? server.labels.map((l) => l.id) : undefined;
     } else {
+      // a row an older build saved under the relation id still counts
       const local =
-        (await this.friendSettingsDao.getFriendSettings(settingsKey, userId)) ??
-        (listKey !== settingsKey
-          ? await this.friendSettingsDao.getFriendSettings(listKey, userId)
+        (await this.friendSettingsDao.getSettings(accountKey, userId)) ??
+        (relationKey !== accountKey
+          ? await this.friendSettingsDao.getSettings(relationKey, userId)
           : undefined);
       if (local) {
-        alias = text(local.alias) ?? undefined;
-        isMute = local.is_mute === 1;
-        isBlocked = local.is_blocked === 1;
+        alias = local.alias;
+        isMute = local.isMute;
+        isBlocked = local.isBlocked;
       }
     }
     const result = await this.contactApi.editPersonSettings({
-      id: settingsKey,
+      id: relationKey,
       alias,
       labels,
       isPin: pinned,
@@ -124,13 +137,14 @@ export class MessageController extends Controller {
       return;
     }
     await this.friendSettingsDao.saveFriendSettings({
-      targetId: settingsKey,
+      targetId: accountKey,
       userId,
       alias,
       isPin: pinned,
       isMute: isMute ?? false,
       isBlocked: isBlocked ?? false,
     });
+    if (relationKey !== accountKey) await this.friendSettingsDao.deleteFriendSettings(relationKey, userId);
   }
 
   async openConversation(conversation: ConversationModel): Promise<void> {

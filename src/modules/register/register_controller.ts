@@ -75,7 +75,7 @@ export class RegisterController extends CodeSendingController {
         country.dialCode,
         userName,
       );
-      if (!reply || reply.code !== 200) {
+      if (reply?.code !== 200) {
         runInAction(() => (this.isLoading = false));
         showSnackbar(tr('failed'), reply?.msg || tr('register_failed'));
         return;

@@ -1,12 +1,21 @@
 import { action, makeObservable, observable } from 'mobx';
 import { Controller } from '../../core/controller';
+import { registry } from '../../core/registry';
 import { getPlatform } from '../../platform/platform';
 import type { TabOwnershipState } from '../../platform/sqlite/sqlite_database';
+import { AuthService } from '../../services/auth/auth_service';
+import { ImService } from '../../services/im/im_service';
+import { MessageService } from '../../services/message/message_service';
 import { LogUtil } from '../../utils/log_util';
 
-/** Whether this tab holds the database; another tab of the origin may have it. */
+/**
+ * Whether this tab holds the database; another tab of the origin may have it. Losing it closes
+ * this tab's IM socket and stores what was received before the file goes; taking it back connects
+ * again.
+ */
 export class TabOwnerController extends Controller {
   state: TabOwnershipState = 'pending';
+  private yielded = false;
 
   constructor() {
     super();
@@ -16,8 +25,48 @@ export class TabOwnerController extends Controller {
   override onInit(): void {
     const ownership = getPlatform().sqlite.ownership;
     this.setState(ownership.state);
-    this.own(ownership.listen((s) => this.setState(s)));
+    this.own(
+      ownership.listen((s) => {
+        const was = this.state;
+        this.setState(s);
+        if (s !== 'owner') return;
+        if (this.yielded) this.takenBack();
+        else if (was === 'elsewhere') this.connectEarly();
+      }),
+    );
+    this.own(ownership.beforeLoss(() => this.yieldToOtherTab()));
     void ownership.claim();
+  }
+
+  /** Closes the socket first, so no frame comes in after the queue is drained. */
+  async yieldToOtherTab(): Promise<void> {
+    this.yielded = true;
+    registry.tryFind(ImService)?.holdConnection(true);
+    await registry.tryFind(MessageService)?.endReceiving();
+  }
+
+  /**
+   * Taken over from another tab: the socket opens now, while that tab still stores what it has.
+   * For a moment both receive, so a frame on its way to the closing socket reaches this one too
+   * (the second copy is recognised by its id); it is stored once the file is handed over.
+   */
+  private connectEarly(): void {
+    const auth = registry.tryFind(AuthService);
+    if (!auth?.isLoggedIn) return;
+    MessageService.instance.reattachImListeners();
+    void ImService.instance
+      .connect()
+      .catch((e: unknown) => LogUtil.e(`TabOwnerController: connect failed: ${e}`));
+  }
+
+  private takenBack(): void {
+    this.yielded = false;
+    registry.tryFind(ImService)?.holdConnection(false);
+    // the other tab wrote to the file meanwhile
+    void registry
+      .tryFind(MessageService)
+      ?.loadConversations()
+      .catch((e: unknown) => LogUtil.e(`TabOwnerController: reload failed: ${e}`));
   }
 
   private setState(state: TabOwnershipState): void {

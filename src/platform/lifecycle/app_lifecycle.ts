@@ -1,6 +1,7 @@
 import type { Unsubscribe } from '../connectivity/connectivity';
 
-export type AppLifecycleState = 'resumed' | 'paused';
+/** "hidden": the page is going (closed, reloaded, navigated away or put in the back-forward cache). */
+export type AppLifecycleState = 'resumed' | 'paused' | 'hidden';
 
 /** Foreground and background changes of the app (the tab's visibility in a browser). */
 export interface AppLifecycle {
@@ -34,7 +35,18 @@ export class BrowserAppLifecycle implements AppLifecycle {
 
   onChange(listener: (state: AppLifecycleState) => void): Unsubscribe {
     const handler = () => listener(this.current());
+    const hide = () => listener('hidden');
+    // a page back from the back-forward cache is shown again without a visibility change
+    const show = (e: PageTransitionEvent) => {
+      if (e.persisted) listener('resumed');
+    };
     document.addEventListener('visibilitychange', handler);
-    return () => document.removeEventListener('visibilitychange', handler);
+    window.addEventListener('pagehide', hide);
+    window.addEventListener('pageshow', show);
+    return () => {
+      document.removeEventListener('visibilitychange', handler);
+      window.removeEventListener('pagehide', hide);
+      window.removeEventListener('pageshow', show);
+    };
   }
 }

@@ -46,20 +46,50 @@ export class PreferenceStore {
     return [...this.values.keys()];
   }
 
-  /** Resolves true once the backend has kept the value, false when it refused. */
+  /**
+   * Resolves true once the backend has kept the value. When it refuses (a full quota), the copy
+   * goes back to what the backend holds and the call resolves false, so memory never answers a
+   * value that was not stored.
+   */
   set(key: string, value: PreferenceValue): Promise<boolean> {
-    this.values.set(key, value);
-    return this.backend.write(key, JSON.stringify(value)).then(
-      () => true,
-      () => false,
-    );
+    return this.change(key, value, () => this.backend.write(key, JSON.stringify(value)));
   }
 
   remove(key: string): Promise<boolean> {
-    this.values.delete(key);
-    return this.backend.remove(key).then(
-      () => true,
-      () => false,
+    return this.change(key, undefined, () => this.backend.remove(key));
+  }
+
+  private readonly stored = new Map<string, PreferenceValue | undefined>();
+  private readonly latest = new Map<string, number>();
+  private seq = 0;
+
+  private change(
+    key: string,
+    value: PreferenceValue | undefined,
+    write: () => Promise<void>,
+  ): Promise<boolean> {
+    // what the backend holds before any write still on its way
+    if (!this.stored.has(key)) this.stored.set(key, this.values.get(key));
+    const id = ++this.seq;
+    this.latest.set(key, id);
+    if (value === undefined) this.values.delete(key);
+    else this.values.set(key, value);
+    const settle = (ok: boolean) => {
+      if (ok && this.latest.has(key)) this.stored.set(key, value);
+      // a later change of the key owns the copy now; only the last one may roll it back
+      if (this.latest.get(key) !== id) return ok;
+      if (!ok) {
+        const kept = this.stored.get(key);
+        if (kept === undefined) this.values.delete(key);
+        else this.values.set(key, kept);
+      }
+      this.latest.delete(key);
+      this.stored.delete(key);
+      return ok;
+    };
+    return write().then(
+      () => settle(true),
+      () => settle(false),
     );
   }
 }

@@ -56,6 +56,11 @@ export interface TabOwnership {
   claim(): Promise<void>;
   /** Moves ownership to this tab; the other tab closes its database. */
   takeOver(): Promise<void>;
+  /**
+   * Runs `task` when another tab takes over, before this tab ends its database, so what it has in
+   * flight is stored first (the new owner waits for the file meanwhile). Returns the removal.
+   */
+  beforeLoss(task: () => Promise<void>): () => void;
 }
 
 export interface SqliteEngine {

@@ -49,13 +49,35 @@ function loadSqlite(): Promise<WasmSqlite> {
   return loading;
 }
 
-class NodeOwnership implements TabOwnership {
-  readonly state: TabOwnershipState = 'owner';
-  listen(): () => void {
-    return () => {};
+/** Always the owner, unless a test plays another tab taking over (`loseToAnotherTab`). */
+export class NodeOwnership implements TabOwnership {
+  state: TabOwnershipState = 'owner';
+  private readonly listeners = new Set<(s: TabOwnershipState) => void>();
+  private readonly lossTasks = new Set<() => Promise<void>>();
+
+  listen(callback: (state: TabOwnershipState) => void): () => void {
+    this.listeners.add(callback);
+    return () => this.listeners.delete(callback);
   }
   async claim(): Promise<void> {}
-  async takeOver(): Promise<void> {}
+  async takeOver(): Promise<void> {
+    this.set('owner');
+  }
+  beforeLoss(task: () => Promise<void>): () => void {
+    this.lossTasks.add(task);
+    return () => this.lossTasks.delete(task);
+  }
+
+  /** Another tab takes over: resolves once this tab's loss tasks are done. */
+  async loseToAnotherTab(): Promise<void> {
+    this.set('elsewhere');
+    await Promise.all([...this.lossTasks].map((t) => t()));
+  }
+
+  private set(state: TabOwnershipState): void {
+    this.state = state;
+    for (const l of [...this.listeners]) l(state);
+  }
 }
 
 class NodeSqliteDatabase implements SqliteDatabase {
@@ -96,7 +118,7 @@ class NodeSqliteDatabase implements SqliteDatabase {
  * engine, so a test can write an old file, close it and open it again as the app would.
  */
 export class NodeSqliteEngine implements SqliteEngine {
-  readonly ownership: TabOwnership = new NodeOwnership();
+  readonly ownership = new NodeOwnership();
   private readonly files = new Map<string, WasmDb>();
   opened: string[] = [];
 

@@ -156,6 +156,15 @@ describe('uploadFile', () => {
     expect(refused.msg).toBeTruthy();
   });
 
+  it('uploads a picked file by its name', async () => {
+    const picked = new File([new Uint8Array(300)], 'IMG_1.PNG');
+    const reports: number[] = [];
+    const result = await new AttachmentApi().uploadFile(picked, { onProgress: (f) => reports.push(f) });
+    expect(result.url).toMatch(/^\/files\/imcontent\/[0-9a-f]+\.png$/);
+    expect(lastUpload().fields).toMatchObject({ fileName: 'IMG_1.PNG', contentType: 'image/png', size: 300 });
+    expect(reports.at(-1)).toBe(1);
+  });
+
   it('sends no AccessToken when no AuthService is registered and still sends the file', async () => {
     registry.delete(AuthService);
     const result = await new AttachmentApi().uploadFile(await file('n.jpg', 10));

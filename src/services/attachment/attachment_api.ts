@@ -83,28 +83,32 @@ export class AttachmentApi extends HttpClient {
     super({ customBaseUrl: `${DomainManager.instance.getCurrentDomain()}/rapi` });
   }
 
-  /** Streams the file from disk in a form it writes itself, reporting the share of bytes sent. */
+  /**
+   * Streams the file from disk in a form it writes itself, reporting the share of bytes sent.
+   * `file` is a path of the files adapter, or a picked `File` (which the browser also reads from disk).
+   */
   async uploadFile(
-    file: string,
+    file: string | File,
     options: { onProgress?: (fraction: number) => void; uploadKey?: string } = {},
   ): Promise<FileUploadResult> {
     const { onProgress } = options;
     try {
       const files = getPlatform().files;
-      const contentType = contentTypeOf(file, 'application/octet-stream');
+      const path = typeof file === 'string' ? file : file.name;
+      const contentType = contentTypeOf(path, 'application/octet-stream');
       const key = options.uploadKey ?? DEFAULT_UPLOAD_KEY;
-      const size = await files.size(file);
-      LogUtil.d(`Uploading file: ${file}, size: ${size} bytes, mimeType: ${contentType}, key: ${key}`);
+      const size = typeof file === 'string' ? await files.size(file) : file.size;
+      LogUtil.d(`Uploading file: ${path}, size: ${size} bytes, mimeType: ${contentType}, key: ${key}`);
       const url = `${DomainManager.instance.getCurrentDomain()}/rapi${UPLOAD_PATH}`;
       const boundary = `----${BOUNDARY_WORD}${Date.now()}`;
       const headers: Array<[string, string]> = [];
       const token = AttachmentApi.tokenOrEmpty();
       if (token) headers.push(['AccessToken', token]);
       headers.push(['language', 'CN'], ['Content-Type', `multipart/form-data; boundary=${boundary}`]);
-      const { head, tail } = uploadFraming(boundary, key, baseName(file), contentType);
+      const { head, tail } = uploadFraming(boundary, key, baseName(path), contentType);
       const length = head.length + size + tail.length;
-      const blob = await files.openBlob(file);
-      if (blob.size !== size) throw new Error(`file changed while uploading: ${file}`);
+      const blob = typeof file === 'string' ? await files.openBlob(file) : file;
+      if (blob.size !== size) throw new Error(`file changed while uploading: ${path}`);
       const reply = await getPlatform().upload.post({
         url,
         headers,

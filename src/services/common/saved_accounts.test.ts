@@ -218,3 +218,17 @@ describe('AppManager.saveCredentials', () => {
     expect(a.lastUsedLoginMethod).toBe(LoginMethod.phone);
   });
 });
+
+describe('a full preference store', () => {
+  const quota = () => Promise.reject(new DOMException('full', 'QuotaExceededError'));
+
+  it('fails the save and the current-account change, and memory keeps what is stored', async () => {
+    await SavedAccounts.saveUserAccount(account('1'), 'pw');
+    await SavedAccounts.setCurrentAccountId('1');
+    platform.preferences.write = quota;
+    await expect(SavedAccounts.saveUserAccount(account('2'), 'pw')).rejects.toThrow('could not be stored');
+    await expect(SavedAccounts.setCurrentAccountId('2')).rejects.toThrow('could not be stored');
+    expect((await SavedAccounts.getAllUserAccounts()).map((a) => a.accountId)).toEqual(['1']);
+    expect(SavedAccounts.getCurrentAccountId()).toBe('1');
+  });
+});

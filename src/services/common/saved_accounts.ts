@@ -50,7 +50,8 @@ export class SavedAccounts {
       });
       list[at] = saved;
     }
-    await StorageUtil.setString(KEY_USER_ACCOUNTS, JSON.stringify(list.map((a) => a.toJson())));
+    if (!(await StorageUtil.setString(KEY_USER_ACCOUNTS, JSON.stringify(list.map((a) => a.toJson())))))
+      throw new Error('StorageUtil: the account list could not be stored');
     if (saved.isRemembered) {
       const record = new AccountCredentials(saved.accountId, saved.lastUsedLoginMethod, password, new Date());
       await StorageUtil.secureStore.write(
@@ -85,7 +86,8 @@ export class SavedAccounts {
   }
 
   static async setCurrentAccountId(accountId: string): Promise<void> {
-    await StorageUtil.setString(KEY_CURRENT_ACCOUNT, accountId);
+    if (!(await StorageUtil.setString(KEY_CURRENT_ACCOUNT, accountId)))
+      throw new Error('StorageUtil: the current account could not be stored');
   }
 
   /** The user-name record an older installation left. */

@@ -209,3 +209,52 @@ describe('friend settings', () => {
     ).rejects.toThrow(/user id/);
   });
 });
+
+describe('friend settings saved under a relation id', () => {
+  const save = async (targetId: string, isPin: boolean, at: number) => {
+    await settings.saveFriendSettings({ targetId, userId: U1, isPin, isMute: false, isBlocked: false });
+    await (await DatabaseHelper.instance.database).execute(
+      'UPDATE friend_settings SET updated_at = ? WHERE target_id = ?',
+      [at, targetId],
+    );
+  };
+
+  it.each([
+    ['only under the relation id', [['rel', true, 5]], 1],
+    [
+      'under both, the relation one newer',
+      [
+        ['rel', true, 9],
+        ['alice', false, 5],
+      ],
+      1,
+    ],
+    [
+      'under both, the account one newer',
+      [
+        ['rel', true, 5],
+        ['alice', false, 9],
+      ],
+      0,
+    ],
+  ] as const)('%s: moved to the account id, the newer row kept', async (_, rows, pinned) => {
+    for (const [key, pin, at] of rows) await save(key, pin, at);
+    await settings.saveFriendSettings({
+      targetId: 'rel',
+      userId: U2,
+      isPin: true,
+      isMute: false,
+      isBlocked: false,
+    });
+    expect(
+      await settings.moveSettings(U1, [
+        ['rel', 'alice'],
+        ['bob', 'bob'],
+      ]),
+    ).toBe(1);
+    expect(await settings.getFriendSettings('rel', U1)).toBeUndefined();
+    expect(await settings.getFriendSettings('alice', U1)).toMatchObject({ is_pin: pinned, id: 'u1_alice' });
+    // another account's rows are its own
+    expect(await settings.getFriendSettings('rel', U2)).toBeDefined();
+  });
+});

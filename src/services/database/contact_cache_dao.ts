@@ -13,11 +13,18 @@ export class ContactCacheDao {
 
   /** One batch, one transaction: a bad map stores none of the list. */
   async insertContacts(contacts: readonly Record<string, unknown>[], userId: string): Promise<void> {
-    if (!userId) throw new Error('ContactCacheDao: Refused to write contacts without a user id');
+    const statements = ContactCacheDao.insertStatements(contacts, userId);
+    if (statements.length === 0) return;
     const db = await this.dbHelper.database;
+    await db.batch(statements);
+  }
+
+  /** The writes of `insertContacts`, to run with others in one batch. */
+  static insertStatements(contacts: readonly Record<string, unknown>[], userId: string): SqlStatement[] {
+    if (!userId) throw new Error('ContactCacheDao: Refused to write contacts without a user id');
     const now = Date.now();
     const value = (v: unknown): SqlValue => (v === undefined ? null : (v as SqlValue));
-    const statements = contacts.map((c) => {
+    return contacts.map((c) => {
       const isGroup = c.isGroup;
       if (isGroup !== undefined && isGroup !== null && typeof isGroup !== 'boolean') {
         throw new Error(`ContactCacheDao: isGroup of ${String(c.id)} is not a boolean`);
@@ -37,7 +44,23 @@ export class ContactCacheDao {
         member_count: value(c.memberCount),
       });
     });
+  }
+
+  /** Deletes rows by id and writes rows in one transaction. */
+  async applyDiff(
+    deleteIds: readonly string[],
+    contacts: readonly Record<string, unknown>[],
+    userId: string,
+  ): Promise<void> {
+    const statements: SqlStatement[] = [
+      ...deleteIds.map((id) => ({
+        sql: 'DELETE FROM contacts WHERE id = ? AND user_id = ?',
+        args: [id, userId],
+      })),
+      ...ContactCacheDao.insertStatements(contacts, userId),
+    ];
     if (statements.length === 0) return;
+    const db = await this.dbHelper.database;
     await db.batch(statements);
   }
 

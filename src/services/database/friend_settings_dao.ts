@@ -7,6 +7,29 @@ export function friendSettingsId(userId: string, targetId: string): string {
   return `${userId}_${targetId}`;
 }
 
+/** One friend's (or group's) local settings, as the device reads them. */
+export interface FriendSettings {
+  targetId: string;
+  alias: string | undefined;
+  isPin: boolean;
+  isMute: boolean;
+  isBlocked: boolean;
+  updatedAt: number;
+}
+
+/** The one reading of a friend_settings row: flags are 1 or anything else. */
+export function friendSettingsFromRow(row: SqlRow): FriendSettings {
+  const alias = row.alias;
+  return {
+    targetId: String(row.target_id),
+    alias: typeof alias === 'string' ? alias : undefined,
+    isPin: Number(row.is_pin) === 1,
+    isMute: Number(row.is_mute) === 1,
+    isBlocked: Number(row.is_blocked) === 1,
+    updatedAt: Number(row.updated_at),
+  };
+}
+
 export class FriendSettingsDao {
   constructor(private readonly dbHelper: DatabaseHelper) {}
 
@@ -43,6 +66,17 @@ export class FriendSettingsDao {
     return rows[0];
   }
 
+  /** The settings of one friend, typed; none when no row exists. */
+  async getSettings(targetId: string, userId: string): Promise<FriendSettings | undefined> {
+    const row = await this.getFriendSettings(targetId, userId);
+    return row ? friendSettingsFromRow(row) : undefined;
+  }
+
+  /** The settings of those of `targetIds` that have a row, typed. */
+  async getSettingsFor(targetIds: readonly string[], userId: string): Promise<FriendSettings[]> {
+    return (await this.getFriendSettingsFor(targetIds, userId)).map(friendSettingsFromRow);
+  }
+
   /** The settings rows of `targetIds` that exist, as `getFriendSettings` reads each. */
   async getFriendSettingsFor(targetIds: readonly string[], userId: string): Promise<SqlRow[]> {
     if (targetIds.length === 0) return [];
@@ -54,21 +88,20 @@ export class FriendSettingsDao {
     );
   }
 
-  private async flag(targetId: string, userId: string, column: 'is_pin' | 'is_mute' | 'is_blocked') {
-    const row = await this.getFriendSettings(targetId, userId);
-    return row !== undefined && Number(row[column]) === 1;
+  private async flag(targetId: string, userId: string, flag: 'isPin' | 'isMute' | 'isBlocked') {
+    return (await this.getSettings(targetId, userId))?.[flag] === true;
   }
 
   isFriendPinned(targetId: string, userId: string): Promise<boolean> {
-    return this.flag(targetId, userId, 'is_pin');
+    return this.flag(targetId, userId, 'isPin');
   }
 
   isFriendMuted(targetId: string, userId: string): Promise<boolean> {
-    return this.flag(targetId, userId, 'is_mute');
+    return this.flag(targetId, userId, 'isMute');
   }
 
   isFriendBlocked(targetId: string, userId: string): Promise<boolean> {
-    return this.flag(targetId, userId, 'is_blocked');
+    return this.flag(targetId, userId, 'isBlocked');
   }
 
   async getAllAliases(userId: string): Promise<Record<string, string>> {
@@ -86,6 +119,50 @@ export class FriendSettingsDao {
       sql: 'SELECT target_id, alias FROM friend_settings WHERE user_id = ? AND alias IS NOT NULL AND alias != ?',
       args: [userId, ''],
     };
+  }
+
+  /**
+   * Moves rows saved under another key (a relation id) to the key the device reads them by (the
+   * friend's account id), for each [from, to] pair. Where both exist the newer one stays.
+   */
+  async moveSettings(userId: string, moves: readonly [string, string][]): Promise<number> {
+    if (!userId) return 0;
+    const pairs = moves.filter(([from, to]) => from && to && from !== to);
+    if (pairs.length === 0) return 0;
+    const froms = await this.getFriendSettingsFor(
+      pairs.map(([from]) => from),
+      userId,
+    );
+    if (froms.length === 0) return 0;
+    const to = new Map(pairs);
+    const targets = await this.getFriendSettingsFor(
+      froms.map((r) => to.get(String(r.target_id)) ?? ''),
+      userId,
+    );
+    const held = new Map(targets.map((r) => [String(r.target_id), r]));
+    const statements: SqlStatement[] = [];
+    for (const row of froms) {
+      const from = String(row.target_id);
+      const key = to.get(from);
+      if (!key) continue;
+      const there = held.get(key);
+      if (!there || Number(there.updated_at) < Number(row.updated_at)) {
+        statements.push(
+          insertOrReplace('friend_settings', {
+            ...row,
+            id: friendSettingsId(userId, key),
+            target_id: key,
+          }),
+        );
+      }
+      statements.push({
+        sql: 'DELETE FROM friend_settings WHERE target_id = ? AND user_id = ?',
+        args: [from, userId],
+      });
+    }
+    const db = await this.dbHelper.database;
+    await db.batch(statements);
+    return froms.length;
   }
 
   async deleteFriendSettings(targetId: string, userId: string): Promise<void> {

@@ -212,6 +212,29 @@ describe('connecting', () => {
 });
 
 describe('server address', () => {
+  it('a connect on another address closes the old socket first instead of answering "connected"', async () => {
+    const other = await startServer();
+    try {
+      const im = await start();
+      await im.connect();
+      expect(imHubOf(server.state).isOnline(ALICE)).toBe(true);
+      // the server changes while the old socket is still up (nobody disconnected it)
+      await StorageUtil.setString(KEY_CURRENT_DOMAIN, other.origin);
+      DomainManager.instance.setDomain('');
+      AuthService.instance.setToken(issueToken(other.state, ALICE), ALICE);
+      expect(await im.connect()).toBe(true);
+      expect(im.wsUrl.startsWith(`wss://localhost:${other.port}/`)).toBe(true);
+      expect(imHubOf(other.state).isOnline(ALICE)).toBe(true);
+      await until(() => !imHubOf(server.state).isOnline(ALICE));
+      // the same address again is the running connection
+      expect(await im.connect()).toBe(true);
+      expect(im.status).toBe(WebSocketStatus.connected);
+      im.disconnect();
+    } finally {
+      await other.close();
+    }
+  });
+
   it('a changed address moves the connect call and the socket to the new server', async () => {
     const other = await startServer();
     try {
@@ -305,6 +328,25 @@ describe('lifecycle and connectivity', () => {
     platform.connectivity.set(true);
     await until(() => im.status === WebSocketStatus.connected);
     expect(calls).toHaveBeenCalledTimes(1);
+  });
+
+  it('a page that goes closes its socket, so what follows waits for the next fetch; shown again it reconnects', async () => {
+    const im = await start();
+    await im.connect();
+    const seen: string[] = [];
+    im.addWsMessageListener((m) => seen.push(String(m.msgContent)));
+    platform.lifecycle.set('hidden');
+    expect(im.status).toBe(WebSocketStatus.disconnected);
+    await until(() => !imHubOf(server.state).isOnline(ALICE));
+    await post('/papi/v1/im/send', issueToken(server.state, BOB), {
+      targetIDArray: [ALICE],
+      msgType: 'Text',
+      msgContent: 'after the page went',
+    });
+    expect(imHubOf(server.state).queuedFor(ALICE)).toBe(1);
+    platform.lifecycle.set('resumed');
+    await until(() => seen.length === 1);
+    expect(seen).toEqual(['after the page went']);
   });
 
   it('resuming while connected checks the socket instead of connecting again', async () => {
@@ -447,6 +489,27 @@ describe('offline fetch', () => {
   });
 });
 
+describe('offline fetch retries belong to their connection', () => {
+  it('a failed fetch, a disconnect and a connect: exactly 2 fetches and the listeners once', async () => {
+    const im = await start();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const fetches = vi.spyOn(ImApi.prototype, 'fetchOfflineMessages');
+    server.control.next('/papi/v1/im/fetch', { kind: 'envelope', code: 500, msg: 'later' });
+    await im.connect();
+    await until(() => debugLines.some((l) => l.includes('Retry offline fetch in 1s')));
+    im.disconnect();
+    const done = vi.fn();
+    im.addOfflineFetchCompletedListener(done);
+    await im.connect();
+    await until(() => done.mock.calls.length === 1);
+    // the first chain wakes up after its 1 s and finds a newer connection in charge
+    await vi.advanceTimersByTimeAsync(8000);
+    for (let i = 0; i < 20; i++) await tick();
+    expect(fetches).toHaveBeenCalledTimes(2);
+    expect(done).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('dispatch', () => {
   const kick = (account: string) => JSON.stringify({ event: 'OnKick', recipient: { accountID: account } });
 
@@ -569,6 +632,23 @@ describe('dispatch', () => {
       ]),
     );
     expect(debugLines).toContain('IM Service: Error parsing message: Error: general failed');
+  });
+
+  it('every add returns its remover', async () => {
+    const im = await start();
+    const before = im.listenerCount;
+    const removers = [
+      im.addWsMessageListener(() => {}),
+      im.addFriendAddedListener(() => {}),
+      im.addFriendRequestListener(() => {}),
+      im.addGroupChatRequestListener(() => {}),
+      im.addUserInfoChangedListener(() => {}),
+      im.addKickListener(() => {}),
+      im.addOfflineFetchCompletedListener(() => {}),
+    ];
+    expect(im.listenerCount).toBe(before + 7);
+    for (const off of removers) off();
+    expect(im.listenerCount).toBe(before);
   });
 
   it('disconnect empties every list, live-room ones included, and forgets the connection', async () => {

@@ -104,12 +104,16 @@ export class ImService extends LiveRoomEventHandler {
   private answersHeartbeats = false;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private manualStop = false;
+  /** The server address the current connection or attempt was opened for. */
+  private connectedTo = '';
   private reconnectAttempts = 0;
   private attemptSeq = 0;
   /** Fails the open that is waiting, when its socket is closed before it opened. */
   private abortOpen: ((e: Error) => void) | undefined;
   private waiter: Waiter | undefined;
   private lastOnline: boolean | undefined;
+  /** Another tab holds the database: no socket here until it is released. */
+  private held = false;
   private unsubscribes: Unsubscribe[] = [];
 
   private readonly wsMessageListeners = new ImListenerList<ImWsMessageListener>();
@@ -155,46 +159,53 @@ export class ImService extends LiveRoomEventHandler {
     super.onClose();
   }
 
-  // listener lists
+  // listener lists: each `add…` returns its remover, for `this.own(im.addKickListener(cb))`
 
-  addWsMessageListener(cb: ImWsMessageListener): void {
+  addWsMessageListener(cb: ImWsMessageListener): () => void {
     this.wsMessageListeners.add(cb);
+    return () => this.wsMessageListeners.remove(cb);
   }
   removeWsMessageListener(cb: ImWsMessageListener): void {
     this.wsMessageListeners.remove(cb);
   }
-  addFriendAddedListener(cb: ImWsMessageListener): void {
+  addFriendAddedListener(cb: ImWsMessageListener): () => void {
     this.friendAddedListeners.add(cb);
+    return () => this.friendAddedListeners.remove(cb);
   }
   removeFriendAddedListener(cb: ImWsMessageListener): void {
     this.friendAddedListeners.remove(cb);
   }
-  addFriendRequestListener(cb: ImWsMessageListener): void {
+  addFriendRequestListener(cb: ImWsMessageListener): () => void {
     this.friendRequestListeners.add(cb);
+    return () => this.friendRequestListeners.remove(cb);
   }
   removeFriendRequestListener(cb: ImWsMessageListener): void {
     this.friendRequestListeners.remove(cb);
   }
-  addGroupChatRequestListener(cb: ImWsMessageListener): void {
+  addGroupChatRequestListener(cb: ImWsMessageListener): () => void {
     this.groupChatRequestListeners.add(cb);
+    return () => this.groupChatRequestListeners.remove(cb);
   }
   removeGroupChatRequestListener(cb: ImWsMessageListener): void {
     this.groupChatRequestListeners.remove(cb);
   }
-  addUserInfoChangedListener(cb: ImWsMessageListener): void {
+  addUserInfoChangedListener(cb: ImWsMessageListener): () => void {
     this.userInfoChangedListeners.add(cb);
+    return () => this.userInfoChangedListeners.remove(cb);
   }
   removeUserInfoChangedListener(cb: ImWsMessageListener): void {
     this.userInfoChangedListeners.remove(cb);
   }
-  addKickListener(cb: ImWsMessageListener): void {
+  addKickListener(cb: ImWsMessageListener): () => void {
     this.kickListeners.add(cb);
+    return () => this.kickListeners.remove(cb);
   }
   removeKickListener(cb: ImWsMessageListener): void {
     this.kickListeners.remove(cb);
   }
-  addOfflineFetchCompletedListener(cb: ImOfflineFetchCompletedListener): void {
+  addOfflineFetchCompletedListener(cb: ImOfflineFetchCompletedListener): () => void {
     this.offlineFetchCompletedListeners.add(cb);
+    return () => this.offlineFetchCompletedListeners.remove(cb);
   }
   removeOfflineFetchCompletedListener(cb: ImOfflineFetchCompletedListener): void {
     this.offlineFetchCompletedListeners.remove(cb);
@@ -225,7 +236,13 @@ export class ImService extends LiveRoomEventHandler {
 
   /** True when connected, or already connecting; false when this attempt failed. */
   async connect(): Promise<boolean> {
-    if (this.status === WebSocketStatus.connecting || this.status === WebSocketStatus.connected) return true;
+    if (this.held) return false;
+    // a connection belongs to the server it was opened for; another server gets a new one
+    const server = DomainManager.instance.getCurrentDomain();
+    const busy = this.status === WebSocketStatus.connecting || this.status === WebSocketStatus.connected;
+    if (busy && this.connectedTo === server) return true;
+    if (busy) this.dropForOtherServer();
+    this.connectedTo = server;
     this.setStatus(WebSocketStatus.connecting);
     this.manualStop = false;
     const mine = ++this.attemptSeq;
@@ -246,7 +263,7 @@ export class ImService extends LiveRoomEventHandler {
       });
       LogUtil.d(`IM Service: WebSocket ID: ${this.webSocketId}`);
       LogUtil.d(`IM Service: Service Address-webSocketAddress: ${withoutQuery(address)}`);
-      const domain = ApiUtil.convertToWsUrl(DomainManager.instance.getCurrentDomain());
+      const domain = ApiUtil.convertToWsUrl(server);
       const url = `${domain}${address}`;
       runInAction(() => {
         this.wsUrl = url;
@@ -274,8 +291,20 @@ export class ImService extends LiveRoomEventHandler {
     this.reconnectAttempts = 0;
     this.completeWaiter(true);
     this.startHeartbeat();
-    void this.fetchOfflineMessagesWithRetry();
+    void this.fetchOfflineMessagesWithRetry({ token: mine });
     return true;
+  }
+
+  /** Ends the old server's socket and attempt, keeping the listeners for the new connection. */
+  private dropForOtherServer(): void {
+    this.attemptSeq++;
+    if (this.heartbeatTimer !== undefined) clearInterval(this.heartbeatTimer);
+    if (this.reconnectTimer !== undefined) clearTimeout(this.reconnectTimer);
+    this.heartbeatTimer = undefined;
+    this.reconnectTimer = undefined;
+    this.reconnectAttempts = 0;
+    this.detachSocket();
+    this.setStatus(WebSocketStatus.disconnected);
   }
 
   private failAttempt(): false {
@@ -442,15 +471,27 @@ export class ImService extends LiveRoomEventHandler {
     return this.imApi.fetchOfflineMessages();
   }
 
-  /** Asks the server to deliver what waited while offline; three tries, 1 and 2 s apart. */
-  async fetchOfflineMessagesWithRetry({ attempt = 0 }: { attempt?: number } = {}): Promise<void> {
-    if (attempt >= 3 || this.status !== WebSocketStatus.connected) return;
+  /**
+   * Asks the server to deliver what waited while offline; three tries, 1 and 2 s apart. The tries
+   * belong to the connection attempt `token` (the current one by default): once a stop or a newer
+   * attempt owns the state, they end, so a reconnect never runs two chains.
+   */
+  async fetchOfflineMessagesWithRetry({
+    attempt = 0,
+    token = this.attemptSeq,
+  }: {
+    attempt?: number;
+    token?: number;
+  } = {}): Promise<void> {
+    const current = () => token === this.attemptSeq && this.status === WebSocketStatus.connected;
+    if (attempt >= 3 || !current()) return;
     let ok = false;
     try {
       ok = await this.fetchOfflineMessages();
     } catch (e) {
       LogUtil.d(`IM Service: Offline messages fetch error: ${errorText(e)}`);
     }
+    if (!current()) return;
     if (ok) {
       this.offlineFetchCompletedListeners.callGuarded(
         'IM Service: Error in offline fetch completed listener: ',
@@ -460,7 +501,7 @@ export class ImService extends LiveRoomEventHandler {
     const wait = 2 ** attempt;
     LogUtil.d(`IM Service: Retry offline fetch in ${wait}s (attempt ${attempt + 1}/3)`);
     await sleep(wait * 1000);
-    await this.fetchOfflineMessagesWithRetry({ attempt: attempt + 1 });
+    await this.fetchOfflineMessagesWithRetry({ attempt: attempt + 1, token });
   }
 
   /** Whether a connection is up, waiting at most 15 s for the running or a new attempt. */
@@ -506,6 +547,7 @@ export class ImService extends LiveRoomEventHandler {
   }
 
   private resetState(): void {
+    this.connectedTo = '';
     this.webSocketId = '';
     this.wsUrl = '';
     this.status = WebSocketStatus.disconnected;
@@ -527,7 +569,44 @@ export class ImService extends LiveRoomEventHandler {
       else void this.connect();
     } else if (state === 'detached') {
       this.disconnect();
+    } else if (state === 'hidden') {
+      this.closeForLeaving();
     }
+  }
+
+  /**
+   * Holds the connection closed while another tab owns the database: frames reaching this tab
+   * would be stored nowhere, so the server keeps them for the owner. Nothing reconnects until the
+   * hold is released, which connects again when signed in. The listeners stay.
+   */
+  holdConnection(held: boolean): void {
+    if (held === this.held) return;
+    this.held = held;
+    if (held) {
+      LogUtil.d('IM Service: Another tab holds the database, closing the socket');
+      this.closeForLeaving();
+    } else if (ImService.signedIn()) {
+      void this.connect();
+    }
+  }
+
+  /**
+   * The page is going: the socket is closed so the server queues what follows for the next offline
+   * fetch instead of sending it into a page that can no longer store it. The listeners stay, so a
+   * page shown again from the back-forward cache reconnects as it resumes.
+   */
+  private closeForLeaving(): void {
+    if (!this.socket && this.status !== WebSocketStatus.connecting) return;
+    LogUtil.d('IM Service: Page hidden for good, closing the socket');
+    this.manualStop = true;
+    if (this.heartbeatTimer !== undefined) clearInterval(this.heartbeatTimer);
+    if (this.reconnectTimer !== undefined) clearTimeout(this.reconnectTimer);
+    this.heartbeatTimer = undefined;
+    this.reconnectTimer = undefined;
+    this.reconnectAttempts = 0;
+    this.detachSocket();
+    this.setStatus(WebSocketStatus.disconnected);
+    this.completeWaiter(false);
   }
 
   private verifyConnection(): void {
@@ -799,5 +878,3 @@ export function linkImService(): void {
     },
   });
 }
-
-linkImService();

@@ -223,7 +223,7 @@ describe('receiving: drop rules', () => {
     const carol = direct(CAROL);
     const last = direct(BOB);
     await feed(first, first, bad, carol, last, last);
-    expect(units.mock.calls[0][0].length).toBeGreaterThanOrEqual(3);
+    expect(Math.max(...units.mock.calls.map((c) => c[0].length))).toBeGreaterThanOrEqual(3);
     expect((await stored(BOB)).map((m) => m.content)).toEqual([first.msgContent, last.msgContent]);
     expect((await stored(CAROL)).length).toBe(1);
     expect((await row(BOB))?.unreadCount).toBe(2);
@@ -232,6 +232,23 @@ describe('receiving: drop rules', () => {
     expect(shown).toEqual([first.msgID, carol.msgID, last.msgID]);
     await service.loadConversations();
     expect(service.totalUnreadCount).toBe(3);
+  });
+
+  it("a burst's first transaction commits at once; the later ones are cut by time, not by count", async () => {
+    const units = vi.spyOn(await db().database, 'transaction');
+    const now = vi.spyOn(Date, 'now');
+    // each frame's work takes 5 ms of the clock, so about three fit in one transaction
+    let clock = 1_800_000_000_000;
+    now.mockImplementation(() => (clock += 5));
+    const burst = Array.from({ length: 40 }, () => direct(BOB));
+    await feed(...burst);
+    now.mockRestore();
+    const sizes = units.mock.calls.map((c) => c[0].length);
+    expect(sizes[0]).toBe(1);
+    expect(Math.max(...sizes.slice(1))).toBeLessThanOrEqual(4);
+    expect(sizes.reduce((a, b) => a + b, 0)).toBe(40);
+    expect(await stored(BOB)).toHaveLength(40);
+    expect(service.commitWindow.mostFrames).toBeLessThanOrEqual(4);
   });
 
   it('a new one-to-one conversation takes the sender as name and avatar, and the message type as preview type', async () => {
@@ -321,8 +338,11 @@ describe('opening a conversation behind a backlog', () => {
     expect(service.activeConversationId).toBe(BOB);
     expect(service.conversations.find((c) => c.id === BOB)?.unreadCount).toBe(0);
     expect(service.totalUnreadCount).toBe(1);
-    await opening;
     expect(performance.now() - opened).toBeLessThan(100);
+    // the chat opens while the backlog is still being stored
+    const backlog = service.idle().then(() => 'backlog');
+    expect(await Promise.race([opening.then(() => 'open'), backlog])).toBe('open');
+    await backlog;
     // a reload while the clear waits shows the open conversation without its old count
     await service.loadConversations();
     expect(service.conversations.find((c) => c.id === BOB)?.unreadCount).toBe(0);

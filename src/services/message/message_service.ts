@@ -6,7 +6,6 @@ import { AppTranslations } from '../../lan/app_translations';
 import { ChatMessage, MessageStatus } from '../../modules/chat/models/chat_message';
 import { ContactModel } from '../../modules/contact/models/contact_model';
 import { ContactMapper } from '../../modules/group_chat/contact_mapper';
-import { GroupChatController } from '../../modules/group_chat/group_chat_controller';
 import { ConversationModel } from '../../modules/message/models/conversation_model';
 import { getPlatform } from '../../platform/platform';
 import type { SqliteDatabase, SqlTable } from '../../platform/sqlite/sqlite_database';
@@ -14,7 +13,7 @@ import { DateUtil } from '../../utils/date_util';
 import { generatedAvatarUrl, ImageUtil } from '../../utils/image_util';
 import { LogUtil } from '../../utils/log_util';
 import { AuthService } from '../auth/auth_service';
-import { linkMessaging } from '../common/messaging_links';
+import { linkMessaging, messaging } from '../common/messaging_links';
 import { ContactCacheDao } from '../database/contact_cache_dao';
 import { ConversationDao } from '../database/conversation_dao';
 import { DatabaseHelper } from '../database/database_helper';
@@ -67,6 +66,8 @@ interface IncomingArgs {
 
 interface QueueItem {
   label: string;
+  /** When the frame was taken off the socket. */
+  at?: number;
   frame?: ImWsMessage;
   task?: () => Promise<unknown>;
   generation: number;
@@ -75,6 +76,12 @@ interface QueueItem {
 
 /** Frames of one shared transaction at most: their banners wait for it. */
 const CHUNK_FRAMES = 200;
+/**
+ * Work on one transaction's frames stops after about one display frame. Frames taken off the
+ * socket but not yet committed are lost if the page goes, and the protocol has no acknowledgement:
+ * the window is kept short by time rather than by count.
+ */
+const CHUNK_BUDGET_MS = 16;
 
 /**
  * How a frame takes part in a shared transaction: chat messages join one, a shake goes alone
@@ -164,6 +171,10 @@ export class MessageService extends Controller {
   private offlineWindowTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly items: QueueItem[] = [];
   private draining = false;
+  /** The next transaction is the first of a burst: it commits at once with what has arrived. */
+  private burstStart = true;
+  /** How long received frames waited for their commit, and how many waited at once, at most. */
+  readonly commitWindow = { longestMs: 0, mostFrames: 0 };
   /** Moves on at sign-out: work started for the previous account must not land after it. */
   private generation = 0;
   private readonly groupFetches = new Map<string, Promise<GroupRecord | null>>();
@@ -238,6 +249,14 @@ export class MessageService extends Controller {
     });
   }
 
+  /**
+   * Another tab takes the database: every frame already taken off the socket (the socket is closed
+   * first) is handled and committed before this resolves, so the file is given up with none lost.
+   */
+  endReceiving(): Promise<void> {
+    return this.idle();
+  }
+
   /** Resolves once every frame queued so far is handled. */
   idle(): Promise<void> {
     return this.enqueue('waiting', async () => undefined).then(() => undefined);
@@ -251,6 +270,7 @@ export class MessageService extends Controller {
   }
 
   private async drain(): Promise<void> {
+    this.burstStart = true;
     try {
       await this.drainItems();
     } catch (e) {
@@ -298,7 +318,11 @@ export class MessageService extends Controller {
       LogUtil.e(`MessageService: reading ahead for a burst failed: ${e}`);
     }
     const taken: QueueItem[] = [];
+    const started = Date.now();
+    const budget = this.burstStart ? 0 : CHUNK_BUDGET_MS;
+    this.burstStart = false;
     while (taken.length < CHUNK_FRAMES && this.items.length > 0) {
+      if (taken.length > 0 && Date.now() - started >= budget) break;
       const item = this.items[0];
       const role = item.frame && item.generation === generation ? chunkRole(item.frame) : undefined;
       if (role === undefined || (role === 'alone' && taken.length > 0)) break;
@@ -325,6 +349,7 @@ export class MessageService extends Controller {
       for (const item of taken) item.resolve(undefined);
       return;
     }
+    this.noteCommit(taken.slice(0, outcome.stored.length));
     const current = generation === this.generation;
     for (const unit of outcome.stored) {
       if (current) for (const effect of unit.effects) runEffect(effect);
@@ -338,6 +363,13 @@ export class MessageService extends Controller {
       taken.length = last + 1;
     }
     for (const item of taken) item.resolve(undefined);
+  }
+
+  private noteCommit(stored: QueueItem[]): void {
+    const now = Date.now();
+    const w = this.commitWindow;
+    for (const item of stored) if (item.at !== undefined) w.longestMs = Math.max(w.longestMs, now - item.at);
+    w.mostFrames = Math.max(w.mostFrames, stored.length);
   }
 
   // ---- IM callbacks ----
@@ -357,6 +389,7 @@ export class MessageService extends Controller {
     return new Promise<void>((resolve) => {
       this.items.push({
         label: `handling ${msg.event}`,
+        at: Date.now(),
         frame: msg,
         generation: this.generation,
         resolve: () => resolve(),
@@ -521,13 +554,13 @@ export class MessageService extends Controller {
     if (user) {
       if (isGroup) {
         const key = targetId ?? conversationId;
-        muted = (await batch.friendSettings(key))?.is_mute === 1;
+        muted = (await batch.friendSettings(key))?.isMute === true;
         if (muted)
           LogUtil.d(`MessageService: Group message from ${key} muted, will save without notification`);
       } else {
         const settings = await batch.friendSettings(senderId);
-        muted = settings?.is_mute === 1;
-        if (settings?.is_blocked === 1) {
+        muted = settings?.isMute === true;
+        if (settings?.isBlocked) {
           LogUtil.d(`MessageService: Message from ${senderId} blocked`);
           return;
         }
@@ -697,8 +730,9 @@ export class MessageService extends Controller {
       }
     }
     if (!d.contactId) {
-      const groups = registry.tryFind(GroupChatController);
-      const found = groups?.groupList.find((g) => g.targetID === key || g.id === key);
+      const found = messaging()
+        .loadedGroups()
+        .find((g) => g.targetID === key || g.id === key);
       if (found) {
         if (found.name) d.name = found.name;
         if (found.avatar) d.avatar = found.avatar;
@@ -877,9 +911,9 @@ export class MessageService extends Controller {
         LogUtil.e(`MessageService: 查询群组缓存失败: ${e}`);
       }
     }
-    const found = registry
-      .tryFind(GroupChatController)
-      ?.groupList.find((x) => x.targetID === groupId || x.id === groupId);
+    const found = messaging()
+      .loadedGroups()
+      .find((x) => x.targetID === groupId || x.id === groupId);
     return found?.name ?? '';
   }
 
@@ -981,8 +1015,8 @@ export class MessageService extends Controller {
     let muted = false;
     if (user) {
       const settings = await batch.friendSettings(senderId);
-      muted = Number(settings?.is_mute) === 1;
-      if (Number(settings?.is_blocked) === 1) {
+      muted = settings?.isMute === true;
+      if (settings?.isBlocked) {
         LogUtil.d(`MessageService: Vibration message from ${senderId} blocked`);
         return;
       }
@@ -1544,6 +1578,14 @@ export class MessageService extends Controller {
     try {
       const messages = await this.messageDao.backfillUserId(user);
       const conversations = await this.conversationDao.backfillUserId(user);
+      // settings an older build saved under a friend's relation id move to the account id
+      const contacts = await this.contactCacheDao.getAllContacts(user);
+      const moves: [string, string][] = contacts.flatMap((c) =>
+        typeof c.id === 'string' && typeof c.target_id === 'string'
+          ? [[c.id, c.target_id] as [string, string]]
+          : [],
+      );
+      await this.friendSettingsDao.moveSettings(user, moves);
       LogUtil.d(
         `MessageService: backfill done for user=${user}, messages=${messages}, conversations=${conversations}`,
       );
@@ -1581,5 +1623,7 @@ function openChat(contact: ContactModel): void {
   else LogUtil.d(`MessageService: no chat page to open for ${contact.id}`);
 }
 
-// the session layer reaches the message service through this link (sign-in preparation, sign-out)
-linkMessaging({ messages: () => MessageService.instance });
+/** Plugs the service into the session layer (sign-in preparation, sign-out). */
+export function linkMessageService(): void {
+  linkMessaging({ messages: () => MessageService.instance });
+}

@@ -72,8 +72,7 @@ export abstract class BaseContactSelectorController extends Controller {
           }
         };
         const contacts: ContactModel[] = [];
-        const friend = (reply.data as { friend?: Record<string, readonly ContactItem[]> }).friend;
-        for (const list of Object.values(friend ?? {})) take(list, contacts);
+        for (const list of reply.data.friend?.values() ?? []) take(list, contacts);
         if (contacts.length === 0) take(reply.data.all ?? [], contacts);
         ContactSortUtil.sortContacts(contacts);
         let letter: string | undefined;

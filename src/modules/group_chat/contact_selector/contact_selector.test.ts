@@ -1,29 +1,33 @@
+import { readFile } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { issueToken } from '../../../../devserver/auth';
 import { addGroup, groupsArea } from '../../../../devserver/modules/group_chat';
 import type { DevServer } from '../../../../devserver/server';
 import { registry } from '../../../core/registry';
 import { freshClient, startServer } from '../../../net/net_test_support';
+import type { NodePlatform } from '../../../platform/platform_node';
 import { AuthService } from '../../../services/auth/auth_service';
 import { ContactApi } from '../../../services/contact/contact_api';
 import { MessageService } from '../../../services/message/message_service';
+import { ImageUtil } from '../../../utils/image_util';
 import { GroupChatController } from '../group_chat_controller';
 import { AddGroupMemberController } from './add_group_member_controller';
 import type { BaseContactSelectorController } from './base_contact_selector_controller';
-import { CreateGroupController } from './create_group_controller';
+import { CreateGroupController, GROUP_AVATAR_ASSETS } from './create_group_controller';
 
 const ALICE = '10001';
 const BOB = '10002';
 const CAROL = '10003';
 const P = '/papi/v1/appusercontact/';
 let server: DevServer;
+let platform: NodePlatform;
 
 beforeAll(async () => {
   server = await startServer();
 });
 afterAll(() => server.close());
 beforeEach(async () => {
-  await freshClient(server);
+  platform = await freshClient(server);
   AuthService.instance.setToken(issueToken(server.state, ALICE), ALICE);
   registry.put(new ContactApi(), { permanent: true });
 });
@@ -33,7 +37,7 @@ const friend = (id: string, name: string) => ({ id: `rel_${ALICE}_${id}`, target
 
 async function loaded<T extends BaseContactSelectorController>(c: T): Promise<T> {
   registry.put(c);
-  await vi.waitFor(() => expect(c.isLoading).toBe(false));
+  await vi.waitFor(() => expect(c.isLoading).toBe(false), { timeout: 5000 });
   await c.loadContacts();
   return c;
 }
@@ -56,6 +60,21 @@ describe('friend picker', () => {
       ['Bert', 'B', true],
       ['张三', 'Z', true],
     ]);
+  });
+
+  it('takes the friend map when it names anyone, leaving "all" aside', async () => {
+    server.control.next(
+      `${P}personlist`,
+      {
+        kind: 'envelope',
+        code: 200,
+        msg: '',
+        data: { friend: { A: [friend('2', 'Ann')], B: [friend('3', 'Bo')] }, all: [friend('4', 'Other')] },
+      },
+      2,
+    );
+    const c = await loaded(new CreateGroupController());
+    expect(c.allContacts.map((f) => f.name)).toEqual(['Ann', 'Bo']);
   });
 
   it('leaves current members out of the invitation, by target id else id', async () => {
@@ -116,7 +135,7 @@ describe('friend picker', () => {
     server.control.next(`${P}personlist`, { kind: 'envelope', code: 500, msg: 'no' });
     const c = new CreateGroupController();
     registry.put(c);
-    await vi.waitFor(() => expect(c.isLoading).toBe(false));
+    await vi.waitFor(() => expect(c.isLoading).toBe(false), { timeout: 5000 });
     expect([c.allContacts, c.filteredContacts]).toEqual([[], []]);
   });
 });
@@ -138,7 +157,9 @@ describe('group creation', () => {
     expect([...groupsArea(server.state).groups.values()].filter((g) => g.ownerId === ALICE)).toHaveLength(1);
   });
 
-  it('creates the group, lists it and opens its conversation', async () => {
+  it('creates the group, lists it, gives it a built-in avatar and opens its conversation', async () => {
+    const png = new Uint8Array(await readFile('public/assets/images/avatar/avatar1.png'));
+    for (const asset of GROUP_AVATAR_ASSETS) platform.pngImages.images.set(asset, png);
     const c = await creator();
     const answer = await c.createGroup('Weekend');
     expect([answer.success, answer.msg]).toEqual([true, '操作成功']);
@@ -146,8 +167,12 @@ describe('group creation', () => {
     expect(made.memberIds).toEqual([ALICE, BOB]);
     const groups = registry.find(GroupChatController);
     expect(groups.groupList.some((g) => g.targetID === made.groupId)).toBe(true);
+    expect(made.profilePhoto).not.toBe('');
+    const avatar = ImageUtil.getFullUrl(made.profilePhoto);
+    expect(groups.groupList.find((g) => g.targetID === made.groupId)?.avatar).toBe(avatar);
     expect(conversation(made.groupId)).toMatchObject({
       name: 'Weekend',
+      avatar,
       isGroupMessage: true,
       memberCount: 2,
     });

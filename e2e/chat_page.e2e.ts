@@ -1,0 +1,172 @@
+import { request } from 'node:https';
+import type { Browser, Page, ViewportSize } from '@playwright/test';
+import { passwordDigest } from '../devserver/seed';
+import { loadTls } from '../devserver/tls';
+import { devCall } from './support/dev_api';
+import { expect, origin, test } from './support/fixtures';
+import { signInThroughLoginPage } from './support/sign_in';
+
+interface Account {
+  id: string;
+  user: string;
+  password: string;
+  name: string;
+}
+
+// a 1 x 1 PNG
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+async function freshGroup(): Promise<{ a: Account; b: Account; groupId: string }> {
+  const reply = await devCall<{
+    accounts: { accountId: string; userName: string; password: string; nickName: string }[];
+    groupId: string;
+  }>('/__control/accounts', { names: ['Ava', 'Cleo'], group: 'Chat page group' });
+  const [a, b] = reply.accounts.map((x) => ({
+    id: x.accountId,
+    user: x.userName,
+    password: x.password,
+    name: x.nickName,
+  }));
+  return { a, b, groupId: reply.groupId };
+}
+
+async function tokenOf(account: Account): Promise<string> {
+  const reply = await devCall<{ data: { accessToken: string } }>('/papi/v1/session/signin', {
+    account: account.user,
+    password: passwordDigest(account.password),
+  });
+  return reply.data.accessToken;
+}
+
+async function send(token: string, to: string, msgType: string, msgContent: string, quoteID?: string) {
+  const reply = await devCall<{ code: number; data: { msgID: string }[] }>(
+    '/papi/v1/im/send',
+    { targetIDArray: [to], msgType, msgContent, ...(quoteID ? { quoteID } : {}) },
+    { token },
+  );
+  expect(reply.code).toBe(200);
+  return reply.data[0].msgID;
+}
+
+async function upload(token: string): Promise<string> {
+  const form = new FormData();
+  form.append('key', 'IMContent');
+  form.append('files', new Blob([PNG], { type: 'image/png' }), 'dot.png');
+  const encoded = new Response(form);
+  const body = Buffer.from(await encoded.arrayBuffer());
+  const text = await new Promise<string>((resolve, reject) => {
+    const req = request(
+      new URL('/rapi/attachment/uploads', origin()),
+      {
+        method: 'POST',
+        ca: loadTls().caCert,
+        headers: {
+          'content-type': encoded.headers.get('content-type') ?? '',
+          'content-length': body.length,
+          AccessToken: token,
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+  return (JSON.parse(text) as { data: string[] }).data[0];
+}
+
+const online = async (id: string) =>
+  (await devCall<{ online: boolean }>(`/__control/im/online?accountId=${id}`)).online;
+
+async function signedIn(browser: Browser, viewport: ViewportSize | null, account: Account) {
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  await page.goto(origin());
+  await signInThroughLoginPage(page, account.user, account.password);
+  await expect.poll(() => online(account.id), { timeout: 15_000 }).toBe(true);
+  return { context, page };
+}
+
+async function openChat(page: Page, id: string): Promise<void> {
+  await page.locator('button.home-bar-item[data-tab="message"]').click();
+  await page.locator(`.conv-row[data-conversation-id="${id}"]`).click();
+  await expect(page.locator('.nav-page-top .chat-page')).toHaveAttribute('data-conversation', id);
+}
+
+const back = (page: Page) => page.locator('.nav-page-top .chat-page button[aria-label="back"]').click();
+const top = (page: Page) => page.locator('.nav-page-top');
+
+test('live bubbles, one page shake, quote locating, mentions and the announcement banner', async ({
+  browser,
+  viewport,
+}) => {
+  const { a, b, groupId } = await freshGroup();
+  const tokenB = await tokenOf(b);
+  await devCall('/__control/groups/notices', { groupId, count: 1 });
+  const alice = await signedIn(browser, viewport, a);
+  try {
+    const page = alice.page;
+    const first = await send(tokenB, a.id, 'Text', 'first words');
+    await openChat(page, b.id);
+
+    // B sends a text, an image and a shake while A's chat is open
+    await send(tokenB, a.id, 'Text', 'hello @Ava there');
+    await send(tokenB, a.id, 'Image', await upload(tokenB));
+    await expect(top(page).locator('.bubble[data-type="Text"] .mention')).toHaveText('@Ava');
+    await expect(top(page).locator('.bubble[data-type="Image"] .bubble-image img')).toBeVisible();
+    const shaker = top(page).locator('.chat-page-shake');
+    await devCall('/papi/v1/im/vibration', { targetID: a.id }, { token: tokenB });
+    await expect(top(page).locator('.bubble[data-type="Shake"]')).toHaveCount(1);
+    await expect(shaker).toHaveAttribute('data-shakes', '1');
+    await page.waitForTimeout(1000);
+    await expect(shaker).toHaveAttribute('data-shakes', '1');
+
+    // a quote of the first message locates and highlights it
+    await send(tokenB, a.id, 'Text', 'about that', first);
+    const quote = top(page).locator('.quote-block').last();
+    await expect(quote).toContainText('first words');
+    await quote.click();
+    await page.locator('.quote-popup').click();
+    await expect(
+      top(page).locator(`.chat-row[data-message-id="${first}"] .chat-row-highlight`),
+    ).toHaveAttribute('data-highlighted', 'true');
+
+    // a reopen plays no shake again
+    await back(page);
+    await openChat(page, b.id);
+    await expect(top(page).locator('.bubble[data-type="Shake"]')).toHaveCount(1);
+    await page.waitForTimeout(500);
+    await expect(top(page).locator('.chat-page-shake')).not.toHaveAttribute('data-shakes', /.+/);
+    await back(page);
+
+    // the group: banner to its announcement, then "@" opens the picker and inserts the name
+    await send(tokenB, groupId, 'Text', 'group hello');
+    await openChat(page, groupId);
+    const banner = top(page).locator('.chat-notice-banner');
+    await expect(banner).toContainText('公告 1');
+    await banner.click();
+    await expect(top(page).getByTestId('notice-content')).toHaveText('公告 1');
+    await top(page).locator('button[aria-label="back"]').click();
+    await expect(top(page).locator('.chat-page')).toHaveAttribute('data-conversation', groupId);
+    await expect(top(page).locator('.chat-notice-banner')).toHaveCount(0);
+
+    const field = top(page).locator('.chat-input-field');
+    await field.click();
+    await field.pressSequentially('hi @');
+    await expect(top(page).locator('.mention-panel')).toBeVisible();
+    await expect(top(page).locator('.chat-input')).toHaveCount(0);
+    await expect(top(page).locator('.mention-all')).toBeVisible();
+    await top(page).locator(`.mention-member[data-member="${b.id}"]`).click();
+    await expect(top(page).locator('.mention-confirm')).toHaveText('确定(1)');
+    await top(page).locator('.mention-confirm').click();
+    await expect(top(page).locator('.chat-input-field')).toHaveValue('hi @Cleo ');
+  } finally {
+    await alice.context.close();
+  }
+});

@@ -1,0 +1,104 @@
+import { runInAction } from 'mobx';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { issueToken } from '../../../devserver/auth';
+import { imHubOf } from '../../../devserver/modules/im';
+import type { DevServer } from '../../../devserver/server';
+import { registry } from '../../core/registry';
+import { freshClient, startServer, until } from '../../net/net_test_support';
+import type { NodePlatform } from '../../platform/platform_node';
+import { AuthService } from '../../services/auth/auth_service';
+import { DatabaseHelper } from '../../services/database/database_helper';
+import { ImService, WebSocketStatus } from '../../services/im/im_service';
+import { MessageService } from '../../services/message/message_service';
+import { InAppNotificationService } from '../../services/notification/in_app_notification_service';
+import { TabOwnerController } from './tab_owner_controller';
+
+const ME = '10004';
+const FRIEND = '10005';
+
+let server: DevServer;
+let platform: NodePlatform;
+
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  platform = await freshClient(server);
+  runInAction(() => {
+    AuthService.instance.token = issueToken(server.state, ME);
+    AuthService.instance.userId = ME;
+  });
+  registry.put(new InAppNotificationService(), { permanent: true });
+  MessageService.instance.reattachImListeners();
+});
+
+const storedCount = async () =>
+  Number(
+    (
+      await (
+        await DatabaseHelper.instance.database
+      ).query('SELECT COUNT(*) AS n FROM messages WHERE user_id = ?', [ME])
+    )[0].n,
+  );
+
+function frame(i: number) {
+  const sender = { primaryKey: FRIEND, targetID: FRIEND, targetName: 'Evan', relationshipType: 'Friend' };
+  return {
+    event: 'OnSend',
+    msgID: `takeover_${Date.now()}_${i}`,
+    msgContentType: 'Text',
+    msgContent: `stream ${i}`,
+    createTime: Date.now(),
+    sender,
+    target: { targetID: FRIEND, targetType: 1 },
+    recipient: { accountID: ME },
+  };
+}
+
+describe('another tab taking the database over', () => {
+  it('stores every frame taken off the socket before giving up the file, and connects no more until taken back', async () => {
+    const controller = new TabOwnerController();
+    controller.onInit();
+    const im = ImService.instance;
+    expect(await im.connect()).toBe(true);
+    let received = 0;
+    im.addWsMessageListener(() => {
+      received++;
+    });
+    const hub = imHubOf(server.state);
+    // a stream still arriving when the other tab takes over
+    let sent = 0;
+    const streaming = setInterval(() => {
+      for (let k = 0; k < 20; k++) hub.deliver(ME, frame(sent++));
+    }, 2);
+    await until(() => received > 100);
+    await platform.sqlite.ownership.loseToAnotherTab();
+    expect(im.status).toBe(WebSocketStatus.disconnected);
+    // what reached this tab is stored; what the server sends from now on waits for the owner
+    // (a frame on the wire at the moment of closing is the protocol's own loss: there is no ack)
+    expect(await storedCount()).toBe(received);
+    await until(() => !hub.isOnline(ME));
+    await new Promise((r) => setTimeout(r, 20));
+    clearInterval(streaming);
+    const queued = hub.queuedFor(ME);
+    expect(queued).toBeGreaterThan(0);
+
+    platform.lifecycle.set('paused');
+    platform.lifecycle.set('resumed');
+    platform.connectivity.set(false);
+    platform.connectivity.set(true);
+    expect(await im.connect()).toBe(false);
+    expect(platform.webSocket.opened).toHaveLength(1);
+
+    await platform.sqlite.ownership.takeOver();
+    await until(() => im.status === WebSocketStatus.connected);
+    const before = received;
+    await until(() => received === before + queued, 10_000);
+    await MessageService.instance.idle();
+    expect(await storedCount()).toBe(received);
+    controller.onClose();
+  }, 30_000);
+});
