@@ -3,10 +3,12 @@ import { createRoot } from 'react-dom/client';
 import { wireApp } from './app_wiring';
 import { AppTranslations } from './lan/app_translations';
 import './lan/language_bottom_sheet';
+import { navigation } from './core/navigation';
+import { LiveRoomModel } from './models/live_room_model';
 import { MyApp } from './my_app';
 import { NetworkManager } from './net/network_manager';
 import { wirePages } from './page_wiring';
-import { appRootElement, installBrowserPlatform } from './platform/platform_browser';
+import { appRootElement, exposeTestHook, installBrowserPlatform } from './platform/platform_browser';
 import { LogUtil } from './utils/log_util';
 import { StorageUtil } from './utils/storage_util';
 import './styles/app.css';
@@ -24,6 +26,11 @@ async function main(): Promise<void> {
   const translations = await AppTranslations.init();
   // The loading overlay's look (45 px indicator, radius 10, dark mask, touches blocked) is in app.css.
   createRoot(appRootElement()).render(<MyApp translations={translations} />);
+  // browser tests open named routes that no screen links to yet ("/liveRoomPage")
+  exposeTestHook('__velmoraRoutes', {
+    toNamed: (name: string, room?: Record<string, unknown>) =>
+      void navigation.toNamed(name, room ? LiveRoomModel.fromJson(room) : undefined),
+  });
 }
 
 main().catch((e) => LogUtil.e(`main: start-up failed: ${e}`));
