@@ -14,6 +14,18 @@ export class Control {
   /** Whether the control API is on; modules add their own control routes only then. */
   enabled = false;
   private queue = new Map<string, { reply: NextReply; times: number }[]>();
+  private seen = new Map<string, number>();
+
+  /** How many requests of a path arrived since the last `clear` (control on only). */
+  count(path: string): number {
+    return this.seen.get(path) ?? 0;
+  }
+
+  /** Called by the server for every request it answers. */
+  record(path: string): void {
+    this.seen.set(path, (this.seen.get(path) ?? 0) + 1);
+  }
+
   private bodies = new Map<string, unknown>();
 
   /** Keeps the JSON body a path received last, so a test can see what a client sent. */
@@ -43,6 +55,7 @@ export class Control {
 
   clear(): void {
     this.queue.clear();
+    this.seen.clear();
     this.bodies.clear();
   }
 }

@@ -5,7 +5,9 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { BLOCKED_PAGE, Control } from './control';
+import { CONTENT_SECURITY_POLICY } from './csp';
 import { modules } from './modules/index';
+import { cacheControlOf } from './precompress';
 import { DevState } from './state';
 import { loadTls, type TlsMaterial } from './tls';
 
@@ -43,17 +45,7 @@ export interface DevServer {
 }
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const CSP = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "worker-src 'self' blob:",
-  // loopback http is allowed for a local server address typed on the network-error page
-  "connect-src 'self' https: wss: http://localhost:* http://127.0.0.1:*",
-  "img-src 'self' https: data: blob:",
-  "media-src 'self' https: blob:",
-  "style-src 'self' 'unsafe-inline'",
-  "font-src 'self' data:",
-].join('; ');
+const CSP = CONTENT_SECURITY_POLICY;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -85,6 +77,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     if (req.method === 'OPTIONS') return reply.code(204).send();
     const path = req.url.split('?')[0];
     if (!options.control || path.startsWith('/__control')) return;
+    control.record(path);
     const fault = control.take(path);
     if (!fault) return;
     switch (fault.kind) {
@@ -140,8 +133,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     await app.register(fastifyStatic, {
       root: dist,
       wildcard: false,
-      setHeaders: (res) => {
+      // the build writes .br and .gz siblings; the browser gets the one it accepts
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => {
         res.header('content-security-policy', CSP);
+        res.header('cache-control', cacheControlOf(path));
       },
     });
     app.setNotFoundHandler((req, reply) => {

@@ -8,6 +8,17 @@ type Hook = {
 
 const PROBE = 'e2e_probe.db';
 
+/** The hook exists only in builds made with VITE_TEST_HOOKS=1 (npm run test:e2e makes one). */
+async function requireHook(page: Page): Promise<void> {
+  const present = await page
+    .waitForFunction(() => '__velmoraSqlite' in globalThis, undefined, { timeout: 5000 })
+    .then(
+      () => true,
+      () => false,
+    );
+  test.skip(!present, 'this build has no SQL test hook: build with VITE_TEST_HOOKS=1');
+}
+
 async function sql(page: Page, op: 'execute' | 'query', text: string, args: unknown[] = []) {
   await page.waitForFunction(() => '__velmoraSqlite' in globalThis);
   return page.evaluate(
@@ -26,6 +37,7 @@ test('the database file outlives a reload, under the strict content policy', asy
       problems.push(m.text());
   });
   await page.goto(`${origin()}/?test`);
+  await requireHook(page);
   await sql(page, 'execute', 'CREATE TABLE IF NOT EXISTS probe (id TEXT PRIMARY KEY, body TEXT)');
   await sql(page, 'execute', 'INSERT OR REPLACE INTO probe VALUES (?, ?)', ['k', '留下来 😀']);
   await page.reload();
@@ -36,6 +48,7 @@ test('the database file outlives a reload, under the strict content policy', asy
 test('a second tab gets the other-tab page and can take the database over', async ({ context }) => {
   const first = await context.newPage();
   await first.goto(`${origin()}/?test`);
+  await requireHook(first);
   await sql(first, 'execute', 'CREATE TABLE IF NOT EXISTS probe (id TEXT PRIMARY KEY, body TEXT)');
   await sql(first, 'execute', "INSERT OR REPLACE INTO probe VALUES ('from', 'first')");
 

@@ -1,8 +1,13 @@
+import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
+import { accountsArea } from '../devserver/auth';
+import { imHubOf } from '../devserver/modules/im';
+import { devCall } from './support/dev_api';
 import { expect } from './support/fixtures';
 import { ownServers as it } from './support/own_servers';
 import { signInThroughLoginPage } from './support/sign_in';
 
+const digest = (text: string) => createHash('md5').update(text, 'utf8').digest('hex').toUpperCase();
 const route = (page: Page, name: string) => page.locator(`.nav-page-top[data-route="${name}"]`);
 
 it('a forced sign-out closes the open update dialog with the shell', async ({ page, home }) => {
@@ -76,4 +81,64 @@ it('a request to another host is refused and recorded', async ({ page, home, off
   expect(offMachine).toEqual(['https://example.com/x']);
   // this test made the request on purpose
   offMachine.length = 0;
+});
+
+it('while the loading layer shows, keys and focus do not reach the page below', async ({ page, home }) => {
+  let release!: () => void;
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
+  await page.route('**/papi/v1/session/signin', async (r) => {
+    await held;
+    await r.continue();
+  });
+  await page.goto(home.origin);
+  const form = page.locator('[data-route="/loginPage"] form.login-form');
+  await form.locator('input[name="username"]').fill('alice');
+  await form.locator('input[name="password"]').fill('alice123');
+  await form.locator('button[type="submit"]').click();
+  await expect(page.locator('.overlay-loading')).toBeVisible();
+  await expect(page.locator('.nav-stack')).toHaveAttribute('inert', '');
+  await page.keyboard.press('Tab');
+  expect(await page.evaluate(() => document.activeElement?.closest('.nav-stack') === null)).toBe(true);
+  release();
+  await expect(route(page, '/homePage')).toBeVisible();
+  await expect(page.locator('.nav-stack')).not.toHaveAttribute('inert');
+});
+
+it('a blocked reply at shell start, then a switch of server: the socket and messages follow', async ({
+  page,
+  home,
+  other,
+}) => {
+  // one service behind two addresses: a session of one is a session of the other
+  accountsArea(other.state).tokens = accountsArea(home.state).tokens;
+  home.control.next('/papi/v1/sysappversion/detect', { kind: 'blocked', status: 403 });
+  await page.goto(home.origin);
+  const form = page.locator('[data-route="/loginPage"] form.login-form');
+  await form.locator('input[name="username"]').fill('alice');
+  await form.locator('input[name="password"]').fill('alice123');
+  await form.locator('button[type="submit"]').click();
+  await expect(route(page, '/networkErrorPage')).toBeVisible();
+
+  await page.getByPlaceholder('请输入服务器域名').fill(other.origin);
+  await page.getByRole('button', { name: '重新连接' }).click();
+  await expect(route(page, '/homePage')).toBeVisible();
+  await expect.poll(() => imHubOf(other.state).isOnline('10001'), { timeout: 20_000 }).toBe(true);
+  await expect.poll(() => imHubOf(home.state).isOnline('10001'), { timeout: 10_000 }).toBe(false);
+
+  const signIn = await devCall<{ data: { accessToken: string } }>(
+    '/papi/v1/session/signin',
+    { account: 'bob', password: digest('bob12345'), entry: 5, pushToken: '123456' },
+    { base: other.origin },
+  );
+  await devCall(
+    '/papi/v1/im/send',
+    { targetIDArray: ['10001'], msgType: 'Text', msgContent: '换了服务器也收得到' },
+    { base: other.origin, token: signIn.data.accessToken },
+  );
+  await page.locator('nav.home-bar button[data-tab="message"]').click();
+  await expect(page.locator('[data-tab="message"] [data-conversation-id="10002"]')).toContainText(
+    '换了服务器也收得到',
+  );
 });

@@ -98,6 +98,8 @@ test('the country picker lists countries under letters, searches, and closes wit
   await expect(list.locator('.country-row')).toHaveCount(1);
   await expect(list.locator('.country-row')).toContainText('+852');
   await page.getByPlaceholder('搜索').fill('');
+  // the whole list is back (a wide screen may still be scrolled down at Z)
+  await list.locator('.country-index-letter', { hasText: 'A' }).click();
   await expect(list.locator('.country-row').first()).toContainText('澳大利亚');
 
   await page.getByRole('button', { name: '关闭' }).click();

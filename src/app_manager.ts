@@ -39,8 +39,11 @@ export class AppManager {
     LogUtil.d('--域名检测--AppManager-初始化网络配置-结束');
   }
 
-  /** Starts the signed-in user's messaging at each start of the home shell; never fails. */
-  async initializeAfterLogin(): Promise<void> {
+  /**
+   * Starts the signed-in user's messaging at each start of the home shell; never fails. `alive`
+   * tells whether the shell that asked is still there.
+   */
+  async initializeAfterLogin(alive: () => boolean = () => true): Promise<void> {
     try {
       const messages = messaging().messages();
       try {
@@ -50,6 +53,8 @@ export class AppManager {
         LogUtil.d(() => `LoginController: backfill error: ${e}`);
       }
       await messages.ensureSystemConversation();
+      // a shell whose route went meanwhile starts nothing: its user or server may be gone
+      if (!alive()) return;
       messages.markOfflineWindowStart();
       messages.reattachImListeners();
       void Promise.resolve(messaging().im().connect()).catch((e) =>
@@ -71,9 +76,14 @@ export class AppManager {
 
   /**
    * What either HTTP client does with a 1002/1003 reply: sign out and show sign-in. Neither step
-   * may throw, so the refusal still reaches the caller.
+   * may throw, so the refusal still reaches the caller. `sentToken` is the token the refused
+   * request carried.
    */
-  expireSession(code: number, client: string): void {
+  expireSession(code: number, client: string, sentToken?: string): void {
+    // a refusal of a session already ended (the shell's other start-up calls, a request sent
+    // before the current sign-in) says nothing about the current one
+    const current = AuthService.instance.token;
+    if (!current || (sentToken !== undefined && sentToken !== current)) return;
     LogUtil.d(() => `HttpClient: Authentication error (code ${code}), redirecting to login`);
     try {
       void AuthService.instance.logout().catch(() => {});

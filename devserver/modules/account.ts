@@ -1,6 +1,7 @@
 import { accountsArea, withUser } from '../auth';
 import { ok } from '../envelope';
 import type { DevModule } from '../server';
+import { privacyOf } from './profile';
 
 const DEFAULT_SETTINGS = {
   messageNotifications: true,
@@ -28,7 +29,7 @@ export const accountModule: DevModule = {
           cityCount: 0,
           promotionCode: a.promotionCode,
           coverUrl: '',
-          settings: DEFAULT_SETTINGS,
+          settings: { ...DEFAULT_SETTINGS, ...privacyOf(ctx.state, userId) },
           userName: a.userName,
           prefix: a.prefix,
           mobile: a.mobile,

@@ -3,7 +3,7 @@ import { accountsArea, withUser } from '../auth';
 import { fail, ok } from '../envelope';
 import type { DevModule } from '../server';
 import type { DevState } from '../state';
-import { contactsArea } from './contact';
+import { contactsArea, type RequestRecord } from './contact';
 import { imHubOf } from './im';
 
 export interface GroupPersonalRecord {
@@ -95,14 +95,24 @@ export function addGroup(state: DevState, seed: GroupSeed): GroupRecord {
   return group;
 }
 
-/** Adds `count` unread pending join requests to a group, one record per manager. */
-export function addJoinRequests(state: DevState, groupId: string, count: number, fromId = '10003'): void {
+/**
+ * Adds `count` unread pending join requests to a group, one record per manager, a minute apart,
+ * or spread evenly over `overDays` days back from now.
+ */
+export function addJoinRequests(
+  state: DevState,
+  groupId: string,
+  count: number,
+  fromId = '10003',
+  overDays = 0,
+): void {
   const group = groupsArea(state).groups.get(groupId);
   if (!group) return;
   const requests = contactsArea(state).requests;
   const base = Date.now();
+  const step = overDays > 0 ? (overDays * 86_400_000) / count : 60_000;
   for (let i = 0; i < count; i++) {
-    const createDate = new Date(base - i * 60_000).toISOString();
+    const createDate = new Date(base - i * step).toISOString();
     for (const ownerId of [group.ownerId, ...group.managerIds]) {
       requests.push({
         contactRequestID: `greq_${groupId}_${ownerId}_${requests.length}`,
@@ -628,7 +638,13 @@ export const groupChatModule: DevModule = {
     });
     app.post('/__control/groups/requests', async (req) => {
       const body = bodyOf(req);
-      addJoinRequests(state, text(body.groupId), Number(body.count) || 1, text(body.fromId) || undefined);
+      addJoinRequests(
+        state,
+        text(body.groupId),
+        Number(body.count) || 1,
+        text(body.fromId) || undefined,
+        Number(body.overDays) || 0,
+      );
       return { code: 200, msg: 'ok', data: null };
     });
     app.post('/__control/groups/notices', async (req) => {
@@ -638,3 +654,41 @@ export const groupChatModule: DevModule = {
     });
   },
 };
+
+/**
+ * A manager decided a join request: every manager's copy takes the decision, an approval adds the
+ * member, and the managers and the applicant hear of it.
+ */
+export function decideJoinRequest(
+  state: DevState,
+  userId: string,
+  record: RequestRecord,
+  approved: boolean,
+): void {
+  const group = groupsArea(state).groups.get(record.groupChatID ?? '');
+  if (!group) return;
+  for (const r of contactsArea(state).requests) {
+    if (r.groupChatID === record.groupChatID && r.fromId === record.fromId && r.progress === 'Pending') {
+      r.progress = approved ? 'Approved' : 'Rejected';
+      r.isRead = true;
+    }
+  }
+  if (approved && !group.memberIds.includes(record.fromId)) group.memberIds.push(record.fromId);
+  const to = [...new Set([group.ownerId, ...group.managerIds, record.fromId])];
+  sendGroupEvent(state, group, to, {
+    event: 'OnGroupChatRequest',
+    msgEventType: approved ? 'GroupChatMemberApproved' : 'GroupChatMemberRejected',
+    content: `${nameOf(state, userId)} ${approved ? '同意' : '拒绝'}了 ${nameOf(state, record.fromId)} 的入群申请`,
+    actorId: userId,
+    recipientFor: () => record.fromId,
+  });
+  if (approved) {
+    sendGroupEvent(state, group, group.memberIds, {
+      event: 'OnGroupChatMemberAdded',
+      msgEventType: 'GroupChatMemberAdded',
+      content: `${nameOf(state, userId)} 邀请 ${nameOf(state, record.fromId)} 加入群组`,
+      actorId: userId,
+      recipientFor: () => record.fromId,
+    });
+  }
+}

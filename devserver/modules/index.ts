@@ -7,6 +7,7 @@ import { groupChatModule } from './group_chat';
 import { imModule } from './im';
 import { liveModule } from './live';
 import { picturesModule } from './pictures';
+import { profileModule } from './profile';
 import { registerModule } from './register';
 import { sessionModule } from './session';
 import { settingsModule } from './settings';
@@ -20,6 +21,7 @@ export const modules: DevModule[] = [
   accountModule,
   captchaModule,
   registerModule,
+  profileModule,
   versionModule,
   contactModule,
   groupChatModule,

@@ -11,9 +11,14 @@ const tls = loadTls();
 export function devCall<T = unknown>(
   path: string,
   body?: unknown,
-  { method = body === undefined ? 'GET' : 'POST', token }: { method?: string; token?: string } = {},
+  {
+    method = body === undefined ? 'GET' : 'POST',
+    token,
+    base,
+  }: { method?: string; token?: string; base?: string } = {},
 ): Promise<T> {
-  const url = new URL(path, origin());
+  // `base`: another devserver of the test than this run's own
+  const url = new URL(path, base ?? origin());
   const payload = body === undefined ? undefined : JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const req = request(

@@ -63,6 +63,9 @@ export class LiveRoomModel {
   get competitionStartTime(): string | undefined {
     return this.text.competitionStartTime;
   }
+  get announcement(): string | undefined {
+    return this.text.announcement;
+  }
   get isLiving(): boolean {
     return this.liveStatus === 'Living';
   }

@@ -1,29 +1,39 @@
 import { BrowserAudioPlayers } from './audio/audio_player_browser';
+import { BrowserBarcodeScanner } from './barcode_scanner/barcode_scanner_browser';
+import { setBarcodeScannerFactory } from './barcode_scanner/barcode_scanner_factory';
 import { BrowserCamera } from './camera/camera_browser';
 import { BrowserConnectivity } from './connectivity/connectivity';
+import { BrowserScreenMode } from './display/screen_mode';
 import { BrowserDownloader } from './download/downloader_browser';
 import { BrowserAppFiles } from './files/app_files_browser';
 import { BrowserPngImageLoader } from './files/png_image_loader';
 import { BrowserAppHistory } from './history/app_history';
 import { BrowserHttpFactory } from './http/http_factory_browser';
+import { BrowserImageFitter } from './image/image_fitter_browser';
 import { BrowserJpegEncoder } from './image/jpeg_encoder_browser';
 import { BrowserUrlLauncher } from './launcher/url_launcher';
 import { BrowserAppLifecycle } from './lifecycle/app_lifecycle';
+import { BrowserDisplayControl } from './media/display_control';
+import { BrowserMediaDownloader } from './media/media_download';
+import { BrowserMediaPlayback } from './media/player_engine_browser';
 import { BrowserMicrophone } from './microphone/microphone_browser';
 import { BrowserMediaPicker } from './picker/media_picker_browser';
 import { type Platform, setPlatform } from './platform';
 import { BrowserPreferenceBackend } from './preferences/preference_backend_browser';
+import { BrowserFileSaver } from './save/file_saver';
 import { QueuedSecureStore } from './secure_store/secure_store';
 import { BrowserSecureStore } from './secure_store/secure_store_browser';
+import { BrowserViewShare } from './share/view_share_browser';
 import { BrowserSqliteEngine } from './sqlite/sqlite_engine_browser';
-import { installSqliteTestHook } from './sqlite/sqlite_test_hook';
 import { BrowserStreamedUploader } from './upload/streamed_upload_browser';
 import { BrowserVibrator } from './vibration/vibrator';
 import { BrowserVideoCompressor } from './video/video_compressor_browser';
+import { BrowserVideoEngines } from './video/video_engine_browser';
 import { BrowserVideoThumbnailer } from './video/video_thumbnailer_browser';
 import { BrowserWebSocketFactory } from './websocket/web_socket_factory_browser';
 
 export function installBrowserPlatform(): Platform {
+  setBarcodeScannerFactory(() => new BrowserBarcodeScanner());
   const platform: Platform = {
     kind: 'browser',
     preferences: new BrowserPreferenceBackend(),
@@ -34,9 +44,13 @@ export function installBrowserPlatform(): Platform {
     vibrator: new BrowserVibrator(),
     launcher: new BrowserUrlLauncher(),
     files: new BrowserAppFiles(),
+    mediaDownload: new BrowserMediaDownloader(),
+    mediaPlayback: new BrowserMediaPlayback(),
+    display: new BrowserDisplayControl(),
     pngImages: new BrowserPngImageLoader(),
     picker: new BrowserMediaPicker(),
     jpeg: new BrowserJpegEncoder(),
+    imageFitter: new BrowserImageFitter(),
     http: new BrowserHttpFactory(),
     upload: new BrowserStreamedUploader(),
     microphone: new BrowserMicrophone(),
@@ -45,12 +59,19 @@ export function installBrowserPlatform(): Platform {
     thumbnails: new BrowserVideoThumbnailer(),
     camera: new BrowserCamera(),
     compressor: new BrowserVideoCompressor(),
+    video: new BrowserVideoEngines(),
+    screenMode: new BrowserScreenMode(),
+    saver: new BrowserFileSaver(),
     webSocket: new BrowserWebSocketFactory(),
+    viewShare: new BrowserViewShare(),
     sqlite: new BrowserSqliteEngine(),
   };
   setPlatform(platform);
-  if (new URLSearchParams(location.search).has('test')) {
-    installSqliteTestHook(platform.sqlite, () => platform.files.directory('databases'));
+  // only builds made with VITE_TEST_HOOKS=1 (browser tests, benches) contain the hook at all
+  if (import.meta.env.VITE_TEST_HOOKS === '1' && new URLSearchParams(location.search).has('test')) {
+    void import('./sqlite/sqlite_test_hook').then(({ installSqliteTestHook }) =>
+      installSqliteTestHook(platform.sqlite, () => platform.files.directory('databases')),
+    );
   }
   return platform;
 }
@@ -60,4 +81,11 @@ export function appRootElement(): HTMLElement {
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
   return root;
+}
+
+/** Browser tests only (a test build opened with "?test"): a named object the test can call. */
+export function exposeTestHook(name: string, value: unknown): void {
+  if (import.meta.env.VITE_TEST_HOOKS === '1' && new URLSearchParams(location.search).has('test')) {
+    (globalThis as unknown as Record<string, unknown>)[name] = value;
+  }
 }

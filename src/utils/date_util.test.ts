@@ -30,6 +30,11 @@ describe('DateUtil formats', () => {
     expect(DateUtil.formatDateTime(at(987, 1, 1), 'yyyy')).toBe('987');
   });
 
+  it('single M and d give the month and day without a leading zero', () => {
+    expect(DateUtil.formatDateTime(at(2024, 3, 5, 7, 8), 'M月d日 HH:mm')).toBe('3月5日 07:08');
+    expect(DateUtil.formatDateTime(at(2024, 11, 25, 17, 30), 'M月d日 HH:mm')).toBe('11月25日 17:30');
+  });
+
   it('rejects a time outside the range of date-times', () => {
     expect(DateUtil.fromMillis(0).getTime()).toBe(0);
     expect(() => DateUtil.fromMillis(8_640_000_000_000_001)).toThrow(RangeError);

@@ -39,14 +39,28 @@ export class DateUtil {
     return new Date(ms);
   }
 
+  /** Patterns of yyyy, MM or M, dd or d, HH, mm and ss; every other character stays. */
   static formatDateTime(time: Date, pattern: string): string {
-    return pattern
-      .replaceAll('yyyy', String(time.getFullYear()))
-      .replaceAll('MM', two(time.getMonth() + 1))
-      .replaceAll('dd', two(time.getDate()))
-      .replaceAll('HH', two(time.getHours()))
-      .replaceAll('mm', two(time.getMinutes()))
-      .replaceAll('ss', two(time.getSeconds()));
+    return pattern.replace(/yyyy|MM|M|dd|d|HH|mm|ss/g, (token) => {
+      switch (token) {
+        case 'yyyy':
+          return String(time.getFullYear());
+        case 'MM':
+          return two(time.getMonth() + 1);
+        case 'M':
+          return String(time.getMonth() + 1);
+        case 'dd':
+          return two(time.getDate());
+        case 'd':
+          return String(time.getDate());
+        case 'HH':
+          return two(time.getHours());
+        case 'mm':
+          return two(time.getMinutes());
+        default:
+          return two(time.getSeconds());
+      }
+    });
   }
 
   static formatMessageListTimeFromDateTime(time: Date, yesterdayLabel: string, now = new Date()): string {

@@ -32,8 +32,19 @@ afterEach(() => {
 });
 
 describe('LogUtil', () => {
-  it('prints every level in tests and debug builds', () => {
+  it('prints every level in tests and debug builds, warnings and errors only in production', async () => {
     expect(initial).toBe('debug');
+    vi.stubEnv('PROD', true);
+    vi.resetModules();
+    try {
+      expect((await import('./log_util')).LogUtil.level).toBe('warn');
+      vi.stubEnv('VITE_LOG_LEVEL', 'info');
+      vi.resetModules();
+      expect((await import('./log_util')).LogUtil.level).toBe('info');
+    } finally {
+      vi.unstubAllEnvs();
+      vi.resetModules();
+    }
   });
 
   it.each(SECRETS)('redacts: %s', (_, line, out) => {

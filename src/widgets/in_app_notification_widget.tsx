@@ -1,8 +1,5 @@
 import { observer } from 'mobx-react-lite';
 import type { CSSProperties } from 'react';
-import { navigation } from '../core/navigation';
-import { ChatPage } from '../modules/chat/chat_page';
-import { ChatOpener } from '../services/message/message_service';
 import {
   type InAppNotification,
   InAppNotificationService,
@@ -55,11 +52,6 @@ function BannerAvatar({ banner }: { banner: InAppNotification }) {
   );
 }
 
-// a tapped chat banner opens the conversation over the home shell
-ChatOpener.open = (contact) => {
-  void navigation.to(ChatPage, { contact });
-};
-
 /** The current banner, laid over the top of the home shell. */
 export const InAppNotificationWidget = observer(function InAppNotificationWidget() {
   const service = InAppNotificationService.to;
@@ -81,8 +73,15 @@ export const InAppNotificationWidget = observer(function InAppNotificationWidget
       >
         <BannerAvatar banner={banner} />
         <div className="in-app-banner-text">
-          <div className="in-app-banner-title">{banner.title}</div>
-          {banner.content ? <div className="in-app-banner-content">{banner.content}</div> : null}
+          {/* a sender's name or text cannot turn the text around it */}
+          <div className="in-app-banner-title">
+            <bdi>{banner.title}</bdi>
+          </div>
+          {banner.content ? (
+            <div className="in-app-banner-content">
+              <bdi>{banner.content}</bdi>
+            </div>
+          ) : null}
         </div>
         <button
           type="button"

@@ -119,3 +119,46 @@ describe('buildAvatar', () => {
     vi.useRealTimers();
   });
 });
+
+describe('peer names and texts', () => {
+  it('are shown bidi-isolated and unaltered in the list row and the banner', async () => {
+    const { ConversationRow } = await import('../modules/message/message_page');
+    const { ConversationModel } = await import('../modules/message/models/conversation_model');
+    const { InAppNotificationService } = await import('../services/notification/in_app_notification_service');
+    const { InAppNotificationWidget } = await import('./in_app_notification_widget');
+    const { registry } = await import('../core/registry');
+    const evil = '\u202Eevil';
+    const row = html(
+      <ConversationRow
+        conversation={
+          new ConversationModel({
+            id: 'g',
+            name: evil,
+            avatar: '',
+            unreadCount: 0,
+            isGroupMessage: true,
+            isPinned: false,
+            lastMessage: `${evil} text`,
+            lastMessageTime: new Date(1_700_000_000_000),
+            lastMessageSenderName: evil,
+            mentionsAccountIDs: ['me'],
+          })
+        }
+        userId="me"
+      />,
+    );
+    expect(row).toContain(`<span class="conv-name"><bdi>${evil}</bdi></span>`);
+    expect(row).toContain(`<bdi>${evil}</bdi>: <bdi>${evil} text</bdi>`);
+    const banners = registry.put(new InAppNotificationService(), { permanent: true });
+    banners.showPrivateChatMessage({
+      id: 'b1',
+      title: evil,
+      content: `${evil} hi`,
+      avatarUrl: '',
+      senderId: 's',
+    });
+    const banner = html(<InAppNotificationWidget />);
+    expect(banner).toContain(`<bdi>${evil}</bdi>`);
+    expect(banner).toContain(`<bdi>${evil} hi</bdi>`);
+  });
+});

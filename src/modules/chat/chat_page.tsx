@@ -13,7 +13,7 @@ import { CommonAppBar } from '../../widgets/common_app_bar';
 import { UnifiedBackButton } from '../../widgets/unified_back_button';
 import type { ContactModel } from '../contact/models/contact_model';
 import { FriendInfoPage } from '../contact/page/friend_info_page';
-import { GroupNoticeDetailPage } from '../group_chat/announcement/group_notice_detail_page';
+import { noticeDetailFromItem } from '../group_chat/announcement/group_notice_detail_page';
 import { GroupChatRoutes } from '../group_chat/group_chat_routes';
 import { ChatController } from './chat_controller';
 import { ChatPageShakes, PageShakeFlag } from './chat_page_shakes';
@@ -54,7 +54,8 @@ function tweenScroll(el: HTMLElement, to: number, durationMs: number): Promise<v
 function useChatController(entryKey: string, contact: ContactModel): ChatController {
   const [chat] = useState(() => {
     const controller = registry.put(new ChatController(contact), { tag: entryKey });
-    controller.media.openVideoRecorder = (maxSeconds) => navigation.to(VideoRecordPage, { maxSeconds });
+    controller.media.openVideoRecorder = (maxSeconds) =>
+      navigation.to(VideoRecordPage, { maxDuration: maxSeconds });
     return controller;
   });
   return chat;
@@ -287,7 +288,7 @@ const NoticeBanner = observer(function NoticeBanner({ chat }: { chat: ChatContro
   const notice = chat.latestNotice;
   if (!notice?.content) return null;
   const open = async (item: GroupChatNoticeItem) => {
-    await navigation.to(GroupNoticeDetailPage, { notice: item });
+    await navigation.toNamed(GroupChatRoutes.groupNoticeDetail, noticeDetailFromItem(item));
     void chat.loadGroupNotice(item.primaryKey);
   };
   return (

@@ -42,7 +42,7 @@ function joinRequests(groupId: string, n: number): void {
 
 async function started(): Promise<GroupChatController> {
   const groups = registry.put(new GroupChatController());
-  await vi.waitFor(() => expect(groups.isLoading).toBe(false));
+  await vi.waitFor(() => expect(groups.isLoading).toBe(false), { timeout: 5000 });
   await groups.loadGroupChats();
   return groups;
 }

@@ -1,5 +1,5 @@
 import { runInAction } from 'mobx';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { issueToken } from '../../../devserver/auth';
 import { contactsArea, type RequestRecord } from '../../../devserver/modules/contact';
 import type { DevServer } from '../../../devserver/server';
@@ -9,6 +9,7 @@ import { freshClient, startServer, until } from '../../net/net_test_support';
 import { AuthService } from '../../services/auth/auth_service';
 import { ContactApi } from '../../services/contact/contact_api';
 import { MessageService } from '../../services/message/message_service';
+import { SystemSettingsService } from '../../services/system_settings/system_settings_service';
 import { ContactController } from '../contact/controller/contact_controller';
 import { GroupChatController } from '../group_chat/group_chat_controller';
 import { TabLiveController } from '../tab_live/tab_live_controller';
@@ -194,5 +195,40 @@ describe('start-up failures', () => {
       errors.mockRestore();
       server.control.clear();
     }
+  });
+});
+
+describe('a session that ends during shell start', () => {
+  afterEach(() => server.control.clear());
+
+  it('signs out once, however many start-up calls are refused', async () => {
+    const expired = { kind: 'envelope', code: 1002, msg: '登录失效' } as const;
+    for (const path of [
+      '/papi/v1/account/profileinfo',
+      '/papi/v1/sysappversion/detect',
+      '/papi/v1/appusercontact/list',
+      '/papi/v1/appusercontact/groupchatlist',
+      '/papi/v1/appusercontact/requestlist',
+      '/papi/v1/im/connect',
+    ]) {
+      server.control.next(path, expired, 3);
+    }
+    const toLogin = vi.spyOn(navigation, 'offAllNamed');
+    void navigation.offAllNamed('/homePage');
+    await until(() => navigation.currentRoute === '/loginPage');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(toLogin.mock.calls.filter(([name]) => name === '/loginPage')).toHaveLength(1);
+    expect(navigation.routeNames).toEqual(['/loginPage']);
+    toLogin.mockRestore();
+  });
+
+  it("cancels the shell's calls still on their way when its route leaves", async () => {
+    server.control.next('/papi/v1/account/profileinfo', { kind: 'delay', ms: 300 }, 3);
+    await enterHome();
+    AuthService.instance.logout();
+    void navigation.offAllNamed('/loginPage');
+    await new Promise((r) => setTimeout(r, 600));
+    // the late profile would otherwise show the signed-out user's data to the next one
+    expect(SystemSettingsService.instance.userInfo).toBeUndefined();
   });
 });

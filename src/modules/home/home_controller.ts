@@ -3,6 +3,7 @@ import { AppManager } from '../../app_manager';
 import { Controller } from '../../core/controller';
 import { navigation } from '../../core/navigation';
 import { registry } from '../../core/registry';
+import { RequestScope } from '../../net/request_scope';
 import { ContactApi } from '../../services/contact/contact_api';
 import { MessageService } from '../../services/message/message_service';
 import { InAppNotificationService } from '../../services/notification/in_app_notification_service';
@@ -74,6 +75,8 @@ export class HomeController extends Controller {
 
   override onInit(): void {
     LogUtil.d('--调试--HomeController-初始化-');
+    // the shell's requests end with its route: a half-removed shell sends and hears nothing more
+    this.own(RequestScope.open());
     registry.put(new VersionApi(), { permanent: true });
     registry.put(new ProfileApi(), { permanent: true });
     registry.put(new ContactApi(), { permanent: true });
@@ -84,7 +87,7 @@ export class HomeController extends Controller {
 
     this.setTimer(() => {
       AppManager.instance
-        .initializeAfterLogin()
+        .initializeAfterLogin(() => !this.isClosed)
         .catch((e: unknown) => LogUtil.e(`HomeController: messaging start failed: ${e}`));
     }, 0);
 

@@ -282,7 +282,8 @@ function PinnedHeader({ collapsed, onToggle }: { collapsed: boolean; onToggle: (
   );
 }
 
-const ConversationRow = observer(function ConversationRow({
+/** One list row; peer names and texts are bidi-isolated so their direction marks stay inside them. */
+export const ConversationRow = observer(function ConversationRow({
   conversation: c,
   userId,
 }: {
@@ -316,7 +317,9 @@ const ConversationRow = observer(function ConversationRow({
       </div>
       <div className="conv-text">
         <div className="conv-line1">
-          <span className="conv-name">{c.getDisplayName()}</span>
+          <span className="conv-name">
+            <bdi>{c.getDisplayName()}</bdi>
+          </span>
           {c.lastMessageTime && (
             <span className="conv-time">
               {DateUtil.formatMessageListTimeFromDateTime(c.lastMessageTime, tr('yesterday'))}
@@ -326,8 +329,13 @@ const ConversationRow = observer(function ConversationRow({
         {preview ? (
           <div className="conv-preview">
             {preview.mention && <span className="conv-mention">{MENTION_MARK}</span>}
-            {preview.sender}
-            {preview.text}
+            {preview.sender && (
+              <>
+                <bdi>{c.lastMessageSenderName}</bdi>
+                {': '}
+              </>
+            )}
+            <bdi>{preview.text}</bdi>
           </div>
         ) : (
           isSystem && <div className="conv-preview">暂无系统消息</div>

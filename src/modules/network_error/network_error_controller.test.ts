@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DevServer } from '../../../devserver/server';
 import { AppManager } from '../../app_manager';
 import { ApiConfig } from '../../config/api_config';
-import { KEY_CURRENT_DOMAIN } from '../../config/domain_manager';
+import { DomainManager, KEY_CURRENT_DOMAIN } from '../../config/domain_manager';
 import { navigation } from '../../core/navigation';
 import { overlay } from '../../core/overlay';
 import { registry } from '../../core/registry';
@@ -50,8 +50,13 @@ async function openPage(): Promise<NetworkErrorController> {
 
 describe('network-error page', () => {
   it('opening it closes the IM connection and empties the address cache', async () => {
+    // the stored address changed behind the cache: only an emptied cache reads it again
+    expect(DomainManager.instance.getCurrentDomain()).toBe(first.origin);
+    await StorageUtil.setString(KEY_CURRENT_DOMAIN, second.origin);
+    expect(DomainManager.instance.getCurrentDomain()).toBe(first.origin);
     await openPage();
     expect(disconnects).toBe(1);
+    expect(DomainManager.instance.getCurrentDomain()).toBe(second.origin);
   });
 
   it.each<[string, string]>([

@@ -3,6 +3,7 @@ import { Controller } from '../../core/controller';
 import { registry } from '../../core/registry';
 import { getPlatform } from '../../platform/platform';
 import type { TabOwnershipState } from '../../platform/sqlite/sqlite_database';
+import { AuthService } from '../../services/auth/auth_service';
 import { ImService } from '../../services/im/im_service';
 import { MessageService } from '../../services/message/message_service';
 import { LogUtil } from '../../utils/log_util';
@@ -26,8 +27,11 @@ export class TabOwnerController extends Controller {
     this.setState(ownership.state);
     this.own(
       ownership.listen((s) => {
+        const was = this.state;
         this.setState(s);
-        if (s === 'owner' && this.yielded) this.takenBack();
+        if (s !== 'owner') return;
+        if (this.yielded) this.takenBack();
+        else if (was === 'elsewhere') this.connectEarly();
       }),
     );
     this.own(ownership.beforeLoss(() => this.yieldToOtherTab()));
@@ -39,6 +43,20 @@ export class TabOwnerController extends Controller {
     this.yielded = true;
     registry.tryFind(ImService)?.holdConnection(true);
     await registry.tryFind(MessageService)?.endReceiving();
+  }
+
+  /**
+   * Taken over from another tab: the socket opens now, while that tab still stores what it has.
+   * For a moment both receive, so a frame on its way to the closing socket reaches this one too
+   * (the second copy is recognised by its id); it is stored once the file is handed over.
+   */
+  private connectEarly(): void {
+    const auth = registry.tryFind(AuthService);
+    if (!auth?.isLoggedIn) return;
+    MessageService.instance.reattachImListeners();
+    void ImService.instance
+      .connect()
+      .catch((e: unknown) => LogUtil.e(`TabOwnerController: connect failed: ${e}`));
   }
 
   private takenBack(): void {

@@ -3,6 +3,8 @@ export interface DownloadOptions {
   maxBytes?: number;
   /** Sees every block as it is written, e.g. to hash it. */
   onChunk?: (bytes: Uint8Array) => void;
+  /** Bytes received so far and the declared length (null when the reply names none). */
+  onProgress?: (received: number, total: number | null) => void;
   headers?: Record<string, string>;
   signal?: AbortSignal;
 }

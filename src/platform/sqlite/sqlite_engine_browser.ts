@@ -13,6 +13,13 @@ import type {
 import type { WorkerReply, WorkerRequest } from './sqlite_worker';
 
 const LOCK_NAME = 'velmora-database';
+/**
+ * Held while this tab's worker has the file's access handles. A new owner opens the file only
+ * once the last one let go: an install of the pool that fails on a held handle tries to remove
+ * the pool's directory, which must never succeed halfway through a handover.
+ */
+const FILE_LOCK_NAME = 'velmora-database-file';
+const RELEASE_WAIT_MS = 2_000;
 const LOSS_TASK_MS = 5_000;
 
 type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
@@ -26,6 +33,28 @@ class WebLockOwnership implements TabOwnership {
   private readonly lossTasks = new Set<() => Promise<void>>();
   /** Called when another tab takes the lock from us, once the loss tasks are done. */
   onLost: (() => void) | null = null;
+
+  private releaseFile: (() => void) | null = null;
+  private fileHeld: Promise<void> | null = null;
+
+  /** Resolves once this tab holds the file lock (waiting for a previous owner to let go). */
+  holdFile(): Promise<void> {
+    this.fileHeld ??= new Promise<void>((granted) => {
+      void navigator.locks.request(FILE_LOCK_NAME, () => {
+        granted();
+        return new Promise<void>((release) => {
+          this.releaseFile = release;
+        });
+      });
+    });
+    return this.fileHeld;
+  }
+
+  letFileGo(): void {
+    this.releaseFile?.();
+    this.releaseFile = null;
+    this.fileHeld = null;
+  }
 
   beforeLoss(task: () => Promise<void>): () => void {
     this.lossTasks.add(task);
@@ -118,7 +147,7 @@ export class BrowserSqliteEngine implements SqliteEngine {
 
   constructor() {
     this.ownership.onLost = () => {
-      for (const db of this.live) db.suspend();
+      void Promise.all([...this.live].map((db) => db.suspend())).finally(() => this.ownership.letFileGo());
     };
   }
 
@@ -156,6 +185,7 @@ class WorkerDatabase implements SqliteDatabase {
   ready(): Promise<Worker> {
     this.starting ??= (async () => {
       await this.ownership.acquire();
+      await this.ownership.holdFile();
       const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
       worker.onmessage = (event: MessageEvent<WorkerReply>) => {
         const reply = event.data;
@@ -184,11 +214,20 @@ class WorkerDatabase implements SqliteDatabase {
     return this.starting;
   }
 
-  /** Another tab owns the file now: end the worker so its handles are freed. */
-  suspend(): void {
-    this.worker?.terminate();
+  /** Another tab owns the file now: the worker closes it, lets go of its handles and ends. */
+  async suspend(): Promise<void> {
+    const worker = this.worker;
     this.worker = null;
     this.starting = null;
+    if (worker) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, RELEASE_WAIT_MS);
+      });
+      await Promise.race([this.post(worker, { op: 'release' }).catch(() => undefined), late]);
+      clearTimeout(timer);
+      worker.terminate();
+    }
     for (const w of this.pending.values()) w.reject(new Error('Velmora is open in another tab'));
     this.pending.clear();
   }

@@ -11,17 +11,20 @@ export type WorkerRequest =
   | { id: number; op: 'execute' | 'query'; sql: string; args?: SqlValue[] }
   | { id: number; op: 'batch' | 'queryBatch'; statements: SqlStatement[] }
   | { id: number; op: 'transaction'; units: SqlStatement[][] }
-  | { id: number; op: 'close' };
+  | { id: number; op: 'close' }
+  | { id: number; op: 'release' };
 
 export type WorkerReply =
   { id: number; ok: true; result: unknown } | { id: number; ok: false; error: string };
 
 interface PoolUtil {
   OpfsSAHPoolDb: new (path: string) => SqliteCore['db'];
+  pauseVfs(): unknown;
 }
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 let core: SqliteCore | null = null;
+let pool: PoolUtil | null = null;
 
 async function load(): Promise<WasmSqlite & { installOpfsSAHPoolVfs(o: object): Promise<PoolUtil> }> {
   // The wasm comes from our own origin under the bundler's name for it.
@@ -45,9 +48,10 @@ async function open(path: string): Promise<void> {
   let lastError: unknown;
   for (let attempt = 0; attempt < 40; attempt++) {
     try {
-      const pool = await sqlite.installOpfsSAHPoolVfs({
+      pool = await sqlite.installOpfsSAHPoolVfs({
         name: 'velmora-sahpool',
         directory: '/.velmora-sqlite',
+        forceReinitIfPreviouslyFailed: true,
       });
       core = new SqliteCore(sqlite, new pool.OpfsSAHPoolDb(path));
       return;
@@ -91,6 +95,13 @@ scope.onmessage = async (event: MessageEvent<WorkerRequest>) => {
         core?.release();
         core?.db.close();
         core = null;
+        break;
+      case 'release':
+        // another tab takes the file: close it and let go of every handle before the worker ends
+        core?.release();
+        core?.db.close();
+        core = null;
+        pool?.pauseVfs();
         break;
     }
     scope.postMessage({ id: req.id, ok: true, result } satisfies WorkerReply);

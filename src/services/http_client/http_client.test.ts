@@ -2,6 +2,7 @@ import { rootCertificates } from 'node:tls';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { NextReply } from '../../../devserver/control';
 import type { DevServer } from '../../../devserver/server';
+import { AppManager } from '../../app_manager';
 import { navigation } from '../../core/navigation';
 import { AppTranslations } from '../../lan/app_translations';
 import { BasePageResponse } from '../../models/base_page_response';
@@ -185,6 +186,17 @@ describe('expired sign-in', () => {
     },
   );
 
+  it('a refusal while signed out, or of a token the session no longer holds, changes nothing', async () => {
+    void navigation.offAllNamed('/homePage');
+    server.control.next(PATH, { kind: 'envelope', code: 1002, msg: '登录失效' });
+    expect((await detect()).data).toMatchObject({ code: 1002 });
+    expect(navigation.routeNames).toEqual(['/homePage']);
+
+    AuthService.instance.setToken('new', '10001');
+    AppManager.instance.expireSession(1002, 'HttpClient', 'old');
+    expect([AuthService.instance.isLoggedIn, navigation.routeNames]).toEqual([true, ['/homePage']]);
+  });
+
   it('an unknown token on a real endpoint answers 1002', async () => {
     AuthService.instance.setToken('not-a-token', '10001');
     const reply = await client().get('/v1/account/profileinfo');
@@ -213,8 +225,11 @@ describe('missing IM socket', () => {
     const calls = imUp(true);
     server.control.next(PATH, { kind: 'envelope', code: 7, msg: '用户未链接服务' });
     expect((await detect()).data).toMatchObject({ code: 200 });
+    expect(server.control.count(PATH)).toBe(2);
     server.control.next(PATH, { kind: 'envelope', code: 7, msg: '未链接服务' }, 2);
     expect((await detect()).data).toMatchObject({ code: 7 });
+    // once more, never a third time
+    expect(server.control.count(PATH)).toBe(4);
     expect(calls.n).toBe(2);
   });
 
@@ -226,6 +241,7 @@ describe('missing IM socket', () => {
     server.control.next(PATH, { kind: 'envelope', code: 7, msg });
     expect((await detect()).data).toMatchObject({ code: 7, msg });
     expect(calls.n).toBe(msg.includes('未链接服务') ? 1 : 0);
+    expect(server.control.count(PATH)).toBe(1);
   });
 
   it('a failing IM service counts as not connected', async () => {

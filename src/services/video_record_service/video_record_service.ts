@@ -153,7 +153,7 @@ export class VideoRecordService {
 
   async startRecording(): Promise<string> {
     const controller = this.controller;
-    if (!controller || !controller.isInitialized) throw new Error('摄像头未初始化');
+    if (!controller?.isInitialized) throw new Error('摄像头未初始化');
     if (this.isRecording) throw new Error('正在录制中');
     try {
       const dir = await getPlatform().files.directory('temporary');

@@ -1,5 +1,12 @@
-import { useState } from 'react';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import { navigation } from '../../../core/navigation';
+import { getPlatform } from '../../../platform/platform';
 import { u } from '../../../styles/design_units';
+import { errorVeilText, formatVideoTime, InlineVideoPlayerModel } from './inline_video_player_model';
+import { VideoPlayerPage } from './video_player_page';
+import { EngineView, ICONS, Icon, Spinner } from './video_views';
+import './voice_message_player.css';
 
 export interface InlineVideoPlayerProps {
   url: string;
@@ -7,50 +14,243 @@ export interface InlineVideoPlayerProps {
   height: number;
 }
 
-/** A black box with a play button; a tap plays the video in place. */
-export function InlineVideoPlayer({ url, width, height }: InlineVideoPlayerProps) {
-  const [playing, setPlaying] = useState(false);
+function useFileUrl(path: string | null): string | null {
+  const [src, setSrc] = useState<string | null>(null);
+  useEffect(() => {
+    if (!path) return;
+    let made: string | null = null;
+    let live = true;
+    void getPlatform()
+      .files.openBlob(path, 'image/png')
+      .then((blob) => {
+        if (!live) return;
+        made = URL.createObjectURL(blob);
+        setSrc(made);
+      })
+      .catch(() => setSrc(null));
+    return () => {
+      live = false;
+      if (made) URL.revokeObjectURL(made);
+    };
+  }, [path]);
+  return src;
+}
+
+/** The video inside a chat bubble: thumbnail, in-place playback and the way to full screen. */
+export const InlineVideoPlayer = observer(function InlineVideoPlayer({
+  url,
+  width,
+  height,
+}: InlineVideoPlayerProps) {
+  const [model] = useState(
+    () => new InlineVideoPlayerModel(url, (u) => void navigation.to(VideoPlayerPage, { url: u })),
+  );
+  useEffect(() => {
+    void model.checkCacheAndInitialize();
+    return () => model.dispose();
+  }, [model]);
+  const thumb = useFileUrl(model.thumbnailPath);
+  const showVideo = model.playing && model.ready && model.engine !== null && !model.error;
+
   return (
+    // biome-ignore lint/a11y/useSemanticElements: the whole bubble is the tap target, with buttons inside
     <div
-      className="inline-video"
+      role="button"
+      tabIndex={0}
+      className="inline-video-player"
+      data-testid="inline-video"
+      data-state={model.error ? 'error' : model.playing ? 'playing' : model.loading ? 'loading' : 'idle'}
+      data-ready={model.ready ? 'true' : 'false'}
+      data-controls={model.controlsShown ? 'shown' : 'hidden'}
+      onClick={() => model.onTap()}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') model.onTap();
+      }}
       style={{
+        position: 'relative',
         width: u(width),
         height: u(height),
         borderRadius: u(8),
         overflow: 'hidden',
         background: '#000',
-        position: 'relative',
+        cursor: 'pointer',
       }}
     >
-      {/* biome-ignore lint/a11y/useMediaCaption: chat videos come without captions */}
-      <video
-        src={url}
-        controls={playing}
-        autoPlay={playing}
-        preload="metadata"
-        style={{ width: '100%', height: '100%', objectFit: 'cover' }}
-      />
-      {playing ? null : (
-        <button
-          type="button"
-          aria-label="play"
-          onClick={() => setPlaying(true)}
+      {thumb ? (
+        <img
+          data-testid="video-thumbnail"
+          src={thumb}
+          alt=""
+          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+        />
+      ) : (
+        <div
           style={{
             position: 'absolute',
             inset: 0,
-            margin: 'auto',
-            width: u(48),
-            height: u(48),
-            borderRadius: '50%',
-            border: 0,
-            background: 'rgba(0,0,0,0.5)',
-            color: '#fff',
-            fontSize: u(20),
+            background: '#1a1a1a',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
           }}
         >
-          ▶
-        </button>
+          <Icon d={ICONS.videocam} size={54} color="#ccc" />
+        </div>
+      )}
+      {model.engine && (
+        <EngineView
+          view={model.engine.view}
+          fit="cover"
+          style={{ visibility: showVideo ? 'visible' : 'hidden' }}
+        />
+      )}
+      {model.loading && !model.ready && !model.error && (
+        <div
+          style={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <Spinner size={24} />
+        </div>
+      )}
+      {model.error && (
+        <div
+          data-testid="video-error"
+          style={{
+            position: 'absolute',
+            inset: 0,
+            background: 'rgba(0,0,0,0.7)',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: u(8),
+            color: '#fff',
+            fontSize: u(12),
+          }}
+        >
+          <Icon d={ICONS.error} size={32} color="#fff" />
+          <span data-testid="video-error-text">{errorVeilText(model.errorText)}</span>
+          <button
+            type="button"
+            onClick={(e) => {
+              e.stopPropagation();
+              void model.retry();
+            }}
+            style={{
+              border: 0,
+              borderRadius: u(12),
+              padding: `${u(4)} ${u(12)}`,
+              background: 'rgba(255,255,255,0.2)',
+              color: '#fff',
+              fontSize: u(12),
+            }}
+          >
+            重试
+          </button>
+        </div>
+      )}
+      {!model.error && !model.playing && (
+        <div
+          data-testid="video-play-button"
+          style={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <span
+            style={{
+              width: u(56),
+              height: u(56),
+              borderRadius: '50%',
+              background: 'rgba(0,0,0,0.5)',
+              border: `${u(2)} solid #fff`,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <Icon d={ICONS.play} size={30} />
+          </span>
+        </div>
+      )}
+      {model.playing && model.ready && (
+        <div
+          data-testid="video-controls"
+          style={{
+            position: 'absolute',
+            inset: 0,
+            opacity: model.controlsShown ? 1 : 0,
+            transition: 'opacity 300ms ease-in-out',
+            pointerEvents: model.controlsShown ? 'auto' : 'none',
+          }}
+        >
+          {model.controlsShown && model.loading && (
+            <div
+              style={{
+                position: 'absolute',
+                inset: 0,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
+              <Spinner size={24} />
+            </div>
+          )}
+          {model.controlsShown && (
+            <div
+              style={{
+                position: 'absolute',
+                left: 0,
+                right: 0,
+                bottom: 0,
+                display: 'flex',
+                alignItems: 'center',
+                gap: u(4),
+                padding: `${u(16)} ${u(6)} ${u(6)}`,
+                background: 'linear-gradient(to top, rgba(0,0,0,0.7), transparent)',
+                color: '#fff',
+                fontSize: u(10),
+              }}
+            >
+              <button
+                type="button"
+                aria-label="play-pause"
+                onClick={(e) => {
+                  e.stopPropagation();
+                  model.togglePlayPause();
+                }}
+                style={{ border: 0, background: 'none', padding: 0 }}
+              >
+                <Icon d={model.playing ? ICONS.pause : ICONS.play} size={20} />
+              </button>
+              <span>{formatVideoTime(model.position / 1000)}</span>
+              <span style={{ flex: 1 }} />
+              <span>{formatVideoTime(model.duration / 1000)}</span>
+              <button
+                type="button"
+                aria-label="fullscreen"
+                data-testid="video-fullscreen"
+                onClick={(e) => {
+                  e.stopPropagation();
+                  model.openFullscreen();
+                }}
+                style={{ border: 0, background: 'none', padding: 0 }}
+              >
+                <Icon d={ICONS.fullscreen} size={20} />
+              </button>
+            </div>
+          )}
+        </div>
       )}
     </div>
   );
-}
+});

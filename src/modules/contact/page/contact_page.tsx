@@ -247,6 +247,8 @@ function IndexedList({ list }: { list: ContactModel[] }) {
           alignItems: 'center',
           touchAction: 'none',
           userSelect: 'none',
+          // above the list's sticky header
+          zIndex: 2,
         }}
       >
         {LETTERS.map((l) => (

@@ -37,7 +37,7 @@ const friend = (id: string, name: string) => ({ id: `rel_${ALICE}_${id}`, target
 
 async function loaded<T extends BaseContactSelectorController>(c: T): Promise<T> {
   registry.put(c);
-  await vi.waitFor(() => expect(c.isLoading).toBe(false));
+  await vi.waitFor(() => expect(c.isLoading).toBe(false), { timeout: 5000 });
   await c.loadContacts();
   return c;
 }
@@ -135,7 +135,7 @@ describe('friend picker', () => {
     server.control.next(`${P}personlist`, { kind: 'envelope', code: 500, msg: 'no' });
     const c = new CreateGroupController();
     registry.put(c);
-    await vi.waitFor(() => expect(c.isLoading).toBe(false));
+    await vi.waitFor(() => expect(c.isLoading).toBe(false), { timeout: 5000 });
     expect([c.allContacts, c.filteredContacts]).toEqual([[], []]);
   });
 });

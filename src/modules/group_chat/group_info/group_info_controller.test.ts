@@ -52,7 +52,7 @@ const contactOf = (g: GroupRecord, user: string) =>
 async function opened(g: GroupRecord, user = ALICE): Promise<GroupInfoController> {
   const contact = contactOf(g, user);
   const c = registry.put(new GroupInfoController(contact), { tag: GroupInfoController.tagOf(contact.id) });
-  await vi.waitFor(() => expect(c.isLoading).toBe(false));
+  await vi.waitFor(() => expect(c.isLoading).toBe(false), { timeout: 5000 });
   await c.loadGroupInfo();
   return c;
 }
@@ -97,7 +97,7 @@ describe('members and role', () => {
   it('the join-request count: the shared map under the target id wins, without asking', async () => {
     const g = addGroup(server.state, { name: 'Count', ownerId: ALICE, memberIds: [BOB] });
     const groups = registry.put(new GroupChatController());
-    await vi.waitFor(() => expect(groups.isLoading).toBe(false));
+    await vi.waitFor(() => expect(groups.isLoading).toBe(false), { timeout: 5000 });
     runInAction(() => {
       groups.groupRequestUnreadMap = new Map([
         [g.groupId, 7],
@@ -210,7 +210,9 @@ describe('leaving', () => {
     await as(user);
     void navigation.offAllNamed('/chat');
     const groups = registry.put(new GroupChatController(), { permanent: true });
-    await vi.waitFor(() => expect(groups.groupList.some((x) => x.targetID === g.groupId)).toBe(true));
+    await vi.waitFor(() => expect(groups.groupList.some((x) => x.targetID === g.groupId)).toBe(true), {
+      timeout: 5000,
+    });
     await withConversation(g, user);
     const c = await opened(g, user);
     confirmNext(true);

@@ -84,6 +84,11 @@ export class GroupInfoController extends Controller {
     return this.contact.targetID || this.contact.id;
   }
 
+  /** The QR card's arguments: the code carries the target id, else the id. */
+  get qrCodeArgs(): { groupName: string; groupId: string; avatarUrl: string } {
+    return { groupName: this.groupName, groupId: this.conversationId, avatarUrl: this.contact.avatar };
+  }
+
   get hasManagePermission(): boolean {
     return this.myRole !== undefined;
   }

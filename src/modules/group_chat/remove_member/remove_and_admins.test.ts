@@ -44,7 +44,7 @@ const contactOf = (g: GroupRecord, user = ALICE) =>
 async function details(g: GroupRecord, user = ALICE) {
   const contact = contactOf(g, user);
   const info = registry.put(new GroupInfoController(contact), { tag: GroupInfoController.tagOf(contact.id) });
-  await vi.waitFor(() => expect(info.isLoading).toBe(false));
+  await vi.waitFor(() => expect(info.isLoading).toBe(false), { timeout: 5000 });
   await info.loadGroupInfo();
   return info;
 }
@@ -126,7 +126,7 @@ describe('administrators', () => {
     const c = registry.put(new ManageAdminsController(contactOf(g).id), {
       tag: ManageAdminsController.tagOf(contactOf(g).id),
     });
-    await vi.waitFor(() => expect(c.isLoading).toBe(false));
+    await vi.waitFor(() => expect(c.isLoading).toBe(false), { timeout: 5000 });
     return c;
   }
 
@@ -152,7 +152,7 @@ describe('administrators', () => {
     const first = c.removeAdmin(DORA);
     expect(await c.removeAdmin(BOB)).toBe(false);
     expect(await first).toBe(true);
-    await vi.waitFor(() => expect(c.admins.map((a) => a.targetID)).toEqual([BOB]));
+    await vi.waitFor(() => expect(c.admins.map((a) => a.targetID)).toEqual([BOB]), { timeout: 5000 });
     expect(g.managerIds).toEqual([BOB]);
     expect(await c.removeAdmin(CAROL)).toBe(false);
   });

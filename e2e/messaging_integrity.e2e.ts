@@ -1,0 +1,185 @@
+import { createHash } from 'node:crypto';
+import type { Page } from '@playwright/test';
+import { devCall } from './support/dev_api';
+import { expect, origin, test } from './support/fixtures';
+import { signInThroughLoginPage } from './support/sign_in';
+
+interface Account {
+  accountId: string;
+  userName: string;
+  password: string;
+  nickName: string;
+}
+
+/** Accounts of this test alone: friends of each other, optionally in one group. */
+async function accounts(names: string[], group?: string) {
+  return devCall<{ accounts: Account[]; groupId?: string }>('/__control/accounts', { names, group });
+}
+
+const digest = (text: string) => createHash('md5').update(text, 'utf8').digest('hex').toUpperCase();
+
+/** Another user speaking the API as its own client would. */
+async function sender(a: Account) {
+  const signIn = await devCall<{ data: { accessToken: string } }>('/papi/v1/session/signin', {
+    account: a.userName,
+    password: digest(a.password),
+    entry: 5,
+    pushToken: '123456',
+  });
+  const token = signIn.data.accessToken;
+  return async (targets: string[], text: string) => {
+    const reply = await devCall<{ data: { errorMsg: string | null }[] }>(
+      '/papi/v1/im/send',
+      { targetIDArray: targets, msgType: 'Text', msgContent: text },
+      { token },
+    );
+    expect(reply.data.map((r) => r.errorMsg)).toEqual(targets.map(() => null));
+  };
+}
+
+const isOnline = async (accountId: string) =>
+  (await devCall<{ online: boolean }>(`/__control/im/online?accountId=${accountId}`)).online;
+
+async function waitOnline(accountId: string): Promise<void> {
+  await expect.poll(() => isOnline(accountId), { timeout: 20_000 }).toBe(true);
+}
+
+async function signIn(page: Page, a: Account): Promise<void> {
+  if (!page.url().startsWith(origin())) await page.goto(`${origin()}/?test`);
+  await signInThroughLoginPage(page, a.userName, a.password);
+  await waitOnline(a.accountId);
+}
+
+async function signOut(page: Page): Promise<void> {
+  await page.locator('button.home-bar-item[data-tab="me"]').click();
+  await page.locator('.me-logout').click();
+  await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
+  await expect(page.locator('[data-route="/loginPage"]')).toBeVisible();
+}
+
+async function listNames(page: Page): Promise<string[]> {
+  await page.locator('button.home-bar-item[data-tab="message"]').click();
+  return (await page.locator('.conv-row .conv-name').allTextContents()).sort();
+}
+
+/** Rows of the database file through the page's test hook (the page was opened with "?test"). */
+async function query(page: Page, sql: string, args: unknown[] = []): Promise<Record<string, unknown>[]> {
+  await page.waitForFunction(() => '__velmoraSqlite' in globalThis);
+  return page.evaluate(
+    ([sql, args]) =>
+      (
+        globalThis as unknown as {
+          __velmoraSqlite: { query(n: string, s: string, a: unknown[]): Promise<Record<string, unknown>[]> };
+        }
+      ).__velmoraSqlite.query('im_app.db', sql as string, args as unknown[]),
+    [sql, args] as const,
+  );
+}
+
+async function storedFrom(page: Page, owner: string, conversation: string): Promise<number> {
+  const rows = await query(
+    page,
+    'SELECT COUNT(*) AS n FROM messages WHERE user_id = ? AND conversation_id = ?',
+    [owner, conversation],
+  );
+  return Number(rows[0].n);
+}
+
+test('a second account on the device leaves the first one’s conversations and messages as they were', async ({
+  page,
+}) => {
+  const made = await accounts(['安娜', 'Ben', 'Cat'], 'Our group');
+  const [ann, ben, cat] = made.accounts;
+  const group = made.groupId as string;
+  const fromCat = await sender(cat);
+  const fromBen = await sender(ben);
+  const fromAnn = await sender(ann);
+
+  await signIn(page, ann);
+  await fromCat([ann.accountId], 'cat to ann 1');
+  await fromCat([ann.accountId, group], 'cat to ann 2');
+  await fromBen([ann.accountId], 'ben to ann');
+  await expect.poll(() => listNames(page)).toEqual(['Ben', 'Cat', 'Our group', '系统消息'].sort());
+  await signOut(page);
+
+  await signIn(page, ben);
+  await fromCat([ben.accountId, group], 'cat to ben');
+  await fromAnn([ben.accountId], 'ann to ben');
+  await expect.poll(() => listNames(page)).toEqual(['Cat', 'Our group', '安娜', '系统消息'].sort());
+  await signOut(page);
+
+  await signIn(page, ann);
+  await expect.poll(() => listNames(page)).toEqual(['Ben', 'Cat', 'Our group', '系统消息'].sort());
+  expect(await storedFrom(page, ann.accountId, cat.accountId)).toBe(2);
+  // the group message cat sent to both is stored once for each
+  expect(await storedFrom(page, ann.accountId, group)).toBe(2);
+  expect(await storedFrom(page, ben.accountId, group)).toBe(2);
+});
+
+test('a tab taking the database over while messages stream in stores every one of them', async ({
+  context,
+}) => {
+  test.setTimeout(90_000);
+  const made = await accounts(['Dee', 'Eli']);
+  const [dee, eli] = made.accounts;
+  const fromEli = await sender(eli);
+
+  const first = await context.newPage();
+  await signIn(first, dee);
+  const total = 60;
+  let sent = 0;
+  const streaming = (async () => {
+    for (; sent < total; sent++) {
+      await fromEli([dee.accountId], `stream ${sent + 1}`);
+      await new Promise((r) => setTimeout(r, 40));
+    }
+  })();
+  await expect.poll(() => sent, { timeout: 20_000 }).toBeGreaterThan(15);
+
+  const second = await context.newPage();
+  await second.goto(`${origin()}/?test`);
+  await second.getByRole('button', { name: '在此使用' }).click();
+  await expect(first.getByText('Velmora is open in another tab')).toBeVisible();
+  await streaming;
+  await expect
+    .poll(() => storedFrom(second, dee.accountId, eli.accountId), { timeout: 30_000 })
+    .toBe(total)
+    .catch(async (e) => {
+      const rows = await query(second, 'SELECT content FROM messages WHERE user_id = ?', [dee.accountId]);
+      const have = new Set(rows.map((r) => r.content));
+      console.log(
+        'not stored:',
+        Array.from({ length: total }, (_, i) => `stream ${i + 1}`).filter((t) => !have.has(t)),
+      );
+      throw e;
+    });
+});
+
+test('a reload 50 ms into an offline burst: what was committed survives, the rest waits for nobody', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const made = await accounts(['Fay', 'Gus']);
+  const [fay, gus] = made.accounts;
+  await signIn(page, fay);
+  await page.goto('about:blank');
+  await expect.poll(() => isOnline(fay.accountId)).toBe(false);
+  await devCall('/__control/im/queue', { accountId: fay.accountId, from: gus.accountId, count: 300 });
+
+  await page.goto(`${origin()}/?test`);
+  await waitOnline(fay.accountId);
+  await page.waitForTimeout(50);
+  await page.reload();
+  await waitOnline(fay.accountId);
+  await page.locator('[data-route="/homePage"]').waitFor();
+  // let whatever was in flight settle
+  await page.waitForTimeout(1_000);
+  const survived = await storedFrom(page, fay.accountId, gus.accountId);
+  console.log(`commit window: ${survived} of 300 messages survived a reload 50 ms after the socket opened`);
+  // what is stored is whole: the list counts exactly the stored messages
+  const [row] = await query(page, 'SELECT unread_count FROM conversations WHERE user_id = ? AND id = ?', [
+    fay.accountId,
+    gus.accountId,
+  ]);
+  expect(Number(row?.unread_count ?? 0)).toBe(survived);
+});

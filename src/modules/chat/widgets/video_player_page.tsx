@@ -1,0 +1,215 @@
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import { navigation, type PageProps } from '../../../core/navigation';
+import { u } from '../../../styles/design_units';
+import { formatVideoTime } from './inline_video_player_model';
+import { VideoPlayerPageModel } from './video_player_page_model';
+import { EngineView, ICONS, Icon, Spinner } from './video_views';
+
+export interface VideoPlayerPageArgs {
+  url: string;
+}
+
+const bar = (pct: number) => ({
+  WebkitAppearance: 'none' as const,
+  appearance: 'none' as const,
+  flex: 1,
+  height: u(2),
+  background: `linear-gradient(to right, #fff ${pct}%, rgba(255,255,255,0.3) ${pct}%)`,
+  accentColor: '#fff',
+});
+
+/** One video on a page of its own, with controls drawn by the page. */
+const VideoPlayerView = observer(function VideoPlayerPage({ entry }: PageProps<VideoPlayerPageArgs>) {
+  const [model] = useState(() => new VideoPlayerPageModel(entry.args.url, () => navigation.back()));
+  useEffect(() => {
+    void model.initializePlayer();
+    return () => model.dispose();
+  }, [model]);
+  const iconButton = { border: 0, background: 'none', padding: u(8) };
+
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: taps on the picture toggle the controls
+    <div
+      role="button"
+      tabIndex={-1}
+      className="video-player-page"
+      data-testid="video-player-page"
+      data-playing={model.isPlaying ? 'true' : 'false'}
+      data-controls={model.showControls ? 'shown' : 'hidden'}
+      onClick={() => model.toggleControls()}
+      onKeyDown={() => {}}
+      style={{ position: 'relative', flex: 1, background: '#000', overflow: 'hidden' }}
+    >
+      {model.engine && (
+        <EngineView
+          view={model.engine.view}
+          fit="contain"
+          style={{ visibility: model.isInitialized ? 'visible' : 'hidden' }}
+        />
+      )}
+      {!model.isInitialized && !model.hasError && (
+        <div
+          style={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: u(12),
+            color: '#fff',
+            fontSize: u(14),
+          }}
+        >
+          <Spinner size={32} />
+          <span>加载中...</span>
+        </div>
+      )}
+      {model.hasError && (
+        <div
+          data-testid="video-page-error"
+          style={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: u(12),
+            color: '#fff',
+            fontSize: u(14),
+          }}
+        >
+          <Icon d={ICONS.error} size={48} />
+          <span>视频加载失败</span>
+          <button
+            type="button"
+            onClick={(e) => {
+              e.stopPropagation();
+              model.retry();
+            }}
+            style={{
+              border: 0,
+              borderRadius: u(4),
+              padding: `${u(6)} ${u(16)}`,
+              background: 'rgba(255,255,255,0.2)',
+              color: '#fff',
+            }}
+          >
+            重试
+          </button>
+        </div>
+      )}
+      {model.showControls && (
+        <>
+          <div
+            style={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              right: 0,
+              display: 'flex',
+              alignItems: 'center',
+              padding: `${u(8)} ${u(8)} ${u(16)}`,
+              background: 'linear-gradient(to bottom, rgba(0,0,0,0.54), transparent)',
+            }}
+          >
+            <button
+              type="button"
+              aria-label="back"
+              style={iconButton}
+              onClick={(e) => {
+                e.stopPropagation();
+                navigation.back();
+              }}
+            >
+              <Icon d={ICONS.back} size={24} />
+            </button>
+            <span style={{ flex: 1 }} />
+            <button
+              type="button"
+              aria-label="volume"
+              data-testid="video-volume"
+              data-muted={model.volume > 0 ? 'false' : 'true'}
+              style={iconButton}
+              onClick={(e) => {
+                e.stopPropagation();
+                model.toggleVolumeSlider();
+              }}
+            >
+              <Icon d={model.volume > 0 ? ICONS.volumeUp : ICONS.volumeOff} size={24} />
+            </button>
+            <button
+              type="button"
+              aria-label="fullscreen"
+              data-testid="video-page-fullscreen"
+              style={iconButton}
+              onClick={(e) => {
+                e.stopPropagation();
+                void model.toggleFullscreen();
+              }}
+            >
+              <Icon d={model.isFullscreen ? ICONS.exitFullscreen : ICONS.fullscreen} size={24} />
+            </button>
+          </div>
+          <div
+            onClick={(e) => e.stopPropagation()}
+            onKeyDown={() => {}}
+            style={{
+              position: 'absolute',
+              left: 0,
+              right: 0,
+              bottom: 0,
+              padding: u(16),
+              background: 'linear-gradient(to top, rgba(0,0,0,0.54), transparent)',
+              color: '#fff',
+              fontSize: u(12),
+            }}
+          >
+            {model.showVolumeSlider && (
+              <div style={{ display: 'flex', alignItems: 'center', gap: u(8), marginBottom: u(8) }}>
+                <Icon d={ICONS.volumeDown} size={20} />
+                <input
+                  type="range"
+                  aria-label="volume-slider"
+                  min={0}
+                  max={1}
+                  step={0.01}
+                  value={model.volume}
+                  onChange={(e) => model.setVolume(Number(e.target.value))}
+                  style={bar(model.volume * 100)}
+                />
+                <Icon d={ICONS.volumeUp} size={20} />
+              </div>
+            )}
+            <div style={{ display: 'flex', alignItems: 'center', gap: u(8) }}>
+              <button
+                type="button"
+                aria-label="play-pause"
+                data-testid="video-page-play"
+                style={{ border: 0, background: 'none', padding: 0 }}
+                onClick={() => model.togglePlayPause()}
+              >
+                <Icon d={model.isPlaying ? ICONS.pause : ICONS.play} size={32} />
+              </button>
+              <span>{formatVideoTime(model.position / 1000)}</span>
+              <input
+                type="range"
+                aria-label="seek"
+                min={0}
+                max={1}
+                step={0.001}
+                value={model.seekValue}
+                onChange={(e) => model.seekTo(Number(e.target.value))}
+                style={bar(model.seekValue * 100)}
+              />
+              <span>{formatVideoTime(model.duration / 1000)}</span>
+            </div>
+          </div>
+        </>
+      )}
+    </div>
+  );
+});
+export const VideoPlayerPage = Object.assign(VideoPlayerView, { routeName: '/VideoPlayerPage' });

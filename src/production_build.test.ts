@@ -1,0 +1,43 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CONTENT_SECURITY_POLICY } from '../devserver/csp';
+
+const out = mkdtempSync(join(tmpdir(), 'velmora-prod-'));
+
+function files(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? files(path) : [path];
+  });
+}
+
+beforeAll(async () => {
+  delete process.env.VITE_TEST_HOOKS;
+  await build({
+    configFile: 'vite.config.ts',
+    logLevel: 'silent',
+    build: { outDir: out, emptyOutDir: true },
+  });
+}, 120_000);
+afterAll(() => rmSync(out, { recursive: true, force: true }));
+
+describe('the production build', () => {
+  it('has no SQL test hook in any file', () => {
+    const scripts = files(out).filter((f) => f.endsWith('.js'));
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const f of scripts) expect(readFileSync(f, 'utf8')).not.toContain('__velmoraSqlite');
+  });
+
+  it('carries the content policy in its page, and a favicon', () => {
+    const html = readFileSync(join(out, 'index.html'), 'utf8');
+    const meta = html.match(/<meta http-equiv="Content-Security-Policy" content="([^"]*)"/);
+    expect(meta?.[1].replaceAll('&#39;', "'")).toBe(CONTENT_SECURITY_POLICY);
+    // before any script, so it covers all of them
+    expect(html.indexOf('Content-Security-Policy')).toBeLessThan(html.indexOf('<script'));
+    expect(html).toContain('href="/favicon.svg"');
+    expect(statSync(join(out, 'favicon.svg')).size).toBeGreaterThan(0);
+  });
+});
