@@ -51,6 +51,12 @@ export class ContactSortUtil {
     return PinyinAdapter.load().then(() => undefined);
   }
 
+  /** Forgets every worked-out reading, as a fresh start would (measurements only). */
+  static forgetPinyin(): void {
+    pinyinMemo.clear();
+    sortKeyMemo.clear();
+  }
+
   static get isReady(): boolean {
     return PinyinAdapter.isLoaded;
   }
