@@ -4,9 +4,22 @@
  * a plain `<` sort of the names; cold is the rebuild (letters, fixed-top sort, group marks) with no
  * pinyin worked out yet; warm the same rebuild again; then one search keystroke.
  *
- * Run with `npm run bench:contacts`. The browser half (first rows, letter jumps, long tasks) is
- * not measured here.
+ * In Chromium, a user with 5,000 friends: first rows after the contacts tab press with an empty
+ * cache and after a restart (cache path), ten letter taps each timed to its letter's first entry at
+ * the top, and the longest main-thread task while a finger drags the bar from "A" to "#" during
+ * the background refresh.
+ *
+ * Run with `npm run bench:contacts` (it builds the client into a folder of its own first).
  */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type BrowserContext, chromium, type Page } from '@playwright/test';
+import { freshAccountWithFriends } from '../devserver/modules/contact';
+import { startDevServer } from '../devserver/server';
+import { loadTls } from '../devserver/tls';
+import { signInThroughLoginPage } from '../e2e/support/sign_in';
+import { findChromium } from '../scripts/find_chromium.mjs';
 import { ContactModel } from '../src/modules/contact/models/contact_model';
 import { ContactSortUtil } from '../src/utils/contact_sort_util';
 
@@ -108,10 +121,127 @@ async function main(): Promise<void> {
   ] as const) {
     if (ms > 50) missed.push(`${name} ${ms.toFixed(1)} ms > 50 ms`);
   }
-  missed.push('browser figures not measured');
+  const b = await browserFigures(all);
+  console.log(`first rows  ${b.cached.toFixed(0)} ms cached, ${b.cold.toFixed(0)} ms cold`);
+  console.log(`letter jumps ${b.jumps.map((j) => j.toFixed(0)).join(', ')} ms`);
   console.log(
-    `contacts: cold sort ${(cold / bare).toFixed(1)}x bare, warm sort ${(warm / bare).toFixed(1)}x bare, first rows n/a ms cached / n/a ms cold, jump max n/a ms, longest task n/a ms, targets missed: ${missed.join('; ')}`,
+    `longest task while dragging the bar: ${b.longest.toFixed(0)} ms (tasks under 50 ms are not reported)`,
+  );
+  if (b.cached > 300) missed.push(`cached first rows ${b.cached.toFixed(0)} ms`);
+  if (b.cold > 1000) missed.push(`cold first rows ${b.cold.toFixed(0)} ms`);
+  const jumpMax = Math.max(...b.jumps);
+  if (jumpMax > 100) missed.push(`jump ${jumpMax.toFixed(0)} ms`);
+  if (b.longest > 50) missed.push(`task ${b.longest.toFixed(0)} ms`);
+  console.log(
+    `contacts: cold sort ${(cold / bare).toFixed(1)}x bare, warm sort ${(warm / bare).toFixed(1)}x bare, first rows ${b.cached.toFixed(0)} ms cached / ${b.cold.toFixed(0)} ms cold, jump max ${jumpMax.toFixed(0)} ms, longest task ${b.longest.toFixed(0)} ms, ${
+      missed.length === 0 ? 'targets met' : `targets missed: ${missed.join('; ')}`
+    }`,
   );
 }
 
-void main();
+// page scripts as text: the bundler's helpers for named functions do not exist in the page
+const LONG_TASKS = `window.__longest = 0;
+new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) window.__longest = Math.max(window.__longest, e.duration);
+}).observe({ type: 'longtask', buffered: true });`;
+
+const PRESS_TAB_UNTIL_ROWS = `new Promise((resolve) => {
+  const t0 = performance.now();
+  document.querySelector('nav button[data-tab="contact"]').click();
+  const check = () => {
+    if (document.querySelector('[data-tab="contact"] .contact-row[data-contact-id^="rel_"]')) resolve(performance.now() - t0);
+    else requestAnimationFrame(check);
+  };
+  check();
+})`;
+
+const tapLetter = (letter: string) => `new Promise((resolve) => {
+  const bar = document.querySelector('[data-tab="contact"] .contact-letter-bar');
+  const span = bar.querySelector('[data-letter="${letter}"]');
+  const box = span.getBoundingClientRect();
+  const at = { bubbles: true, clientX: box.x + box.width / 2, clientY: box.y + box.height / 2, pointerId: 1 };
+  const list = document.querySelector('[data-tab="contact"] .contact-indexed-list');
+  const top = list.getBoundingClientRect().top;
+  const t0 = performance.now();
+  span.dispatchEvent(new PointerEvent('pointerdown', at));
+  span.dispatchEvent(new PointerEvent('pointerup', at));
+  const check = () => {
+    const headers = [...list.querySelectorAll('.contact-letter-header[data-letter="${letter}"]')];
+    if (headers.some((h) => Math.abs(h.getBoundingClientRect().top - top) < 4)) resolve(performance.now() - t0);
+    else if (performance.now() - t0 > 5000) resolve(5000);
+    else requestAnimationFrame(check);
+  };
+  check();
+})`;
+
+const DRAG_A_TO_HASH = `new Promise((resolve) => {
+  window.__longest = 0;
+  const bar = document.querySelector('[data-tab="contact"] .contact-letter-bar');
+  const spans = [...bar.querySelectorAll('[data-letter]')];
+  const point = (i) => {
+    const b = spans[i].getBoundingClientRect();
+    return { bubbles: true, clientX: b.x + b.width / 2, clientY: b.y + b.height / 2, pointerId: 1 };
+  };
+  bar.dispatchEvent(new PointerEvent('pointerdown', point(0)));
+  let i = 1;
+  const step = () => {
+    if (i < spans.length) {
+      bar.dispatchEvent(new PointerEvent('pointermove', point(i++)));
+      requestAnimationFrame(step);
+    } else {
+      bar.dispatchEvent(new PointerEvent('pointerup', point(spans.length - 1)));
+      setTimeout(() => resolve(window.__longest), 200);
+    }
+  };
+  requestAnimationFrame(step);
+})`;
+
+async function browserFigures(all: string[]) {
+  const tls = loadTls();
+  const server = await startDevServer({ port: 0, control: true, serveClient: true, quiet: true });
+  const me = freshAccountWithFriends(server.state, all);
+  const profile = mkdtempSync(join(tmpdir(), 'velmora-bench-contacts-'));
+  const open = (): Promise<BrowserContext> =>
+    chromium.launchPersistentContext(profile, {
+      executablePath: findChromium() ?? undefined,
+      args: [`--ignore-certificate-errors-spki-list=${tls.spki}`, '--disable-gpu', '--no-first-run'],
+      viewport: { width: 375, height: 750 },
+      locale: 'zh-CN',
+    });
+  const pageOf = async (context: BrowserContext): Promise<Page> => {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.addInitScript({ content: LONG_TASKS });
+    return page;
+  };
+  let context = await open();
+  try {
+    let page = await pageOf(context);
+    await page.goto(server.origin);
+    await signInThroughLoginPage(page, me.userName, me.password);
+    const coldRows = await page.evaluate<number>(PRESS_TAB_UNTIL_ROWS);
+    // the server list lands in the cache
+    await page.waitForTimeout(4000);
+
+    await context.close();
+    context = await open();
+    page = await pageOf(context);
+    await page.goto(server.origin);
+    await page.locator('[data-route="/homePage"]').waitFor();
+    const cachedRows = await page.evaluate<number>(PRESS_TAB_UNTIL_ROWS);
+    // the finger drags while the background refresh runs
+    const longest = await page.evaluate<number>(DRAG_A_TO_HASH);
+    await page.waitForTimeout(3000);
+    const jumps: number[] = [];
+    for (const letter of ['B', 'D', 'F', 'H', 'J', 'L', 'Q', 'S', 'W', 'Y']) {
+      jumps.push(await page.evaluate<number>(tapLetter(letter)));
+      await page.waitForTimeout(200);
+    }
+    return { cold: coldRows, cached: cachedRows, jumps, longest };
+  } finally {
+    await context.close();
+    await server.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -236,17 +236,21 @@ export class ContactController extends Controller {
   // ---- loading -------------------------------------------------------------------------------
 
   async loadContacts({ forceRefresh = false }: { forceRefresh?: boolean } = {}): Promise<void> {
-    if (!ContactSortUtil.isReady) await ContactSortUtil.ready();
     const userId = this.userId;
+    // the dictionary loads while the cache is read
+    const ready = ContactSortUtil.isReady ? undefined : ContactSortUtil.ready();
     let fromCache = false;
     if (userId && !forceRefresh) {
-      const cached = await this._loadContactsFromCache(userId);
+      const reading = this._loadContactsFromCache(userId);
+      await ready;
+      const cached = await reading;
       if (cached.length > 0) {
         this._applyDiffUpdate(cached);
         this.lastLoadTime = Date.now();
         fromCache = true;
       }
     }
+    await ready;
     void this._refreshRequestUnreadCounts();
     if (fromCache) {
       void this._fetchAndUpdateFromApiInBackground();
