@@ -206,15 +206,18 @@ export class ContactController extends Controller {
     im.addFriendRequestListener(this.onFriendRequest);
     im.addUserInfoChangedListener(this.onUserInfoChanged);
     void this.loadContacts();
-    // a disconnect empties the IM lists; the friend listeners come back once the socket is up
+    // a disconnect empties the IM lists; the listeners come back once the socket is up
     this.statusWorker = reaction(
       () => im.status,
       (status) => {
         if (status !== WebSocketStatus.connected) return;
         im.removeFriendAddedListener(this.onFriendAdded);
         im.removeFriendRequestListener(this.onFriendRequest);
+        im.removeUserInfoChangedListener(this.onUserInfoChanged);
         im.addFriendAddedListener(this.onFriendAdded);
         im.addFriendRequestListener(this.onFriendRequest);
+        // also the profile listener: left out, every profile change after a reconnect would be lost
+        im.addUserInfoChangedListener(this.onUserInfoChanged);
       },
     );
   }
