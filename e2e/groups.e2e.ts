@@ -54,37 +54,37 @@ async function confirmDialog(page: Page) {
   await page.locator('.custom-dialog .custom-dialog-primary').click();
 }
 
-for (const width of [375, 480]) {
-  test(`the group list at ${width}: search, join-request badge, a group's chat`, async ({ browser }) => {
-    const name = `搜索群${run}w${width}`;
-    const groupId = await newGroup(name, ALICE.id, [BOB.id]);
-    await devCall('/__control/groups/requests', { groupId, count: 3 });
-    const alice = await person(browser, ALICE, width);
-    await openGroupList(alice);
-    const list = alice.locator('[data-route="/groupChatListPage"]');
-    await list.getByRole('searchbox').fill(`  ${name.toUpperCase()} `);
-    const row = list.locator('.group-row');
-    await expect(row).toHaveCount(1);
-    await expect(row.locator('.group-badge')).toHaveText('3');
-    await expect(list.locator('.group-count')).toHaveText('1个群聊');
-    await list.getByRole('searchbox').fill('no such group');
-    await expect(list.getByText('暂无群聊，快去创建吧')).toBeVisible();
-    await list.getByRole('searchbox').fill(name);
-    await row.click();
-    await expect(top(alice).locator(`[data-conversation="${groupId}"]`)).toBeVisible();
-    await alice.context().close();
-  });
-}
+test("the group list: search, join-request badge, a group's chat", async ({ browser }, info) => {
+  const width = info.project.use.viewport?.width;
+  const name = `搜索群${run}${info.project.name}`;
+  const groupId = await newGroup(name, ALICE.id, [BOB.id]);
+  await devCall('/__control/groups/requests', { groupId, count: 3 });
+  const alice = await person(browser, ALICE, width);
+  await openGroupList(alice);
+  const list = alice.locator('[data-route="/groupChatListPage"]');
+  await list.getByRole('searchbox').fill(`  ${name.toUpperCase()} `);
+  const row = list.locator('.group-row');
+  await expect(row).toHaveCount(1);
+  await expect(row.locator('.group-badge')).toHaveText('3');
+  await expect(list.locator('.group-count')).toHaveText('1个群聊');
+  await list.getByRole('searchbox').fill('no such group');
+  await expect(list.getByText('暂无群聊，快去创建吧')).toBeVisible();
+  await list.getByRole('searchbox').fill(name);
+  await row.click();
+  await expect(top(alice).locator(`[data-conversation="${groupId}"]`)).toBeVisible();
+  await alice.context().close();
+});
 
 test.describe('a group shared by two people', () => {
   let alice: Page;
   let bob: Page;
   let groupId = '';
-  const name = `周末${run}`;
+  let name = `周末${run}`;
 
-  test.beforeAll(async ({ browser }) => {
-    alice = await person(browser, ALICE);
-    bob = await person(browser, BOB);
+  test.beforeAll(async ({ browser }, info) => {
+    const width = info.project.use.viewport?.width;
+    alice = await person(browser, ALICE, width);
+    bob = await person(browser, BOB, width);
   });
   test.afterAll(async () => {
     await alice.context().close();
@@ -92,6 +92,7 @@ test.describe('a group shared by two people', () => {
   });
 
   test('A creates a group with B (a blank name refused) and B gets its conversation', async () => {
+    name = `周末${run}${test.info().project.name}`;
     await openGroupList(alice);
     await alice.getByRole('button', { name: '新建群组' }).click();
     const picker = alice.locator('[data-route="/createGroupPage"]');

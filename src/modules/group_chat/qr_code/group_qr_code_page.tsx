@@ -47,18 +47,20 @@ export function GroupQrCodePage({ entry }: PageProps<GroupQrArgs>) {
   return (
     <div className="group-page qr-page">
       <CommonAppBar title="群二维码" showBack backgroundColor="transparent" />
-      <div className="qr-card" ref={card} data-testid="qr-card">
-        <img
-          className="qr-avatar"
-          src={avatar}
-          alt=""
-          crossOrigin="anonymous"
-          onLoad={() => void c.prepare()}
-          onError={() => setAvatarFailed(true)}
-        />
-        <strong className="qr-name">{c.groupName}</strong>
-        <span className="qr-company">{c.companyName}</span>
-        <QrSquare groupId={c.groupId} />
+      <div className="qr-card-slot">
+        <div className="qr-card" ref={card} data-testid="qr-card">
+          <img
+            className="qr-avatar"
+            src={avatar}
+            alt=""
+            crossOrigin="anonymous"
+            onLoad={() => void c.prepare()}
+            onError={() => setAvatarFailed(true)}
+          />
+          <strong className="qr-name">{c.groupName}</strong>
+          <span className="qr-company">{c.companyName}</span>
+          <QrSquare groupId={c.groupId} />
+        </div>
       </div>
       <div className="qr-actions">
         <button type="button" className="qr-action" onClick={() => void c.saveToGallery()}>
