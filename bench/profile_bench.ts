@@ -47,6 +47,7 @@ const MAKE_JPEG = `(async () => {
     ctx.fill();
   }
   const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
+  window.__jpeg = blob;
   const bytes = new Uint8Array(await blob.arrayBuffer());
   let text = '';
   for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
@@ -64,11 +65,9 @@ const WAIT_PREVIEW = `new Promise((resolve) => {
   check();
 })`;
 
-const bareDecode = (b64: string) => `(async () => {
-  const bytes = Uint8Array.from(atob(${JSON.stringify(b64)}), (c) => c.charCodeAt(0));
-  const blob = new Blob([bytes], { type: 'image/jpeg' });
+const BARE_DECODE = `(async () => {
   const start = performance.now();
-  const bitmap = await createImageBitmap(blob);
+  const bitmap = await createImageBitmap(window.__jpeg);
   const took = performance.now() - start;
   bitmap.close();
   return took;
@@ -130,8 +129,9 @@ async function main(): Promise<void> {
     await page.goto(server.origin);
     await signInThroughLoginPage(page, 'benchme', 'pass1234');
     await page.locator('nav.home-bar button[data-tab="me"]').click();
-    await page.evaluate(WATCH_LONG_TASKS);
     const jpeg = await page.evaluate<string>(MAKE_JPEG);
+    // from here on: the app's own work (making the test picture is not counted)
+    await page.evaluate(WATCH_LONG_TASKS);
     const buffer = Buffer.from(jpeg, 'base64');
 
     const picks: number[] = [];
@@ -144,11 +144,15 @@ async function main(): Promise<void> {
       await page.evaluate(MARK_PICK);
       await (await chooser).setFiles({ name: 'big.jpg', mimeType: 'image/jpeg', buffer });
       picks.push(await page.evaluate<number>(WAIT_PREVIEW));
-      decodes.push(await page.evaluate<number>(bareDecode(jpeg)));
+      decodes.push(await page.evaluate<number>(BARE_DECODE));
       await page.goBack();
       await page.locator('.nav-page-top[data-route="/homePage"]').waitFor();
     }
 
+    const longestAvatar = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
+    await page.evaluate(() => {
+      (window as unknown as { __longest: number }).__longest = 0;
+    });
     await page.getByRole('button', { name: '我的二维码' }).click();
     await page.locator('.nav-page-top .mp-qr-card').waitFor();
     await page.evaluate(MARK_SAVE);
@@ -161,7 +165,8 @@ async function main(): Promise<void> {
       await download;
       bare.push(await page.evaluate<number>(BARE_TO_BLOB));
     }
-    const longest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
+    const longestCard = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
+    const longest = Math.max(longestAvatar, longestCard);
 
     const ratio = percentile(picks, 50) / percentile(decodes, 50);
     const saveP95 = percentile(saves, 95);
@@ -179,8 +184,9 @@ async function main(): Promise<void> {
       `bare canvas toBlob of the card's pixel size: p50 ${fmt(percentile(bare, 50))}, p95 ${fmt(percentile(bare, 95))}; card over bare (p50): ${(percentile(saves, 50) / percentile(bare, 50)).toFixed(2)}`,
     );
     // the observer reports only tasks of 50 ms or more
+    const task = (ms: number) => (ms > 0 ? fmt(ms) : 'none of 50 ms or more');
     console.log(
-      `longest main-thread task: ${longest > 0 ? fmt(longest) : 'none of 50 ms or more'} (target under 50 ms)`,
+      `longest main-thread task: avatar ${task(longestAvatar)}, card ${task(longestCard)} (target under 50 ms)`,
     );
     const missed = [
       ratio > 2.5 ? `avatar ratio ${ratio.toFixed(2)} > 2.5` : '',
