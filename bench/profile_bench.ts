@@ -6,6 +6,9 @@
  *
  * Run with `npm run bench:profile` (it builds the client into a temporary folder first).
  */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { createAccount } from '../devserver/modules/register';
 import { passwordDigest } from '../devserver/seed';
@@ -132,9 +135,13 @@ async function main(): Promise<void> {
     const jpeg = await page.evaluate<string>(MAKE_JPEG);
     // from here on: the app's own work (making the test picture is not counted)
     await page.evaluate(WATCH_LONG_TASKS);
-    const buffer = Buffer.from(jpeg, 'base64');
+    // a file on disk: a buffer would be decoded inside the page by the test driver, on its main thread
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-profile-bench-'));
+    const picture = join(dir, 'big.jpg');
+    writeFileSync(picture, Buffer.from(jpeg, 'base64'));
 
     const picks: number[] = [];
+    let longestPick = 0;
     const decodes: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       await openAvatarPage(page);
@@ -142,8 +149,19 @@ async function main(): Promise<void> {
       const chooser = page.waitForEvent('filechooser');
       await page.getByRole('button', { name: '从相册选择' }).click();
       await page.evaluate(MARK_PICK);
-      await (await chooser).setFiles({ name: 'big.jpg', mimeType: 'image/jpeg', buffer });
+      const before = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
+      await page.evaluate(() => {
+        (window as unknown as { __longest: number }).__longest = 0;
+      });
+      await (await chooser).setFiles(picture);
       picks.push(await page.evaluate<number>(WAIT_PREVIEW));
+      await page.waitForTimeout(100);
+      const during = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
+      longestPick = Math.max(longestPick, during);
+      await page.evaluate((b) => {
+        const w = window as unknown as { __longest: number };
+        w.__longest = Math.max(w.__longest, b);
+      }, before);
       decodes.push(await page.evaluate<number>(BARE_DECODE));
       await page.goBack();
       await page.locator('.nav-page-top[data-route="/homePage"]').waitFor();
@@ -186,7 +204,7 @@ async function main(): Promise<void> {
     // the observer reports only tasks of 50 ms or more
     const task = (ms: number) => (ms > 0 ? fmt(ms) : 'none of 50 ms or more');
     console.log(
-      `longest main-thread task: avatar ${task(longestAvatar)}, card ${task(longestCard)} (target under 50 ms)`,
+      `longest main-thread task: avatar page ${task(longestAvatar)} (of it from pick to body ready ${task(longestPick)}), card ${task(longestCard)} (target under 50 ms)`,
     );
     const missed = [
       ratio > 2.5 ? `avatar ratio ${ratio.toFixed(2)} > 2.5` : '',
@@ -196,6 +214,7 @@ async function main(): Promise<void> {
     console.log(
       `profile ratio ${ratio.toFixed(2)}, card p95 ${fmt(saveP95)}, longest task ${longest > 0 ? fmt(longest) : 'under 50 ms'}: ${missed.length ? `targets missed: ${missed.join('; ')}` : 'targets met'}`,
     );
+    rmSync(dir, { recursive: true, force: true });
   } finally {
     await browser.close();
     await server.close();
