@@ -152,13 +152,18 @@ export function storeFriendRequest(
 let freshSeq = 0;
 
 /** A new account with friends of the given names, for tests that must share nothing. */
-export function freshAccountWithFriends(state: DevState, friendNames: string[], nickName?: string) {
+export function freshAccountWithFriends(
+  state: DevState,
+  friendNames: string[],
+  nickName?: string,
+  fixedUserName?: string,
+) {
   const accounts = accountsArea(state).accounts;
-  const make = (name: string) => {
+  const make = (name: string, wantedUserName?: string) => {
     const n = ++freshSeq;
     const accountId = `t${Date.now().toString(36)}${n}${randomBytes(2).toString('hex')}`;
     const password = `pw${randomBytes(4).toString('hex')}`;
-    const userName = `user_${accountId}`;
+    const userName = wantedUserName ?? `user_${accountId}`;
     accounts.set(accountId, {
       accountId,
       userName,
@@ -175,7 +180,7 @@ export function freshAccountWithFriends(state: DevState, friendNames: string[], 
     });
     return { accountId, userName, password, nickName: name };
   };
-  const owner = make(nickName ?? 'Tester');
+  const owner = make(nickName ?? 'Tester', fixedUserName);
   const friends = friendNames.map((name) => {
     const friend = make(name);
     addFriendship(state, owner.accountId, friend.accountId);
@@ -516,11 +521,10 @@ export const contactModule: DevModule = {
 
     if (!ctx.control.enabled) return;
     app.post('/__control/contacts/fresh', async (req) => {
-      const body = (req.body ?? {}) as { friends?: unknown; nickName?: unknown };
+      const body = (req.body ?? {}) as { friends?: unknown; nickName?: unknown; userName?: unknown };
       const names = Array.isArray(body.friends) ? body.friends.map(String) : [];
-      return ok(
-        freshAccountWithFriends(state, names, typeof body.nickName === 'string' ? body.nickName : undefined),
-      );
+      const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
+      return ok(freshAccountWithFriends(state, names, text(body.nickName), text(body.userName)));
     });
     app.post('/__control/contacts/request', async (req) => {
       const body = (req.body ?? {}) as { fromId?: string; toId?: string; message?: string; source?: string };

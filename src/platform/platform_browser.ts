@@ -1,4 +1,6 @@
 import { BrowserAudioPlayers } from './audio/audio_player_browser';
+import { BrowserBarcodeScanner } from './barcode_scanner/barcode_scanner_browser';
+import { setBarcodeScannerFactory } from './barcode_scanner/barcode_scanner_factory';
 import { BrowserCamera } from './camera/camera_browser';
 import { BrowserConnectivity } from './connectivity/connectivity';
 import { BrowserScreenMode } from './display/screen_mode';
@@ -31,6 +33,7 @@ import { BrowserVideoThumbnailer } from './video/video_thumbnailer_browser';
 import { BrowserWebSocketFactory } from './websocket/web_socket_factory_browser';
 
 export function installBrowserPlatform(): Platform {
+  setBarcodeScannerFactory(() => new BrowserBarcodeScanner());
   const platform: Platform = {
     kind: 'browser',
     preferences: new BrowserPreferenceBackend(),
@@ -78,4 +81,11 @@ export function appRootElement(): HTMLElement {
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
   return root;
+}
+
+/** Browser tests only (a test build opened with "?test"): a named object the test can call. */
+export function exposeTestHook(name: string, value: unknown): void {
+  if (import.meta.env.VITE_TEST_HOOKS === '1' && new URLSearchParams(location.search).has('test')) {
+    (globalThis as unknown as Record<string, unknown>)[name] = value;
+  }
 }

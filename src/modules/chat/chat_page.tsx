@@ -173,6 +173,7 @@ const MessageList = observer(function MessageList({
   const ref = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
   const atBottom = useRef(true);
+  const initialIndex = useRef<number | null>(null);
   const messages = chat.messages;
   const listRef = useRef(messages);
   listRef.current = messages;
@@ -243,6 +244,8 @@ const MessageList = observer(function MessageList({
   );
 
   if (messages.length === 0) return <div className="chat-list-empty" style={{ flex: 1 }} />;
+  // read once by the list: a later value would move the view
+  initialIndex.current ??= messages.length - 1;
   const avatar = chat.contact.avatar;
   const myAvatar = registry.tryFind(SystemSettingsService)?.userInfo?.profilePhoto ?? '';
   const first = chat.firstItemIndex;
@@ -256,7 +259,9 @@ const MessageList = observer(function MessageList({
       style={{ flex: 1 }}
       data={messages}
       firstItemIndex={first}
-      initialTopMostItemIndex={Math.max(0, messages.length - 1)}
+      // near a text row's height, so rows put on top need little correction once measured
+      defaultItemHeight={64}
+      initialTopMostItemIndex={initialIndex.current ?? 0}
       computeItemKey={(_, m) => m.id}
       atBottomStateChange={(b) => {
         atBottom.current = b;

@@ -59,8 +59,9 @@ async function start(user: string | null = ALICE): Promise<ImService> {
   platform = await freshClient(server);
   linkImService();
   debugLines = [];
+  // lines may come lazily, as functions that build them
   vi.spyOn(LogUtil, 'd').mockImplementation((m: unknown) => {
-    debugLines.push(String(m));
+    debugLines.push(String(typeof m === 'function' ? m() : m));
   });
   if (user) AuthService.instance.setToken(issueToken(server.state, user), user);
   return ImService.instance;
@@ -365,8 +366,7 @@ describe('a socket that dies without a close', () => {
   const FAKE: Parameters<typeof vi.useFakeTimers>[0] = {
     toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'],
   };
-  const heartbeatsAnswered = () =>
-    debugLines.filter((l) => l === 'IM Service: Message received: {"type":"heartbeat"}').length;
+  const heartbeatsAnswered = () => debugLines.filter((l) => l === 'IM Service: Heartbeat answered').length;
 
   /** Connected, one heartbeat answered, then the socket frozen and a message sent into the gap. */
   async function frozenAfterAnAnswer(): Promise<{ im: ImService; seen: string[] }> {
@@ -774,7 +774,8 @@ describe('message calls', () => {
   it('posts only the keys that were given', async () => {
     const im = await start();
     const bodies: unknown[] = [];
-    vi.spyOn(LogUtil, 'd').mockImplementation((m: unknown) => {
+    vi.spyOn(LogUtil, 'd').mockImplementation((line: unknown) => {
+      const m = typeof line === 'function' ? line() : line;
       if (typeof m === 'string' && m.startsWith('IM Service: Sending message via HTTP: '))
         bodies.push(JSON.parse(m.slice(38)));
     });

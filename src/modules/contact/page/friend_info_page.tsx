@@ -6,11 +6,13 @@ import { registry } from '../../../core/registry';
 import { tr } from '../../../lan/app_translations';
 import type { UserLabel } from '../../../services/contact/models/person_settings';
 import { u } from '../../../styles/design_units';
+import { AvatarUtil } from '../../../utils/avatar_util';
 import { CustomToast } from '../../../utils/custom_toast';
 import { ImageUtil } from '../../../utils/image_util';
 import { AvatarWidget } from '../../../widgets/avatar_widget';
 import { CustomDialog } from '../../../widgets/custom_dialog';
 import { UnifiedBackButton } from '../../../widgets/unified_back_button';
+import { ImageViewerPage } from '../../chat/widgets/image_viewer_page';
 import { FriendInfoController, type FriendInfoDialogs } from '../controller/friend_info_controller';
 import type { ContactModel } from '../models/contact_model';
 
@@ -220,6 +222,14 @@ function Switch({ value, onToggle, name }: { value: boolean; onToggle: (v: boole
   );
 }
 
+/** The large picture, or the default avatar when there is none or it failed to load lately. */
+function openAvatar(address: string, id: string): void {
+  const fallbackAsset = AvatarUtil.pickDefaultAvatarAsset(id);
+  const full = address ? ImageUtil.getFullUrl(address) : '';
+  const imageUrl = !full || AvatarUtil.isFailedUrl(full) ? fallbackAsset : ImageUtil.getLargeUrl(address);
+  void navigation.to(ImageViewerPage, { imageUrl, fallbackAsset });
+}
+
 /** One friend's profile with the user's remark, labels and switches for that friend. */
 export const FriendInfoPage = Object.assign(
   observer(function FriendInfoPage({ entry }: PageProps<FriendInfoPageArgs>) {
@@ -282,7 +292,19 @@ export const FriendInfoPage = Object.assign(
               boxShadow: '0 2px 6px rgba(0,0,0,0.1)',
             }}
           >
-            <AvatarWidget url={avatar ? ImageUtil.getFullUrl(avatar) : ''} size={u(100)} />
+            <button
+              type="button"
+              className="friend-info-avatar"
+              aria-label={name}
+              onClick={() => openAvatar(avatar, contact.targetID || contact.id)}
+              style={{ border: 0, padding: 0, background: 'none', borderRadius: '50%', display: 'block' }}
+            >
+              <AvatarWidget
+                url={avatar ? ImageUtil.getFullUrl(avatar) : ''}
+                size={u(100)}
+                fallback={AvatarUtil.pickDefaultAvatarAsset(contact.targetID || contact.id)}
+              />
+            </button>
           </div>
           <div className="friend-info-name" style={{ marginTop: u(10), fontWeight: 600, fontSize: u(20) }}>
             {name}

@@ -12,6 +12,7 @@ import type { FriendRequest } from '../models/friend_request_model';
 import { AddFriendPage } from './add_friend_page';
 import { FriendInfoPage } from './friend_info_page';
 import { FriendRequestDetailPage } from './friend_request_detail_page';
+import { QrScannerPage } from './qr_scanner_page';
 
 const PULL_TO_REFRESH = 60;
 const NEAR_END = 200;
@@ -119,7 +120,8 @@ const RequestList = observer(function RequestList({ c }: { c: NewFriendControlle
       if (last && my > PULL_TO_REFRESH && (scroller.current?.scrollTop ?? 0) <= 0)
         void c.loadFriendRequestList();
     },
-    { axis: 'y', filterTaps: true, pointer: { touch: true } },
+    // no pointer capture: a captured pointer would take the click away from the row under it
+    { axis: 'y', filterTaps: true, pointer: { capture: false } },
   );
   if (c.isLoading)
     return (
@@ -189,7 +191,22 @@ export const NewFriendPage = Object.assign(
         className="new-friend-page"
         style={{ flex: 1, display: 'flex', flexDirection: 'column', background: '#fff', minHeight: 0 }}
       >
-        <CommonAppBar title={tr('new_friend')} showBack />
+        <CommonAppBar
+          title={tr('new_friend')}
+          showBack
+          actions={[
+            <button
+              key="scan"
+              type="button"
+              className="new-friend-scan"
+              aria-label={tr('scan_qr_code')}
+              onClick={() => void navigation.to(QrScannerPage)}
+              style={{ border: 0, background: 'none', fontSize: u(20), color: '#333' }}
+            >
+              ⌗
+            </button>,
+          ]}
+        />
         <form
           className="new-friend-search"
           onSubmit={(e) => {

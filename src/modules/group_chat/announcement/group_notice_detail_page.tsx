@@ -71,6 +71,7 @@ export function GroupNoticeDetailPage({ entry }: PageProps<NoticeDetailArgs>) {
         </div>
         <hr style={{ border: 0, borderTop: '1px solid #eee', margin: `${u(12)} 0` }} />
         <div
+          className="group-notice-content"
           data-testid="notice-content"
           style={{ fontSize: u(14), lineHeight: 1.8, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
         >

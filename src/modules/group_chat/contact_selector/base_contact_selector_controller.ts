@@ -9,6 +9,8 @@ import type { ContactModel } from '../../contact/models/contact_model';
 import { ContactMapper } from '../contact_mapper';
 
 export const SEARCH_DELAY_MS = 300;
+const SLICE = 250;
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 interface Searchable {
   contact: ContactModel;
@@ -64,16 +66,24 @@ export abstract class BaseContactSelectorController extends Controller {
       const reply = await this.contactApi.getContactList(['Friend']);
       if (reply && reply.code === 200 && reply.data) {
         await ContactSortUtil.ready();
-        const take = (items: readonly ContactItem[], into: ContactModel[]) => {
-          for (const item of items) {
+        const take = async (items: readonly ContactItem[], into: ContactModel[]) => {
+          for (let i = 0; i < items.length; i++) {
+            // pinyin is the costly part: thousands of friends are tagged in slices between frames
+            if (i > 0 && i % SLICE === 0) await nextTask();
+            const item = items[i];
             ContactSortUtil.generateTagForContactItem(item);
             const contact = ContactMapper.toContactModel(item);
-            if (this.filterContact(contact)) into.push(contact);
+            if (this.filterContact(contact)) {
+              // the sort and the search read this key; made once here
+              ContactSortUtil.getPinyinForSort(contact.name);
+              into.push(contact);
+            }
           }
         };
         const contacts: ContactModel[] = [];
-        for (const list of reply.data.friend?.values() ?? []) take(list, contacts);
-        if (contacts.length === 0) take(reply.data.all ?? [], contacts);
+        for (const list of reply.data.friend?.values() ?? []) await take(list, contacts);
+        if (contacts.length === 0) await take(reply.data.all ?? [], contacts);
+        await nextTask();
         ContactSortUtil.sortContacts(contacts);
         let letter: string | undefined;
         for (const c of contacts) {
@@ -85,6 +95,7 @@ export abstract class BaseContactSelectorController extends Controller {
           name: contact.name.toLowerCase(),
           pinyin: ContactSortUtil.getPinyinForSort(contact.name).toLowerCase(),
         }));
+        if (this.isClosed) return;
         this.setLoaded(contacts);
       }
     } catch {
@@ -118,6 +129,8 @@ export abstract class BaseContactSelectorController extends Controller {
   }
 
   private applySearch(): void {
+    // read by the benchmark: the debounce has fired
+    performance.mark('selector-search');
     const query = this.searchController.text.trim().toLowerCase();
     this.filteredContacts = query
       ? this.searchIndex

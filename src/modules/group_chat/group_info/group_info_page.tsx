@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite';
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
+import { Virtuoso } from 'react-virtuoso';
 import { navigation, type PageProps } from '../../../core/navigation';
 import { registry } from '../../../core/registry';
 import { tr } from '../../../lan/app_translations';
@@ -84,16 +85,165 @@ function Switch({ on }: { on: boolean }) {
   return <span className={`info-switch${on ? ' on' : ''}`} aria-hidden="true" />;
 }
 
+type Cell = { kind: 'member'; member: GroupMember } | { kind: 'invite' } | { kind: 'remove' };
+
+/** Tiles per grid row; rows are virtualised, so a group of thousands lays out one screen. */
+const PER_ROW = 5;
+const FIRST_ROWS = 8;
+
+interface InfoContext {
+  c: GroupInfoController;
+  contact: ContactModel;
+}
+
+const InfoHeader = observer(function InfoHeader({ context }: { context?: InfoContext }) {
+  if (!context) return null;
+  const { c, contact } = context;
+  return (
+    <div className="info-card">
+      {buildAvatar(contact.avatar, contact.id, u(48), { fallbackName: c.groupName })}
+      <span className="info-card-name" data-testid="group-name">
+        {c.groupName}
+      </span>
+      <button
+        type="button"
+        className="icon-button"
+        aria-label="群二维码"
+        onClick={() => void navigation.toNamed(GroupChatRoutes.groupQrCode, c.qrCodeArgs)}
+      >
+        ▦
+      </button>
+    </div>
+  );
+});
+
+const InfoFooter = observer(function InfoFooter({ context }: { context?: InfoContext }) {
+  if (!context) return null;
+  const { c, contact } = context;
+  const unread = badgeText(c.groupRequestUnreadCount);
+  const toggle = async (feature: string, run: () => Promise<boolean>) => {
+    if (c.isTogglingSetting || !c.checkManagePermission(feature)) return;
+    if (!(await run())) CustomToast.error('操作失败');
+  };
+  return (
+    <>
+      {c.members.length > MEMBERS_SHOWN && (
+        // the grid already lists everyone; there is no member-list screen to open
+        <div className="member-row-box view-all-members">{tr('view_all_members')} ›</div>
+      )}
+      <div className="info-box">
+        <Row
+          label={tr('group_name')}
+          value={c.groupName}
+          testId="row-group-name"
+          onTap={() => {
+            if (c.checkManagePermission('群聊名称'))
+              void navigation.toNamed(GroupChatRoutes.editGroupName, { groupId: contact.id });
+          }}
+        />
+        <Row
+          label={tr('group_announcement')}
+          testId="row-announcement"
+          onTap={() => {
+            LogUtil.e(`[GroupInfo] 群公告点击, contact.id=${contact.id}, targetID=${contact.targetID}`);
+            void navigation.toNamed(GroupChatRoutes.groupAnnouncement, { groupId: contact.id });
+          }}
+        />
+      </div>
+      <div className="info-box">
+        <Row
+          label={tr('group_join_application_review')}
+          testId="row-join-review"
+          trailing={unread && <span className="group-badge">{unread}</span>}
+          onTap={async () => {
+            await navigation.toNamed(GroupChatRoutes.groupJoinApplicationList, {
+              groupId: contact.id,
+              targetID: contact.targetID,
+            });
+            void c.loadGroupRequestUnreadCount();
+          }}
+        />
+        <Row
+          label={tr('join_approval')}
+          arrow={false}
+          testId="row-join-approval"
+          disabled={c.isTogglingSetting}
+          checked={c.isAutoApprove}
+          trailing={<Switch on={c.isAutoApprove} />}
+          onTap={() => void toggle('入群审核', () => c.toggleJoinApproval())}
+        />
+        <Row
+          label={tr('manage_admins')}
+          testId="row-manage-admins"
+          onTap={async () => {
+            if (!c.checkManagePermission('管理员')) return;
+            const changed = await navigation.toNamed<boolean>(GroupChatRoutes.manageAdmins, {
+              groupId: contact.id,
+            });
+            if (changed === true) void c.loadGroupInfo();
+          }}
+        />
+        <Row
+          label={tr('mute_management')}
+          arrow={false}
+          testId="row-mute"
+          disabled={c.isTogglingSetting}
+          checked={c.isAllMute}
+          trailing={<Switch on={c.isAllMute} />}
+          onTap={() => void toggle('全体禁言', () => c.toggleAllMute())}
+        />
+      </div>
+      <div className="info-leave">
+        {c.isLeaving ? (
+          <span className="progress-circular" role="progressbar" />
+        ) : (
+          <button type="button" className="leave-button" onClick={() => void c.leaveGroup()}>
+            {tr(c.isOwner ? 'dissolve_group' : 'leave_group')}
+          </button>
+        )}
+      </div>
+    </>
+  );
+});
+
+function GridRow({ row, c, contact }: { row: Cell[]; c: GroupInfoController; contact: ContactModel }) {
+  return (
+    <div className="member-row-box member-row">
+      {row.map((cell) =>
+        cell.kind === 'member' ? (
+          <MemberTile key={cell.member.id} member={cell.member} />
+        ) : cell.kind === 'invite' ? (
+          <ActionTile key="invite" sign="+" label="邀请成员" onTap={() => void c.navigateToAddMembers()} />
+        ) : (
+          <ActionTile
+            key="remove"
+            sign="−"
+            label="移除成员"
+            onTap={() => void navigation.toNamed(GroupChatRoutes.removeGroupMember, { contact })}
+          />
+        ),
+      )}
+    </div>
+  );
+}
+
 /** The details screen of one group. */
 export const GroupInfoPage = observer(function GroupInfoPage({ entry }: PageProps<GroupInfoArgs>) {
   const contact = entry.args.contact;
   const [c] = useState(() =>
     registry.put(new GroupInfoController(contact), { tag: GroupInfoController.tagOf(contact.id) }),
   );
-  const toggle = async (feature: string, run: () => Promise<boolean>) => {
-    if (c.isTogglingSetting || !c.checkManagePermission(feature)) return;
-    if (!(await run())) CustomToast.error('操作失败');
-  };
+  const members = c.members;
+  const manage = c.hasManagePermission;
+  const rows = useMemo(() => {
+    const cells: Cell[] = members.map((member) => ({ kind: 'member', member }));
+    cells.push({ kind: 'invite' });
+    if (manage) cells.push({ kind: 'remove' });
+    const out: Cell[][] = [];
+    for (let i = 0; i < cells.length; i += PER_ROW) out.push(cells.slice(i, i + PER_ROW));
+    return out;
+  }, [members, manage]);
+  const context = useMemo(() => ({ c, contact }), [c, contact]);
   let body: React.ReactNode;
   if (c.isLoading) {
     body = (
@@ -102,112 +252,18 @@ export const GroupInfoPage = observer(function GroupInfoPage({ entry }: PageProp
       </div>
     );
   } else {
-    const unread = badgeText(c.groupRequestUnreadCount);
     body = (
-      <div className="info-scroll">
-        <div className="info-card">
-          {buildAvatar(contact.avatar, contact.id, u(48), { fallbackName: c.groupName })}
-          <span className="info-card-name" data-testid="group-name">
-            {c.groupName}
-          </span>
-          <button
-            type="button"
-            className="icon-button"
-            aria-label="群二维码"
-            onClick={() => void navigation.toNamed(GroupChatRoutes.groupQrCode, c.qrCodeArgs)}
-          >
-            ▦
-          </button>
-        </div>
-        <div className="info-box member-grid" data-testid="member-grid">
-          {c.members.map((m) => (
-            <MemberTile key={m.id} member={m} />
-          ))}
-          <ActionTile sign="+" label="邀请成员" onTap={() => void c.navigateToAddMembers()} />
-          {c.hasManagePermission && (
-            <ActionTile
-              sign="−"
-              label="移除成员"
-              onTap={() => void navigation.toNamed(GroupChatRoutes.removeGroupMember, { contact })}
-            />
-          )}
-          {c.members.length > MEMBERS_SHOWN && (
-            // the grid already lists everyone; there is no member-list screen to open
-            <div className="view-all-members">{tr('view_all_members')} ›</div>
-          )}
-        </div>
-        <div className="info-box">
-          <Row
-            label={tr('group_name')}
-            value={c.groupName}
-            testId="row-group-name"
-            onTap={() => {
-              if (c.checkManagePermission('群聊名称'))
-                void navigation.toNamed(GroupChatRoutes.editGroupName, { groupId: contact.id });
-            }}
-          />
-          <Row
-            label={tr('group_announcement')}
-            testId="row-announcement"
-            onTap={() => {
-              LogUtil.e(`[GroupInfo] 群公告点击, contact.id=${contact.id}, targetID=${contact.targetID}`);
-              void navigation.toNamed(GroupChatRoutes.groupAnnouncement, { groupId: contact.id });
-            }}
-          />
-        </div>
-        <div className="info-box">
-          <Row
-            label={tr('group_join_application_review')}
-            testId="row-join-review"
-            trailing={unread && <span className="group-badge">{unread}</span>}
-            onTap={async () => {
-              await navigation.toNamed(GroupChatRoutes.groupJoinApplicationList, {
-                groupId: contact.id,
-                targetID: contact.targetID,
-              });
-              void c.loadGroupRequestUnreadCount();
-            }}
-          />
-          <Row
-            label={tr('join_approval')}
-            arrow={false}
-            testId="row-join-approval"
-            disabled={c.isTogglingSetting}
-            checked={c.isAutoApprove}
-            trailing={<Switch on={c.isAutoApprove} />}
-            onTap={() => void toggle('入群审核', () => c.toggleJoinApproval())}
-          />
-          <Row
-            label={tr('manage_admins')}
-            testId="row-manage-admins"
-            onTap={async () => {
-              if (!c.checkManagePermission('管理员')) return;
-              const changed = await navigation.toNamed<boolean>(GroupChatRoutes.manageAdmins, {
-                groupId: contact.id,
-              });
-              if (changed === true) void c.loadGroupInfo();
-            }}
-          />
-          <Row
-            label={tr('mute_management')}
-            arrow={false}
-            testId="row-mute"
-            disabled={c.isTogglingSetting}
-            checked={c.isAllMute}
-            trailing={<Switch on={c.isAllMute} />}
-            onTap={() => void toggle('全体禁言', () => c.toggleAllMute())}
-          />
-        </div>
-        <div className="info-leave">
-          {c.isLeaving ? (
-            <span className="progress-circular" role="progressbar" />
-          ) : (
-            <button type="button" className="leave-button" onClick={() => void c.leaveGroup()}>
-              {tr(c.isOwner ? 'dissolve_group' : 'leave_group')}
-            </button>
-          )}
-        </div>
-      </div>
+      <Virtuoso
+        className="info-scroll"
+        data-testid="member-grid"
+        data={rows}
+        // the first screen of tiles comes with the first commit, not after a measuring pass
+        initialItemCount={Math.min(rows.length, FIRST_ROWS)}
+        context={context}
+        computeItemKey={(i) => i}
+        components={{ Header: InfoHeader, Footer: InfoFooter }}
+        itemContent={(_, row) => <GridRow row={row} c={c} contact={contact} />}
+      />
     );
   }
   return (
