@@ -1,3 +1,4 @@
+import { devCall } from './support/dev_api';
 import { expect, test } from './support/fixtures';
 import {
   countRequests,
@@ -10,6 +11,7 @@ import {
   top,
   upload,
 } from './support/media';
+import { signInThroughLoginPage } from './support/sign_in';
 
 test('a voice message shows its length, downloads once, plays, pauses and resumes', async ({
   browser,
@@ -47,5 +49,82 @@ test('a voice message shows its length, downloads once, plays, pauses and resume
     expect(downloads()).toBe(1);
   } finally {
     await bob.context.close();
+  }
+});
+
+test('text mode answers the placeholder sentence for a held recording', async ({ browser, viewport }) => {
+  const [a, b] = await freshPair(['Wes', 'Xia']);
+  await send(await tokenOf(b), a.id, 'Text', 'hello');
+  const ava = await signedIn(browser, viewport, a);
+  try {
+    const page = ava.page;
+    await openChat(page, b.id);
+    await top(page).locator('.input-voice').click();
+    const hold = top(page).locator('.hold-to-talk');
+    const box = await hold.boundingBox();
+    if (!box) throw new Error('no voice button');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect(top(page).getByTestId('voice-record-panel')).toHaveAttribute('data-state', 'recording');
+    await page.waitForTimeout(1600);
+    await page.mouse.up();
+    await expect(top(page).getByTestId('voice-record-panel')).toHaveAttribute('data-state', 'releaseIdle');
+    await top(page).getByTestId('voice-text').click();
+    await expect(top(page).getByTestId('voice-record-panel')).toHaveAttribute('data-state', 'textMode');
+    await expect(top(page).getByTestId('voice-recognized')).toHaveText('此功能还没实现，敬请期待');
+  } finally {
+    await ava.context.close();
+  }
+});
+
+test('a chosen 😀 reaches the friend and leads "recent", after a reload and for the next account too', async ({
+  browser,
+  viewport,
+}) => {
+  const [a, b] = await freshPair(['Yan', 'Zoe']);
+  await send(await tokenOf(b), a.id, 'Text', 'hello');
+  await send(await tokenOf(a), b.id, 'Text', 'hello back');
+  const ava = await signedIn(browser, viewport, a);
+  const zoe = await signedIn(browser, viewport, b);
+  try {
+    const page = ava.page;
+    await openChat(page, b.id);
+    await openChat(zoe.page, a.id);
+    const recentFirst = () =>
+      top(page).locator('.emoji-panel-grid[data-category="recent"] .emoji-panel-cell').first();
+
+    await top(page).locator('.input-emoji').click();
+    await top(page).locator('.emoji-panel-tab[data-category="smileys"]').click();
+    await top(page)
+      .locator('.emoji-panel-grid[data-category="smileys"] .emoji-panel-cell[data-emoji="😀"]')
+      .click();
+    await expect(top(zoe.page).locator('.bubble[data-type="sticker"]').last()).toContainText('😀');
+
+    await top(page).locator('.input-emoji').click();
+    await expect(recentFirst()).toHaveAttribute('data-emoji', '😀');
+
+    await page.reload();
+    await openChat(page, b.id);
+    await top(page).locator('.input-emoji').click();
+    await expect(recentFirst()).toHaveAttribute('data-emoji', '😀');
+
+    // another account on the same device sees the same history (its other session closed, so the
+    // next message reaches this one)
+    await zoe.context.close();
+    await top(page).locator('button[aria-label="back"]').first().click();
+    await top(page).locator('button[data-tab="me"]').click();
+    await top(page).getByRole('button', { name: '退出登录' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
+    await signInThroughLoginPage(page, b.user, b.password);
+    await expect
+      .poll(async () => (await devCall<{ online: boolean }>(`/__control/im/online?accountId=${b.id}`)).online)
+      .toBe(true);
+    await send(await tokenOf(a), b.id, 'Text', 'for this device');
+    await openChat(page, a.id);
+    await top(page).locator('.input-emoji').click();
+    await expect(recentFirst()).toHaveAttribute('data-emoji', '😀');
+  } finally {
+    await ava.context.close();
+    await zoe.context.close();
   }
 });
