@@ -1,3 +1,4 @@
+import { deflateSync } from 'node:zlib';
 import { devCall } from './support/dev_api';
 import { expect, test } from './support/fixtures';
 import {
@@ -126,5 +127,86 @@ test('a chosen 😀 reaches the friend and leads "recent", after a reload and fo
   } finally {
     await ava.context.close();
     await zoe.context.close();
+  }
+});
+
+/** A PNG of noise, which no encoder makes small. */
+function noisePng(size: number): Buffer {
+  const row = size * 3 + 1;
+  const raw = Buffer.alloc(row * size);
+  for (let y = 0; y < size; y++) {
+    raw[y * row] = 0;
+    for (let x = 1; x < row; x++) raw[y * row + x] = (Math.random() * 256) | 0;
+  }
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (b: Buffer) => {
+    let c = 0xffffffff;
+    for (const v of b) c = crcTable[(c ^ v) & 255] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type), data]);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc(body));
+    return Buffer.concat([len, body, sum]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(size, 0);
+  ihdr.writeUInt32BE(size, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+// the controller writes the percentage into the pending message, but the pending image bubble
+// shows a fixed "上传中..." for now; enable once it shows the message's content
+test.fixme("the sender's image shows its upload percentage while it uploads", async ({
+  browser,
+  viewport,
+}) => {
+  const [a, b] = await freshPair(['Pia', 'Quin']);
+  await send(await tokenOf(b), a.id, 'Text', 'a picture please');
+  const pia = await signedIn(browser, viewport, a);
+  try {
+    const page = pia.page;
+    await openChat(page, b.id);
+    // a slow uplink, so the upload lasts long enough to be seen
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: 256 * 1024,
+    });
+    await top(page).locator('.input-more').click();
+    const chooser = page.waitForEvent('filechooser');
+    await top(page).locator('.more-photo').click();
+    await (await chooser).setFiles({ name: 'noise.png', mimeType: 'image/png', buffer: noisePng(1400) });
+    const pending = top(page).locator('.bubble-image-pending').last();
+    await expect(pending).toContainText(/\d+%/, { timeout: 20_000 });
+    const first = Number((await pending.textContent())?.match(/(\d+)%/)?.[1]);
+    await expect
+      .poll(async () => Number((await pending.textContent())?.match(/(\d+)%/)?.[1] ?? 100))
+      .toBeGreaterThan(first);
+    await expect(top(page).locator('.bubble[data-type="Image"][data-me="true"]').last()).toHaveAttribute(
+      'data-status',
+      '1',
+      {
+        timeout: 60_000,
+      },
+    );
+  } finally {
+    await pia.context.close();
   }
 });
