@@ -10,6 +10,7 @@ const RUNS = 5;
 async function main(): Promise<void> {
   const misses: string[] = [];
   const opens: number[] = [];
+  const firstOpens: number[] = [];
   const bareOpens: number[] = [];
   const switchRatios: Record<string, number[]> = {};
   let longest = 0;
@@ -17,6 +18,9 @@ async function main(): Promise<void> {
     const world = await openMediaBench();
     try {
       bareOpens.push(await call<number>(world.page, 'bareGrid', 'recent'));
+      // the first showing pays for cold code; later showings are what a person meets each time
+      firstOpens.push(await call<number>(world.page, 'emojiOpen'));
+      await call(world.page, 'emojiClose');
       opens.push(await call<number>(world.page, 'emojiOpen'));
       for (const tab of TABS) {
         const ms = await call<number>(world.page, 'emojiSwitch', tab);
@@ -34,7 +38,7 @@ async function main(): Promise<void> {
   const bareOpen = median(bareOpens);
   const ratio = open / bareOpen;
   console.log(
-    `open to painted recent: ${open.toFixed(1)} ms (bare grid ${bareOpen.toFixed(1)} ms), ratio ${ratio.toFixed(2)}`,
+    `open to painted recent: ${open.toFixed(1)} ms (first showing ${median(firstOpens).toFixed(1)} ms; bare grid ${bareOpen.toFixed(1)} ms), ratio ${ratio.toFixed(2)}`,
   );
   for (const tab of TABS) {
     const r = median(switchRatios[tab]);

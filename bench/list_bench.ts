@@ -1,18 +1,24 @@
 /**
- * The conversation list under load: a user with 5,000 conversations. Prints the time from the
- * home shell's first frame to the messages tab showing rows, the longest main-thread task while
- * scrolling the whole list, and the time for an incoming message to reach the top of the list.
+ * The conversation list under load: a user with 5,000 conversations (or the count given as the
+ * first argument), on a persistent browser profile, so the database is a file in the private file
+ * system behind the worker, as the user has it. Prints the longest main-thread task while the
+ * conversations arrive, the time from a tap on the messages tab at the shell's first frame of a
+ * cold start to the first rows, the longest task while scrolling the whole list, and the time for
+ * an incoming message to reach the top of the list.
  *
- * Run with `npm run bench:list` (it builds the client into a temporary folder first).
+ * Run with `npm run bench:list [-- count]` (it builds the client into a folder of its own first).
  */
-import { chromium } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type BrowserContext, chromium } from '@playwright/test';
 import { imHubOf } from '../devserver/modules/im';
 import { startDevServer } from '../devserver/server';
 import { loadTls } from '../devserver/tls';
 import { signInThroughLoginPage } from '../e2e/support/sign_in';
 import { findChromium } from '../scripts/find_chromium.mjs';
 
-const CONVERSATIONS = Number(process.env.BENCH_CONVERSATIONS ?? 5000);
+const CONVERSATIONS = Number(process.argv[2] ?? process.env.BENCH_CONVERSATIONS ?? 5000);
 const USER = { accountId: '10002', userName: 'bob', password: 'bob12345' };
 
 /** A one-to-one message to the user, shaped as the devserver delivers one from a friend. */
@@ -49,9 +55,6 @@ const tls = loadTls();
 const sender = (i: number) => `b${String(i).padStart(5, '0')}`;
 
 // page scripts as text: the bundler's helpers for named functions do not exist in the page
-const MARK_TAB_PRESS = `document.querySelector('nav button[data-tab="message"]').addEventListener(
-  'pointerdown', () => { window.__tabPressed = performance.now(); }, { once: true, capture: true })`;
-
 const WAIT_FOR_ROWS = `new Promise((resolve) => {
   const check = () => {
     if (document.querySelector('[data-tab="message"] .conv-row')) {
@@ -71,12 +74,34 @@ const waitForTop = (id: string, since: number) => `new Promise((resolve) => {
   check();
 })`;
 
+const LONG_TASKS = `window.__longest = 0;
+new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) window.__longest = Math.max(window.__longest, e.duration);
+}).observe({ type: 'longtask', buffered: true });`;
+
+// a tap on the messages tab at the home shell's first frame
+const TAP_AT_FIRST_FRAME = `new MutationObserver(() => {
+  if (!window.__homeFirstFrame && document.querySelector('[data-route="/homePage"]')) {
+    window.__homeFirstFrame = -1;
+    requestAnimationFrame(() => {
+      window.__homeFirstFrame = performance.now();
+      window.__tabPressed = performance.now();
+      document.querySelector('nav button[data-tab="message"]')?.click();
+    });
+  }
+}).observe(document, { subtree: true, childList: true });`;
+
 async function main(): Promise<void> {
   const server = await startDevServer({ port: 0, control: true, serveClient: true, quiet: true });
-  const browser = await chromium.launch({
-    executablePath: findChromium() ?? undefined,
-    args: [`--ignore-certificate-errors-spki-list=${tls.spki}`, '--disable-gpu', '--no-first-run'],
-  });
+  const profile = mkdtempSync(join(tmpdir(), 'velmora-bench-profile-'));
+  const open = (): Promise<BrowserContext> =>
+    chromium.launchPersistentContext(profile, {
+      executablePath: findChromium() ?? undefined,
+      args: [`--ignore-certificate-errors-spki-list=${tls.spki}`, '--disable-gpu', '--no-first-run'],
+      viewport: { width: 375, height: 750 },
+      locale: 'zh-CN',
+    });
+  let context = await open();
   const hub = imHubOf(server.state);
   try {
     // the conversations wait on the server as offline messages (one per sender, oldest first),
@@ -85,8 +110,8 @@ async function main(): Promise<void> {
     for (let i = 0; i < CONVERSATIONS; i++) {
       hub.deliver(USER.accountId, frameFrom(sender(i), `消息 ${i}`, start + i * 1000));
     }
-    const context = await browser.newContext({ viewport: { width: 375, height: 750 }, locale: 'zh-CN' });
-    const page = await context.newPage();
+    let page = context.pages()[0] ?? (await context.newPage());
+    await page.addInitScript({ content: LONG_TASKS });
     await page.goto(server.origin);
     const filling = Date.now();
     await signInThroughLoginPage(page, USER.userName, USER.password);
@@ -100,29 +125,18 @@ async function main(): Promise<void> {
     );
     if (hub.queuedFor(USER.accountId) > 0) throw new Error('the offline messages were not fetched');
     const fillSeconds = ((Date.now() - filling) / 1000).toFixed(1);
-
-    // a fresh start of the shell, measured from its first frame
-    await page.addInitScript(() => {
-      const w = window as unknown as { __longest: number; __homeFirstFrame: number };
-      w.__longest = 0;
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) w.__longest = Math.max(w.__longest, e.duration);
-      }).observe({ type: 'longtask', buffered: true });
-      new MutationObserver(() => {
-        if (!w.__homeFirstFrame && document.querySelector('[data-route="/homePage"]')) {
-          requestAnimationFrame(() => {
-            w.__homeFirstFrame ||= performance.now();
-          });
-        }
-      }).observe(document, { subtree: true, childList: true });
-    });
-    await page.reload();
-    await page.locator('[data-route="/homePage"]').waitFor();
-    await page.waitForFunction(
-      () => (window as unknown as { __homeFirstFrame: number }).__homeFirstFrame > 0,
+    const longestWhileArriving = await page.evaluate(
+      () => (window as unknown as { __longest: number }).__longest,
     );
-    await page.evaluate(MARK_TAB_PRESS);
-    await page.locator('nav button[data-tab="message"]').click();
+
+    // a cold start: a new browser on the same profile, the session restored into the shell
+    await context.close();
+    context = await open();
+    page = context.pages()[0] ?? (await context.newPage());
+    await page.addInitScript({ content: LONG_TASKS });
+    await page.addInitScript({ content: TAP_AT_FIRST_FRAME });
+    await page.goto(server.origin);
+    await page.locator('[data-route="/homePage"]').waitFor();
     const [fromFirstFrame, fromTabPress] = await page.evaluate<[number, number]>(WAIT_FOR_ROWS);
 
     // scroll from top to bottom, watching the longest main-thread task
@@ -148,21 +162,34 @@ async function main(): Promise<void> {
     hub.deliver(USER.accountId, frameFrom(sender(0), '新消息', Date.now()));
     const moved = await page.evaluate<number>(waitForTop(sender(0), sentAt));
 
+    const frame = 1000 / 60;
     console.log(
       `conversations: ${CONVERSATIONS} (fetched offline after sign-in and stored in ${fillSeconds} s)`,
     );
-    console.log(`first rows after opening the messages tab: ${fromTabPress.toFixed(1)} ms (target 300 ms)`);
+    const task = (ms: number) => (ms > 0 ? `${ms.toFixed(1)} ms` : 'none of 50 ms or more');
     console.log(
-      `first rows after the shell's first frame: ${fromFirstFrame.toFixed(1)} ms (includes the test's own steps)`,
+      `longest main-thread task while they arrived: ${task(longestWhileArriving)} (target under 50 ms)`,
+    );
+    console.log(
+      `cold start, tap at the shell's first frame: first rows after ${fromTabPress.toFixed(1)} ms (target 300 ms; ${fromFirstFrame.toFixed(1)} ms after the first frame)`,
     );
     // the observer reports only tasks of 50 ms or more
-    console.log(
-      `longest main-thread task while scrolling: ${longestTask > 0 ? `${longestTask.toFixed(1)} ms` : 'none of 50 ms or more'} (target under 50 ms)`,
-    );
+    console.log(`longest main-thread task while scrolling: ${task(longestTask)} (target under 50 ms)`);
     console.log(`incoming message at the top: ${moved.toFixed(1)} ms (target 100 ms debounce + one frame)`);
+    const missed: string[] = [];
+    if (fromTabPress > 300) missed.push(`first rows ${fromTabPress.toFixed(0)} ms`);
+    if (longestWhileArriving >= 50) missed.push(`task while arriving ${longestWhileArriving.toFixed(0)} ms`);
+    if (longestTask >= 50) missed.push(`task while scrolling ${longestTask.toFixed(0)} ms`);
+    if (moved > 100 + frame) missed.push(`incoming ${moved.toFixed(0)} ms`);
+    console.log(
+      `list (browser, persistent profile): first rows ${fromTabPress.toFixed(0)} ms, incoming ${moved.toFixed(0)} ms, tasks ${longestWhileArriving.toFixed(0)}/${longestTask.toFixed(0)} ms; ${
+        missed.length === 0 ? 'targets met' : `targets missed: ${missed.join(', ')}`
+      }`,
+    );
   } finally {
-    await browser.close();
+    await context.close();
     await server.close();
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 

@@ -23,9 +23,15 @@ export async function openMediaBench(): Promise<BenchWorld> {
       '--no-first-run',
       '--enable-precise-memory-info',
       '--js-flags=--expose-gc',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
     ],
   });
-  const context = await browser.newContext({ viewport: { width: 375, height: 750 }, locale: 'zh-CN' });
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 750 },
+    locale: 'zh-CN',
+    permissions: ['microphone', 'camera'],
+  });
   const page = await context.newPage();
   await page.goto(server.origin);
   await page.waitForFunction(() => document.body.dataset.ready === 'true');

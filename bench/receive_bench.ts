@@ -7,14 +7,33 @@ import { issueToken } from '../devserver/auth';
 import { imHubOf } from '../devserver/modules/im';
 import { startDevServer } from '../devserver/server';
 import { registry } from '../src/core/registry';
+import { ChatMessage, MessageStatus } from '../src/modules/chat/models/chat_message';
 import { freshClient } from '../src/net/net_test_support';
+import type { WasmDb } from '../src/platform/sqlite/sqlite_core';
 import { NodeSqliteEngine } from '../src/platform/sqlite/sqlite_engine_node';
 import { AuthService } from '../src/services/auth/auth_service';
+import { DatabaseHelper } from '../src/services/database/database_helper';
+import { MessageDao } from '../src/services/database/message_dao';
 import { ImService } from '../src/services/im/im_service';
 import { MessageService } from '../src/services/message/message_service';
 import { InAppNotificationService } from '../src/services/notification/in_app_notification_service';
 
 const ME = '10002';
+
+// burst sizes from the command line (`npm run bench:receive -- 1000 10000 50000`)
+const SIZES = process.argv
+  .slice(2)
+  .map(Number)
+  .filter((n) => Number.isInteger(n) && n > 0);
+const BURSTS = SIZES.length > 0 ? SIZES : [1000, 10000];
+// the first burst (not reported) warms both sides up, so that no row measures a cold start
+const PLAN: [number, number, boolean][] = [
+  [1000, 10, false],
+  ...BURSTS.flatMap((n): [number, number, boolean][] => [
+    [n, 1, true],
+    [n, 100, true],
+  ]),
+];
 
 // the log is a terminal's cost, not the client's
 console.debug = () => {};
@@ -57,24 +76,44 @@ function frameOf(r: Row): object {
   };
 }
 
-/** The same rows through the same SQLite build, in one transaction, with nothing else. */
+/**
+ * The fastest honest form of the same work on the same engine and configuration: the same rows
+ * (as the app maps them) into the app's own schema with every index, in one transaction, through
+ * one prepared statement bound per row. Only the bind-and-step loop is timed.
+ */
 async function bareInsert(rows: Row[], run: string): Promise<number> {
-  const db = await new NodeSqliteEngine().open(`bare_${run}.db`);
-  await db.execute(`CREATE TABLE messages (id TEXT PRIMARY KEY, server_msg_id TEXT, conversation_id TEXT NOT NULL,
-    sender_id TEXT NOT NULL, receiver_id TEXT NOT NULL, content TEXT NOT NULL, msg_type TEXT NOT NULL DEFAULT 'Text',
-    status INTEGER NOT NULL DEFAULT 0, is_me INTEGER NOT NULL DEFAULT 0, timestamp INTEGER NOT NULL, user_id TEXT NOT NULL)`);
-  await db.execute('CREATE INDEX idx_conv_user_ts ON messages (conversation_id, user_id, timestamp)');
-  const sql =
-    'INSERT INTO messages (id, server_msg_id, conversation_id, sender_id, receiver_id, content, msg_type, status, is_me, timestamp, user_id) VALUES (?, ?, ?, ?, ?, ?, ?, 1, 0, ?, ?)';
-  const start = performance.now();
-  await db.batch(
-    rows.map((r) => ({
-      sql,
-      args: [r.id, r.id, r.conversation, r.sender, 'me', r.content, 'Text', r.time, ME],
-    })),
+  const engine = new NodeSqliteEngine();
+  const path = `bare_${run}.db`;
+  const db = await engine.open(path);
+  await DatabaseHelper.create(db);
+  const statements = rows.map((r) =>
+    MessageDao.insertStatement(
+      new ChatMessage({
+        id: r.id,
+        serverMsgId: r.id,
+        content: r.content,
+        isMe: false,
+        timestamp: new Date(r.time),
+        status: MessageStatus.sent,
+        msgType: 'Text',
+      }),
+      r.conversation,
+      ME,
+      r.sender,
+    ),
   );
+  // the engine's own handle: the wrapper's glue is what the baseline leaves out
+  const raw = (engine as unknown as { files: Map<string, WasmDb> }).files.get(path);
+  if (!raw) throw new Error('no database handle');
+  const start = performance.now();
+  raw.exec({ sql: 'BEGIN' });
+  const st = raw.prepare(statements[0].sql);
+  for (const s of statements) st.bind(s.args as unknown[]).stepReset();
+  st.finalize();
+  raw.exec({ sql: 'COMMIT' });
   const ms = performance.now() - start;
   await db.close();
+  engine.reset();
   return ms;
 }
 
@@ -94,21 +133,24 @@ async function main(): Promise<void> {
     });
     const hub = imHubOf(server.state);
 
-    const results: { count: number; conversations: number; stored: number; client: number; bare: number }[] =
-      [];
-    // the first burst (not reported) warms both sides up, so that no row measures a cold start
-    for (const [count, conversations, reported] of [
-      [1000, 10, false],
-      [1000, 1, true],
-      [1000, 100, true],
-      [10000, 1, true],
-      [10000, 100, true],
-    ] as const) {
+    const results: {
+      count: number;
+      conversations: number;
+      stored: number;
+      client: number;
+      bare: number;
+      peak: number;
+    }[] = [];
+    for (const [count, conversations, reported] of PLAN) {
       const run = `r${count}x${conversations}${reported ? '' : 'w'}`;
       const rows = burst(run, count, conversations);
       await service.loadConversations();
       const unreadBefore = service.totalUnreadCount;
       received = 0;
+      let peak = process.memoryUsage().rss;
+      const sampler = setInterval(() => {
+        peak = Math.max(peak, process.memoryUsage().rss);
+      }, 20);
       const start = performance.now();
       for (const r of rows) hub.push(ME, frameOf(r));
       while (received < count) await new Promise((r) => setTimeout(r, 1));
@@ -116,12 +158,14 @@ async function main(): Promise<void> {
       const stored = performance.now() - start;
       while (service.totalUnreadCount !== unreadBefore + count) await new Promise((r) => setTimeout(r, 1));
       const client = performance.now() - start;
+      clearInterval(sampler);
       const bare = await bareInsert(rows, run);
-      if (reported) results.push({ count, conversations, stored, client, bare });
+      if (reported) results.push({ count, conversations, stored, client, bare, peak });
     }
     // "stored": every frame handled and written; "client": also the unread total shown, which
     // follows the list reload 100 ms after the last change
-    console.log('burst     convs   stored ms   client ms   bare ms   ratio');
+    console.log('Node form: in-memory database, no worker (the browser stores in a file behind one)');
+    console.log('burst     convs   stored ms   client ms   bare ms   ratio   peak MB');
     for (const r of results) {
       console.log(
         [
@@ -131,6 +175,7 @@ async function main(): Promise<void> {
           r.client.toFixed(0).padStart(11),
           r.bare.toFixed(1).padStart(9),
           (r.client / r.bare).toFixed(1).padStart(7),
+          (r.peak / 2 ** 20).toFixed(0).padStart(9),
         ].join(' '),
       );
     }
@@ -138,6 +183,21 @@ async function main(): Promise<void> {
     const w = service.commitWindow;
     console.log(
       `commit window: a received frame waited at most ${w.longestMs} ms for its commit; at most ${w.mostFrames} frames shared one transaction`,
+    );
+    const ratio = (n: number) => {
+      const rows = results.filter((r) => r.count === n);
+      return rows.length ? Math.max(...rows.map((r) => r.client / r.bare)) : undefined;
+    };
+    const missed: string[] = [];
+    const r10k = ratio(10000);
+    const r1k = ratio(1000);
+    if (r10k !== undefined && r10k > 5) missed.push(`10,000 at ${r10k.toFixed(1)}x bare (> 5x)`);
+    if (r1k !== undefined && r10k !== undefined && r1k > 1.5 * r10k)
+      missed.push(`1,000 ratio ${r1k.toFixed(1)} > 1.5 x the 10,000 ratio ${r10k.toFixed(1)}`);
+    console.log(
+      `receive (Node): ${results.map((r) => `${r.count}x${r.conversations} ${(r.client / r.bare).toFixed(1)}x`).join(', ')}; ${
+        missed.length === 0 ? 'targets met' : `targets missed: ${missed.join('; ')}`
+      }`,
     );
     im.disconnect();
   } finally {

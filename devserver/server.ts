@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { BLOCKED_PAGE, Control } from './control';
 import { CONTENT_SECURITY_POLICY } from './csp';
 import { modules } from './modules/index';
+import { cacheControlOf } from './precompress';
 import { DevState } from './state';
 import { loadTls, type TlsMaterial } from './tls';
 
@@ -132,8 +133,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     await app.register(fastifyStatic, {
       root: dist,
       wildcard: false,
-      setHeaders: (res) => {
+      // the build writes .br and .gz siblings; the browser gets the one it accepts
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => {
         res.header('content-security-policy', CSP);
+        res.header('cache-control', cacheControlOf(path));
       },
     });
     app.setNotFoundHandler((req, reply) => {

@@ -151,7 +151,7 @@ test('live bubbles, one page shake, quote locating, mentions and the announcemen
     const banner = top(page).locator('.chat-notice-banner');
     await expect(banner).toContainText('公告 1');
     await banner.click();
-    await expect(top(page).locator('.group-notice-content')).toHaveText('公告 1');
+    await expect(top(page).getByTestId('notice-content')).toHaveText('公告 1');
     await top(page).locator('button[aria-label="back"]').click();
     await expect(top(page).locator('.chat-page')).toHaveAttribute('data-conversation', groupId);
     await expect(top(page).locator('.chat-notice-banner')).toHaveCount(0);

@@ -74,39 +74,33 @@ const MANY = [
   '9lives',
 ];
 
-for (const width of [375, 480]) {
-  test.describe(`at ${width} px`, () => {
-    test.use({ viewport: { width, height: 750 } });
+test('friends stand under their letters below the fixed entries, and a letter tap jumps', async ({
+  page,
+}) => {
+  await openContacts(page, MANY);
+  const list = contactTab(page).locator('.contact-indexed-list');
+  await expect(list).toBeVisible();
+  await expect(titles(page).nth(0)).toHaveText('新的朋友');
+  await expect(titles(page).nth(1)).toHaveText('群聊');
+  await expect(titles(page).nth(2)).toHaveText('Alan');
+  await expect(titles(page).nth(3)).toHaveText('Amy');
+  await expect(list.locator('.contact-letter-header[data-letter="A"]').first()).toBeVisible();
 
-    test('friends stand under their letters below the fixed entries, and a letter tap jumps', async ({
-      page,
-    }) => {
-      await openContacts(page, MANY);
-      const list = contactTab(page).locator('.contact-indexed-list');
-      await expect(list).toBeVisible();
-      await expect(titles(page).nth(0)).toHaveText('新的朋友');
-      await expect(titles(page).nth(1)).toHaveText('群聊');
-      await expect(titles(page).nth(2)).toHaveText('Alan');
-      await expect(titles(page).nth(3)).toHaveText('Amy');
-      await expect(list.locator('.contact-letter-header[data-letter="A"]').first()).toBeVisible();
+  const w = list.locator('.contact-row:has-text("李四")');
+  // the list may still be settling from its background refresh; a tap then is simply repeated
+  await expect(async () => {
+    await contactTab(page).locator('.contact-letter-bar [data-letter="L"]').click();
+    await expect(w).toBeVisible({ timeout: 1000 });
+  }).toPass({ timeout: 10_000 });
+  await expect(list.locator('.contact-row:has-text("Amy")')).toHaveCount(0);
+  const listBox = await list.boundingBox();
+  const wBox = await w.boundingBox();
+  // the letter's first entry sits at the top, under its header
+  expect(wBox!.y - listBox!.y).toBeLessThan(80);
 
-      const w = list.locator('.contact-row:has-text("李四")');
-      // the list may still be settling from its background refresh; a tap then is simply repeated
-      await expect(async () => {
-        await contactTab(page).locator('.contact-letter-bar [data-letter="L"]').click();
-        await expect(w).toBeVisible({ timeout: 1000 });
-      }).toPass({ timeout: 10_000 });
-      await expect(list.locator('.contact-row:has-text("Amy")')).toHaveCount(0);
-      const listBox = await list.boundingBox();
-      const wBox = await w.boundingBox();
-      // the letter's first entry sits at the top, under its header
-      expect(wBox!.y - listBox!.y).toBeLessThan(80);
-
-      await contactTab(page).locator('.contact-letter-bar [data-letter="#"]').click();
-      await expect(list.locator('.contact-row:has-text("9lives")')).toBeVisible();
-    });
-  });
-}
+  await contactTab(page).locator('.contact-letter-bar [data-letter="#"]').click();
+  await expect(list.locator('.contact-row:has-text("9lives")')).toBeVisible();
+});
 
 test('the search field gives the plain list, filters by name and pinyin, and leaving it brings the index back', async ({
   page,

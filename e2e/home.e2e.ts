@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Locator, Page } from '@playwright/test';
 import { devCall } from './support/dev_api';
 import { expect, origin, test } from './support/fixtures';
+import { ownServers } from './support/own_servers';
 import { signInThroughLoginPage } from './support/sign_in';
 
 // dora and evan are friends only of each other, so no other test touches their badges
@@ -194,28 +195,29 @@ test('touch and keyboard reach pin and delete; deleting asks first', async ({ pa
   await expect(row(page, EVAN.id)).toHaveCount(0);
 });
 
-test('a newer version offers the update dialog, which leads to the version page', async ({ page }) => {
-  await page.goto(origin());
-  await devCall('/__control/next', {
-    path: '/papi/v1/sysappversion/detect',
-    reply: {
+// a server of its own: the queued reply must not reach another test's shell
+ownServers(
+  'a newer version offers the update dialog, which leads to the version page',
+  async ({ page, home }) => {
+    await page.goto(home.origin);
+    home.control.next('/papi/v1/sysappversion/detect', {
       kind: 'envelope',
       code: 200,
       msg: '',
       data: {
-        latest: { codeForDisplay: '9.9.9', codeForUpdate: '9.9.9', address: 'https://velmora.test/download' },
+        latest: { codeForDisplay: '9.9.9', codeForUpdate: '9.9.9', address: `${home.origin}/download` },
       },
-    },
-  });
-  await signInThroughLoginPage(page, DORA.userName, DORA.password);
-  const dialog = page.getByRole('dialog');
-  await expect(dialog).toContainText('9.9.9');
-  // a tap outside does nothing
-  await page.mouse.click(5, 5);
-  await expect(dialog).toBeVisible();
-  await dialog.getByRole('button', { name: '立即更新' }).click();
-  await expect(page.locator('.version-page')).toBeVisible();
-});
+    });
+    await signInThroughLoginPage(page, DORA.userName, DORA.password);
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toContainText('9.9.9');
+    // a tap outside does nothing
+    await page.mouse.click(5, 5);
+    await expect(dialog).toBeVisible();
+    await dialog.getByRole('button', { name: '立即更新' }).click();
+    await expect(page.locator('.version-page')).toBeVisible();
+  },
+);
 
 test('signing out asks for confirmation and lands on the sign-in page', async ({ page }) => {
   await signInDora(page);

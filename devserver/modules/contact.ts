@@ -114,6 +114,15 @@ export function deliverFriendEvent(
   });
 }
 
+/** The label catalogue of one account. */
+export function labelsOf(state: DevState, ownerId: string): { id: string; title: string }[] {
+  const all = state.area<Map<string, { id: string; title: string }[]>>('labels', () => new Map());
+  const list = all.get(ownerId) ?? [];
+  all.set(ownerId, list);
+  return list;
+}
+
+let labelSeq = 0;
 let requestSeq = 0;
 
 /** Stores a pending friend request and tells the addressee. */
@@ -143,13 +152,18 @@ export function storeFriendRequest(
 let freshSeq = 0;
 
 /** A new account with friends of the given names, for tests that must share nothing. */
-export function freshAccountWithFriends(state: DevState, friendNames: string[], nickName?: string) {
+export function freshAccountWithFriends(
+  state: DevState,
+  friendNames: string[],
+  nickName?: string,
+  fixedUserName?: string,
+) {
   const accounts = accountsArea(state).accounts;
-  const make = (name: string) => {
+  const make = (name: string, wantedUserName?: string) => {
     const n = ++freshSeq;
     const accountId = `t${Date.now().toString(36)}${n}${randomBytes(2).toString('hex')}`;
     const password = `pw${randomBytes(4).toString('hex')}`;
-    const userName = `user_${accountId}`;
+    const userName = wantedUserName ?? `user_${accountId}`;
     accounts.set(accountId, {
       accountId,
       userName,
@@ -166,7 +180,7 @@ export function freshAccountWithFriends(state: DevState, friendNames: string[], 
     });
     return { accountId, userName, password, nickName: name };
   };
-  const owner = make(nickName ?? 'Tester');
+  const owner = make(nickName ?? 'Tester', fixedUserName);
   const friends = friendNames.map((name) => {
     const friend = make(name);
     addFriendship(state, owner.accountId, friend.accountId);
@@ -260,8 +274,13 @@ export const contactModule: DevModule = {
         const groupChatID = typeof body.groupChatID === 'string' ? body.groupChatID : '';
         const pageIndex = typeof body.pageIndex === 'number' ? body.pageIndex : 0;
         const pageSize = typeof body.pageSize === 'number' && body.pageSize > 0 ? body.pageSize : 10;
-        const mine = contactsArea(state).requests.filter((r) => r.ownerId === userId);
-        const friendRequests = mine.filter((r) => r.groupChatID === null);
+        const all = contactsArea(state).requests;
+        const mine = all.filter((r) => r.ownerId === userId);
+        // the user's own friend requests: those received and those sent
+        const friendRequests = all.filter(
+          (r) => r.groupChatID === null && (r.ownerId === userId || r.fromId === userId),
+        );
+        const received = friendRequests.filter((r) => r.ownerId === userId);
         const groupRequests = mine.filter((r) => r.groupChatID !== null);
         const listed = groupChatID
           ? groupRequests.filter((r) => r.groupChatID === groupChatID)
@@ -271,22 +290,24 @@ export const contactModule: DevModule = {
           if (!r.isRead) unreadByGroup.set(r.groupChatID!, (unreadByGroup.get(r.groupChatID!) ?? 0) + 1);
         }
         const accounts = accountsArea(state).accounts;
-        const items = listed
+        const items = [...listed]
           .sort((a, b) => b.createDate.localeCompare(a.createDate))
           .slice(pageIndex * pageSize, (pageIndex + 1) * pageSize)
           .map((r) => {
-            const from = accounts.get(r.fromId);
+            const byMe = r.fromId === userId && r.groupChatID === null;
+            const otherId = byMe ? r.ownerId : r.fromId;
+            const other = accounts.get(otherId);
             return {
               contactRequestID: r.contactRequestID,
-              isRequestByMyself: false,
+              isRequestByMyself: byMe,
               lastMsgContent: r.lastMsgContent,
               progress: r.progress,
-              isRead: r.isRead,
-              id: r.fromId,
-              targetID: r.fromId,
-              targetNum: from?.userName ?? r.fromId,
-              targetName: from?.nickName ?? r.fromId,
-              profilePhoto: from?.profilePhoto ?? '',
+              isRead: byMe ? true : r.isRead,
+              id: otherId,
+              targetID: otherId,
+              targetNum: other?.userName ?? otherId,
+              targetName: other?.nickName ?? otherId,
+              profilePhoto: other?.profilePhoto ?? '',
               createDate: r.createDate,
             };
           });
@@ -294,8 +315,7 @@ export const contactModule: DevModule = {
           items,
           totalCount: listed.length,
           totalPageQty: Math.max(1, Math.ceil(listed.length / pageSize)),
-          friendRequestUnreadCount: friendRequests.filter((r) => r.progress === 'Pending' && !r.isRead)
-            .length,
+          friendRequestUnreadCount: received.filter((r) => r.progress === 'Pending' && !r.isRead).length,
           groupRequestUnreadCount: groupChatID
             ? (unreadByGroup.get(groupChatID) ?? 0)
             : [...unreadByGroup.values()].reduce((a, b) => a + b, 0),
@@ -337,7 +357,11 @@ export const contactModule: DevModule = {
         if (Array.isArray(body.labels)) {
           next.labels = body.labels
             .filter((l): l is string => typeof l === 'string')
-            .map((id) => current.labels.find((l) => l.id === id) ?? { id, title: id });
+            .map(
+              (id) =>
+                labelsOf(state, userId).find((l) => l.id === id) ?? current.labels.find((l) => l.id === id),
+            )
+            .filter((l): l is { id: string; title: string } => l !== undefined);
         }
         contactsArea(state).settings.set(`${userId}|${friendId}`, next);
         return ok(null);
@@ -433,13 +457,74 @@ export const contactModule: DevModule = {
       }),
     );
 
+    /** An account as the search and the lookup give it, as seen by `viewerId`. */
+    const accountView = (viewerId: string, accountId: string) => {
+      const a = accountsArea(state).accounts.get(accountId);
+      if (!a) return null;
+      const friend = areFriends(state, viewerId, accountId);
+      return {
+        userName: a.userName,
+        nickName: a.nickName,
+        avatar: a.profilePhoto,
+        mobile: `${a.prefix}${a.mobile}`,
+        id: friend ? relationId(viewerId, accountId) : accountId,
+        userId: accountId,
+        profilePhoto: a.profilePhoto,
+        bio: a.bio,
+        gender: a.gender,
+        targetType: friend ? 'Friend' : accountId === viewerId ? 'MySelf' : 'Stranger',
+        targetID: accountId,
+        targetNum: a.userName,
+        targetName: a.nickName,
+        targetAlias: friend ? (settingsOf(state, viewerId, accountId).alias ?? '') : '',
+        relationshipSource: 'ByUserName',
+      };
+    };
+
+    app.post(
+      '/papi/v1/account/search',
+      withUser(ctx, (userId, req) => {
+        const account = String((req.body as { account?: unknown } | null)?.account ?? '').trim();
+        if (!account) return fail(400, '请输入账号');
+        const found = [...accountsArea(state).accounts.values()].find(
+          (a) => a.userName === account || a.mobile === account || `${a.prefix}${a.mobile}` === account,
+        );
+        if (!found) return ok(null, '用户不存在');
+        return ok(accountView(userId, found.accountId));
+      }),
+    );
+
+    app.post(
+      '/papi/v1/account/userinfo',
+      withUser(ctx, (userId, req) => {
+        const id = (req.body as { id?: unknown } | null)?.id;
+        const view = typeof id === 'string' ? accountView(userId, id) : null;
+        return view ? ok(view) : fail(404, '用户不存在');
+      }),
+    );
+
+    app.get(
+      '/papi/v1/appuserlabel/list',
+      withUser(ctx, (userId) => ok(labelsOf(state, userId))),
+    );
+
+    app.post(
+      '/papi/v1/appuserlabel/create',
+      withUser(ctx, (userId, req) => {
+        const title = String((req.body as { title?: unknown } | null)?.title ?? '').trim();
+        if (!title) return fail(400, '标签名称不能为空');
+        const label = { id: `lbl_${++labelSeq}`, title };
+        labelsOf(state, userId).push(label);
+        return ok(label);
+      }),
+    );
+
     if (!ctx.control.enabled) return;
     app.post('/__control/contacts/fresh', async (req) => {
-      const body = (req.body ?? {}) as { friends?: unknown; nickName?: unknown };
+      const body = (req.body ?? {}) as { friends?: unknown; nickName?: unknown; userName?: unknown };
       const names = Array.isArray(body.friends) ? body.friends.map(String) : [];
-      return ok(
-        freshAccountWithFriends(state, names, typeof body.nickName === 'string' ? body.nickName : undefined),
-      );
+      const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
+      return ok(freshAccountWithFriends(state, names, text(body.nickName), text(body.userName)));
     });
     app.post('/__control/contacts/request', async (req) => {
       const body = (req.body ?? {}) as { fromId?: string; toId?: string; message?: string; source?: string };

@@ -97,7 +97,7 @@ function seedRooms(): LiveRoomRecord[] {
       playUrls: FLV_URLS,
       playFormats: ['flv'],
       competitionSubType: 'lol',
-      onlineUser: 999,
+      onlineUser: 99,
       isTop: true,
     }),
     room({
@@ -353,6 +353,9 @@ export const liveModule: DevModule = {
       toRoom(r.id, { event: 'OnLiveRoomSetAnnouncement', liveRoomID: r.id, content: r.announcement });
       return { ok: true };
     });
+    app.get<{ Querystring: { roomId?: string } }>('/__control/live/joined', async (req) =>
+      ok([...(area.joined.get(req.query.roomId ?? '') ?? [])]),
+    );
     app.post('/__control/live/echo', async (req) => {
       const b = fields(req.body);
       area.echo = { answerMs: Number(b.answerMs) || 0, echoMs: Number(b.echoMs) || 0 };

@@ -3,6 +3,7 @@ import { fail, ok } from '../envelope';
 import { digestMatches, hashDigest } from '../seed';
 import type { DevModule } from '../server';
 import type { DevState } from '../state';
+import { attachmentsOf } from './attachment';
 import { CODE_EVENTS, isBound, takeCode } from './captcha';
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
@@ -85,12 +86,11 @@ export const profileModule: DevModule = {
       '/papi/v1/account/editprofilephoto',
       withUser(ctx, (userId, req) => {
         const photo = isObject(req.body) ? req.body.profilePhoto : undefined;
-        // only an address the upload gave, on this server
-        if (typeof photo !== 'string' || !/^(https:\/\/[^/]+)?\/rapi\/attachment\//.test(photo)) {
-          return fail(1024, '头像地址无效');
-        }
+        // only an address the upload gave
+        const path = typeof photo === 'string' ? photo.replace(/^https:\/\/[^/]+/, '') : '';
+        if (!attachmentsOf(state).files.has(path)) return fail(1024, '头像地址无效');
         const a = account(userId);
-        if (a) a.profilePhoto = photo.replace(/^https:\/\/[^/]+/, '');
+        if (a) a.profilePhoto = path;
         return ok(null, '修改成功');
       }),
     );

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNodePlatform } from '../platform/platform_node';
 import { type NamedPage, Navigation, type PageProps } from './navigation';
 import { OverlayHost } from './overlay';
@@ -121,5 +121,68 @@ describe('Navigation and route-owned layers', () => {
     const Named = Object.assign((_: PageProps) => null, { routeName: '/NamedPage' }) as NamedPage;
     void nav.to(Named);
     expect(nav.currentRoute).toBe('/NamedPage');
+  });
+});
+
+describe('routes loaded on first use', () => {
+  it('waits for the load with the stack unchanged, loads once, then navigates at once', async () => {
+    installNodePlatform();
+    const reg = new Registry();
+    reg.scheduleFrame = (cb) => cb();
+    const nav = new Navigation(reg, new OverlayHost());
+    let loads = 0;
+    let fail = true;
+    nav.setRoutes([
+      { name: '/a', page: Page },
+      {
+        name: '/later',
+        load: async () => {
+          loads++;
+          if (fail) {
+            fail = false;
+            throw new Error('chunk failed');
+          }
+          return { page: Page };
+        },
+      },
+    ]);
+    void nav.toNamed('/a');
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    // a failed load leaves the user where they are, and the next attempt loads again
+    expect(await nav.offAllNamed('/later')).toBeUndefined();
+    expect(nav.routeNames).toEqual(['/a']);
+    expect(errors.mock.calls[0][0]).toContain('Navigation: loading /later failed');
+    errors.mockRestore();
+
+    void nav.offAllNamed('/later');
+    void nav.toNamed('/later');
+    expect(nav.routeNames).toEqual(['/a']);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(nav.routeNames).toEqual(['/later', '/later']);
+    expect(loads).toBe(2);
+    void nav.offAllNamed('/later');
+    expect(nav.routeNames).toEqual(['/later']);
+    expect(loads).toBe(2);
+  });
+
+  it('a preload loads the route without navigating, so opening it later is at once', async () => {
+    installNodePlatform();
+    const nav = new Navigation(new Registry(), new OverlayHost());
+    let loads = 0;
+    nav.setRoutes([
+      { name: '/a', page: Page },
+      {
+        name: '/later',
+        load: async () => {
+          loads++;
+          return { page: Page };
+        },
+      },
+    ]);
+    void nav.toNamed('/a');
+    await Promise.all([nav.preload('/later'), nav.preload('/later'), nav.preload('/a')]);
+    expect([loads, nav.routeNames]).toEqual([1, ['/a']]);
+    void nav.offAllNamed('/later');
+    expect(nav.routeNames).toEqual(['/later']);
   });
 });

@@ -25,6 +25,23 @@ export interface RouteDef {
   binding?: Binding;
 }
 
+/** What a route loaded on first use brings: its page and binding. */
+export interface LoadedRoute {
+  page: PageComponent;
+  binding?: Binding;
+}
+
+/**
+ * A route whose code loads when it is first opened, so the start-up bundle holds only the pages
+ * a start needs. Until then navigating to it waits for the load; afterwards it is synchronous.
+ */
+export interface LazyRouteDef {
+  name: string;
+  load: () => Promise<LoadedRoute>;
+}
+
+const isLazy = (d: RouteDef | LazyRouteDef): d is LazyRouteDef => !('page' in d);
+
 export interface RouteEntry<A = unknown> {
   readonly key: string;
   readonly name: string;
@@ -46,7 +63,7 @@ let keySeq = 0;
  */
 export class Navigation {
   stack: StackItem[] = [];
-  private routes = new Map<string, RouteDef>();
+  private routes = new Map<string, RouteDef | LazyRouteDef>();
   private binding: string | null = null;
   /** History entries we pushed above the base one. */
   private historyDepth = 0;
@@ -81,7 +98,7 @@ export class Navigation {
     return this.stack.map((e) => e.name);
   }
 
-  setRoutes(defs: RouteDef[]): void {
+  setRoutes(defs: (RouteDef | LazyRouteDef)[]): void {
     this.routes = new Map(defs.map((d) => [d.name, d]));
   }
 
@@ -95,7 +112,7 @@ export class Navigation {
   }
 
   toNamed<R = unknown>(name: string, args?: unknown): Promise<R | undefined> {
-    return this.push(this.routeDef(name), args);
+    return this.whenLoaded(name, (def) => this.push<R>(def, args));
   }
 
   /** Pushes a page object that is not in the route table. */
@@ -105,19 +122,55 @@ export class Navigation {
 
   /** Replaces the top entry. */
   offNamed<R = unknown>(name: string, args?: unknown): Promise<R | undefined> {
-    const def = this.routeDef(name);
-    const top = this.stack.at(-1);
-    // the old entry's instances go first, so a route replacing itself gets fresh ones
-    if (top) void this.removeItems([top], undefined);
-    return this.push<R>(def, args);
+    return this.whenLoaded(name, (def) => {
+      const top = this.stack.at(-1);
+      // the old entry's instances go first, so a route replacing itself gets fresh ones
+      if (top) void this.removeItems([top], undefined);
+      return this.push<R>(def, args);
+    });
   }
 
   /** Replaces every entry with the named route. */
   offAllNamed<R = unknown>(name: string, args?: unknown): Promise<R | undefined> {
-    const def = this.routeDef(name);
-    void this.removeItems([...this.stack], undefined);
-    return this.push<R>(def, args);
+    return this.whenLoaded(name, (def) => {
+      void this.removeItems([...this.stack], undefined);
+      return this.push<R>(def, args);
+    });
   }
+
+  /** Runs `go` at once for a loaded route; a lazy one first loads (the stack stays as it is). */
+  private whenLoaded<R>(name: string, go: (def: RouteDef) => Promise<R | undefined>): Promise<R | undefined> {
+    const def = this.routeDef(name);
+    if (!isLazy(def)) return go(def);
+    return this.load(name, def).then((ready) => (ready ? go(ready) : undefined));
+  }
+
+  /** Starts loading a route that will likely open soon (the signed-in shell at start). */
+  preload(name: string): Promise<void> {
+    const def = this.routeDef(name);
+    return isLazy(def) ? this.load(name, def).then(() => undefined) : Promise.resolve();
+  }
+
+  private load(name: string, def: LazyRouteDef): Promise<RouteDef | undefined> {
+    const pending = this.loading.get(name) ?? def.load();
+    this.loading.set(name, pending);
+    return pending.then(
+      (loaded) => {
+        const ready: RouteDef = { name, page: loaded.page, binding: loaded.binding };
+        if (this.routes.get(name) === def) this.routes.set(name, ready);
+        this.loading.delete(name);
+        return ready;
+      },
+      (e: unknown) => {
+        // a failed chunk load may succeed on the next attempt
+        this.loading.delete(name);
+        LogUtil.e(`Navigation: loading ${name} failed: ${e}`);
+        return undefined;
+      },
+    );
+  }
+
+  private loading = new Map<string, Promise<LoadedRoute>>();
 
   back(result?: unknown): boolean {
     if (this.stack.length <= 1) return false;
@@ -148,7 +201,7 @@ export class Navigation {
     await this.removeItems([...this.stack], undefined);
   }
 
-  private routeDef(name: string): RouteDef {
+  private routeDef(name: string): RouteDef | LazyRouteDef {
     const def = this.routes.get(name);
     if (!def) throw new Error(`Navigation: unknown route "${name}"`);
     return def;

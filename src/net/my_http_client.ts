@@ -1,14 +1,13 @@
 import type { AxiosError, AxiosInstance, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
-import { AppManager } from '../app_manager';
 import { registry } from '../core/registry';
 import { AppTranslations } from '../lan/app_translations';
 import { TransportError } from '../platform/http/http_factory';
 import { getPlatform } from '../platform/platform';
-import { AuthService } from '../services/auth/auth_service';
 import { LogUtil } from '../utils/log_util';
 import { AppException } from './app_exception';
 import { NetworkManager } from './network_manager';
 import { RequestScope } from './request_scope';
+import { sessionPort } from './session_port';
 
 const TIMEOUT_MS = 20_000;
 
@@ -42,7 +41,7 @@ const authInterceptor = {
   request(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
     let token = '';
     try {
-      token = AuthService.instance.token;
+      token = sessionPort().token();
     } catch {
       // no session service: an empty token
     }
@@ -55,7 +54,7 @@ const authInterceptor = {
     const body = res.data;
     if (isObject(body) && (body.code === 1002 || body.code === 1003)) {
       const sent = res.config?.headers?.get?.('AccessToken');
-      AppManager.instance.expireSession(body.code, 'MyHttpClient', typeof sent === 'string' ? sent : '');
+      sessionPort().sessionExpired(body.code, 'MyHttpClient', typeof sent === 'string' ? sent : '');
     }
     return res;
   },
@@ -70,7 +69,7 @@ function errorHandlingInterceptor(e: unknown): Promise<never> {
     (e.kind === 'connection' || e.kind === 'other')
   ) {
     try {
-      AppManager.instance.goNetworkErrorPage();
+      sessionPort().serverUnreachable();
     } catch (navError) {
       LogUtil.e(`MyHttpClient: opening the network-error page failed: ${navError}`);
     }

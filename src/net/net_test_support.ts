@@ -1,12 +1,13 @@
 import { passwordDigest } from '../../devserver/seed';
 import { type DevServer, startDevServer } from '../../devserver/server';
+import { wireSession } from '../app_wiring';
 import { DomainManager, KEY_CURRENT_DOMAIN } from '../config/domain_manager';
 import { navigation } from '../core/navigation';
 import { overlay } from '../core/overlay';
 import { registry } from '../core/registry';
 import { installNodePlatform, type NodePlatform } from '../platform/platform_node';
 import { AuthService } from '../services/auth/auth_service';
-import { linkMessaging, messaging } from '../services/common/messaging_links';
+import { unlinkMessaging } from '../services/common/messaging_links';
 import { HttpClient } from '../services/http_client/http_client';
 import { StorageUtil } from '../utils/storage_util';
 import { MyHttpClient } from './my_http_client';
@@ -15,8 +16,6 @@ const Blank = () => null;
 
 /** Route names the networking layer moves between, as blank pages. */
 export const NET_TEST_ROUTES = ['/splash', '/loginPage', '/homePage', '/networkErrorPage'];
-
-const idle = { ...messaging() };
 
 /**
  * A fresh client world for one test: Node platform, opened stores, an empty registry and
@@ -38,7 +37,9 @@ export async function freshClient(
   DomainManager.instance.setDomain('');
   HttpClient.resetRedirectGuard();
   MyHttpClient.init(`${server.origin}/papi`);
-  linkMessaging(idle);
+  // the session is wired, messaging is not: a test that needs it calls `wireMessaging`
+  wireSession();
+  unlinkMessaging();
   navigation.setRoutes(NET_TEST_ROUTES.map((name) => ({ name, page: Blank })));
   server.control.clear();
   return platform;

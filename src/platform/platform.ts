@@ -1,6 +1,5 @@
 import type { AudioPlayers } from './audio/audio_player';
 import type { Camera } from './camera/camera';
-import type { ViewCapture } from './capture/view_capture';
 import type { Connectivity } from './connectivity/connectivity';
 import type { ScreenMode } from './display/screen_mode';
 import type { Downloader } from './download/downloader';
@@ -20,7 +19,6 @@ import type { MediaPicker } from './picker/media_picker';
 import type { PreferenceBackend } from './preferences/preference_backend';
 import type { FileSaver } from './save/file_saver';
 import type { SecureStore } from './secure_store/secure_store';
-import type { ShareSheet } from './share/share_sheet';
 import type { ViewShare } from './share/view_share';
 import type { SqliteEngine } from './sqlite/sqlite_database';
 import type { StreamedUploader } from './upload/streamed_upload';
@@ -51,8 +49,6 @@ export interface Platform {
   picker: MediaPicker;
   jpeg: JpegEncoder;
   imageFitter: ImageFitter;
-  share: ShareSheet;
-  capture: ViewCapture;
   http: HttpFactory;
   upload: StreamedUploader;
   microphone: Microphone;

@@ -1,6 +1,7 @@
 import { BrowserAudioPlayers } from './audio/audio_player_browser';
+import { BrowserBarcodeScanner } from './barcode_scanner/barcode_scanner_browser';
+import { setBarcodeScannerFactory } from './barcode_scanner/barcode_scanner_factory';
 import { BrowserCamera } from './camera/camera_browser';
-import { BrowserViewCapture } from './capture/view_capture_browser';
 import { BrowserConnectivity } from './connectivity/connectivity';
 import { BrowserScreenMode } from './display/screen_mode';
 import { BrowserDownloader } from './download/downloader_browser';
@@ -22,7 +23,6 @@ import { BrowserPreferenceBackend } from './preferences/preference_backend_brows
 import { BrowserFileSaver } from './save/file_saver';
 import { QueuedSecureStore } from './secure_store/secure_store';
 import { BrowserSecureStore } from './secure_store/secure_store_browser';
-import { BrowserShareSheet } from './share/share_sheet_browser';
 import { BrowserViewShare } from './share/view_share_browser';
 import { BrowserSqliteEngine } from './sqlite/sqlite_engine_browser';
 import { BrowserStreamedUploader } from './upload/streamed_upload_browser';
@@ -33,6 +33,7 @@ import { BrowserVideoThumbnailer } from './video/video_thumbnailer_browser';
 import { BrowserWebSocketFactory } from './websocket/web_socket_factory_browser';
 
 export function installBrowserPlatform(): Platform {
+  setBarcodeScannerFactory(() => new BrowserBarcodeScanner());
   const platform: Platform = {
     kind: 'browser',
     preferences: new BrowserPreferenceBackend(),
@@ -50,8 +51,6 @@ export function installBrowserPlatform(): Platform {
     picker: new BrowserMediaPicker(),
     jpeg: new BrowserJpegEncoder(),
     imageFitter: new BrowserImageFitter(),
-    share: new BrowserShareSheet(),
-    capture: new BrowserViewCapture(),
     http: new BrowserHttpFactory(),
     upload: new BrowserStreamedUploader(),
     microphone: new BrowserMicrophone(),
@@ -82,4 +81,11 @@ export function appRootElement(): HTMLElement {
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
   return root;
+}
+
+/** Browser tests only (a test build opened with "?test"): a named object the test can call. */
+export function exposeTestHook(name: string, value: unknown): void {
+  if (import.meta.env.VITE_TEST_HOOKS === '1' && new URLSearchParams(location.search).has('test')) {
+    (globalThis as unknown as Record<string, unknown>)[name] = value;
+  }
 }

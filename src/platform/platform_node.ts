@@ -1,7 +1,6 @@
 import { loadTls } from '../../devserver/tls';
 import { FakeAudioPlayers } from './audio/audio_player';
 import { FakeCamera } from './camera/camera';
-import { FakeViewCapture } from './capture/view_capture';
 import { FakeConnectivity } from './connectivity/connectivity';
 import { FakeScreenMode } from './display/screen_mode';
 import { NodeDownloader } from './download/downloader_node';
@@ -23,7 +22,6 @@ import { setPlatform } from './platform';
 import { MemoryPreferenceBackend } from './preferences/preference_backend';
 import { RecordingFileSaver } from './save/file_saver';
 import { MemorySecureStore } from './secure_store/secure_store';
-import { RecordingShareSheet } from './share/share_sheet';
 import { RecordingViewShare } from './share/view_share';
 import { NodeSqliteEngine } from './sqlite/sqlite_engine_node';
 import { NodeStreamedUploader } from './upload/streamed_upload_node';
@@ -49,8 +47,6 @@ export interface NodePlatform extends Platform {
   picker: FakeMediaPicker;
   jpeg: FakeJpegEncoder;
   imageFitter: FakeImageFitter;
-  share: RecordingShareSheet;
-  capture: FakeViewCapture;
   http: NodeHttpFactory;
   upload: NodeStreamedUploader;
   microphone: FakeMicrophone;
@@ -86,8 +82,6 @@ export function installNodePlatform(initialPrefs: Record<string, string> = {}): 
     picker: new FakeMediaPicker(),
     jpeg: new FakeJpegEncoder(),
     imageFitter: new FakeImageFitter(),
-    share: new RecordingShareSheet(),
-    capture: new FakeViewCapture(),
     http: new NodeHttpFactory(),
     upload: new NodeStreamedUploader(() => loadTls().caCert),
     microphone: new FakeMicrophone(),

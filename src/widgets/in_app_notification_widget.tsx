@@ -1,8 +1,5 @@
 import { observer } from 'mobx-react-lite';
 import type { CSSProperties } from 'react';
-import { navigation } from '../core/navigation';
-import { ChatPage } from '../modules/chat/chat_page';
-import { ChatOpener } from '../services/message/message_service';
 import {
   type InAppNotification,
   InAppNotificationService,
@@ -54,11 +51,6 @@ function BannerAvatar({ banner }: { banner: InAppNotification }) {
     </span>
   );
 }
-
-// a tapped chat banner opens the conversation over the home shell
-ChatOpener.open = (contact) => {
-  void navigation.to(ChatPage, { contact });
-};
 
 /** The current banner, laid over the top of the home shell. */
 export const InAppNotificationWidget = observer(function InAppNotificationWidget() {

@@ -22,6 +22,7 @@ import { MessageLocator } from './message_locator';
 import type { ChatMessage } from './models/chat_message';
 import { MentionPanel } from './widgets/mention_panel';
 import { type Box, MessageBubble, TimeHeader } from './widgets/message_bubble';
+import { MessageInputArea } from './widgets/message_input_area';
 import { MessageOptionsMenu } from './widgets/message_options_menu';
 import { ShakeAnimationWidget } from './widgets/shake_animation_widget';
 import { VideoRecordPage } from './widgets/video_record_page';
@@ -172,6 +173,7 @@ const MessageList = observer(function MessageList({
   const ref = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
   const atBottom = useRef(true);
+  const initialIndex = useRef<number | null>(null);
   const messages = chat.messages;
   const listRef = useRef(messages);
   listRef.current = messages;
@@ -242,6 +244,8 @@ const MessageList = observer(function MessageList({
   );
 
   if (messages.length === 0) return <div className="chat-list-empty" style={{ flex: 1 }} />;
+  // read once by the list: a later value would move the view
+  initialIndex.current ??= messages.length - 1;
   const avatar = chat.contact.avatar;
   const myAvatar = registry.tryFind(SystemSettingsService)?.userInfo?.profilePhoto ?? '';
   const first = chat.firstItemIndex;
@@ -255,7 +259,9 @@ const MessageList = observer(function MessageList({
       style={{ flex: 1 }}
       data={messages}
       firstItemIndex={first}
-      initialTopMostItemIndex={Math.max(0, messages.length - 1)}
+      // near a text row's height, so rows put on top need little correction once measured
+      defaultItemHeight={64}
+      initialTopMostItemIndex={initialIndex.current ?? 0}
       computeItemKey={(_, m) => m.id}
       atBottomStateChange={(b) => {
         atBottom.current = b;
@@ -275,71 +281,6 @@ const MessageList = observer(function MessageList({
         />
       )}
     />
-  );
-});
-
-const InputRow = observer(function InputRow({ chat }: { chat: ChatController }) {
-  const field = useRef<HTMLInputElement>(null);
-  const focus = chat.focusNode;
-  // the controller asks for focus; the field follows each request
-  useEffect(() => {
-    if (focus.requestSeq === 0) return;
-    if (focus.hasFocus) field.current?.focus();
-    else field.current?.blur();
-  }, [focus.requestSeq, focus.hasFocus]);
-  const disabled = chat.inputDisabled;
-  return (
-    <div
-      className="chat-input"
-      style={{ display: 'flex', gap: u(8), padding: u(8), background: '#F7F7F7', alignItems: 'center' }}
-    >
-      <input
-        ref={field}
-        className="chat-input-field"
-        value={chat.textController.text}
-        disabled={disabled}
-        placeholder={tr('please_enter_message')}
-        onChange={(e) => {
-          const next = e.target.value;
-          // in a group an "@" at the end opens the member picker in its place
-          if (chat.contact.isGroup && next.endsWith('@')) {
-            chat.showMentionPanel();
-            chat.textController.setText(next.slice(0, -1));
-          } else {
-            chat.textController.setText(next);
-          }
-        }}
-        onFocus={() => focus.setFocused(true)}
-        onBlur={() => focus.setFocused(false)}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter' && !e.nativeEvent.isComposing) void chat.sendTextMessage();
-        }}
-        style={{
-          flex: 1,
-          height: u(36),
-          border: 0,
-          borderRadius: u(6),
-          padding: `0 ${u(10)}`,
-          fontSize: u(15),
-        }}
-      />
-      <button
-        type="button"
-        className="chat-send"
-        disabled={disabled}
-        onClick={() => void chat.sendTextMessage()}
-        style={{
-          height: u(36),
-          padding: `0 ${u(14)}`,
-          border: 0,
-          borderRadius: u(6),
-          background: '#07C160',
-          color: '#fff',
-        }}
-      >
-        {tr('send')}
-      </button>
-    </div>
   );
 });
 
@@ -422,7 +363,7 @@ const ChatBody = observer(function ChatBody({ chat }: { chat: ChatController }) 
           />
         ) : null}
       </div>
-      {chat.isMentionPanelVisible ? null : <InputRow chat={chat} />}
+      {chat.isMentionPanelVisible ? null : <MessageInputArea controller={chat} />}
       {chat.isMentionPanelVisible ? (
         <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: '60%' }}>
           <MentionPanel

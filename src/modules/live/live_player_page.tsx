@@ -29,18 +29,21 @@ function EmojiButtonIcon() {
   );
 }
 
+// the line records change in place, so their state comes in as a prop the memo can see
 const ChatLine = observer(function ChatLine({
   state,
   line,
+  status,
 }: {
   state: LivePlayerState;
   line: LiveRoomChatMessage;
+  status: MessageSendStatus;
 }) {
   const own = state.isCurrentUser(line.accountID);
   return (
-    <div className={own ? 'live-chat-line live-chat-own' : 'live-chat-line'} data-status={line.sendStatus}>
-      {own && line.sendStatus === MessageSendStatus.sending && <span className="live-chat-spinner" />}
-      {own && line.sendStatus === MessageSendStatus.failed && (
+    <div className={own ? 'live-chat-line live-chat-own' : 'live-chat-line'} data-status={status}>
+      {own && status === MessageSendStatus.sending && <span className="live-chat-spinner" />}
+      {own && status === MessageSendStatus.failed && (
         <button
           type="button"
           className="live-chat-failed"
@@ -86,7 +89,7 @@ const ChatList = observer(function ChatList({ state }: { state: LivePlayerState 
       initialTopMostItemIndex={state.messages.length - 1}
       followOutput={(atBottom) => (atBottom ? 'smooth' : false)}
       computeItemKey={(_, m) => m.msgID ?? m.localId}
-      itemContent={(_, m) => <ChatLine state={state} line={m} />}
+      itemContent={(_, m) => <ChatLine state={state} line={m} status={m.sendStatus} />}
     />
   );
 });

@@ -133,6 +133,11 @@ export class LivePlayerState extends Controller {
     super.onClose();
   }
 
+  /** Settles when the joining in progress (if any) has ended. */
+  idle(): Promise<void> {
+    return this.joining ?? Promise.resolve();
+  }
+
   get isClosedPage(): boolean {
     return this.closed;
   }

@@ -77,7 +77,8 @@ export class LoginController extends Controller {
 
   private async initDefaultCountry(): Promise<void> {
     try {
-      const list = await SystemSettingsService.instance.getCountryCodeList();
+      // the server's order: choosing by pinyin would load its dictionary with the sign-in page
+      const list = await SystemSettingsService.instance.getCountryCodesInServerOrder();
       if (list.length > 0 && !this.isClosed) runInAction(() => (this.selectedCountry = list[0]));
     } catch (e) {
       LogUtil.e(`LoginController: country list failed: ${String(e)}`);

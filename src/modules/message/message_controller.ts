@@ -3,10 +3,14 @@ import { registry } from '../../core/registry';
 import { NetworkErrorHandler } from '../../net/network_error_handler';
 import { AuthService } from '../../services/auth/auth_service';
 import { ContactApi } from '../../services/contact/contact_api';
-import { ContactCacheDao } from '../../services/database/contact_cache_dao';
+import {
+  type CachedContact,
+  ContactCacheDao,
+  cachedContactFromRow,
+} from '../../services/database/contact_cache_dao';
 import { DatabaseHelper } from '../../services/database/database_helper';
 import { FriendSettingsDao } from '../../services/database/friend_settings_dao';
-import { GroupChatApi } from '../../services/group_chat/group_chat_api';
+import { loadAndCacheGroupList } from '../../services/message/group_lookup';
 import {
   SYSTEM_CONVERSATION_AVATAR,
   SYSTEM_CONVERSATION_ID,
@@ -16,14 +20,7 @@ import { MessageService } from '../../services/message/message_service';
 import { CustomToast } from '../../utils/custom_toast';
 import { LogUtil } from '../../utils/log_util';
 import { ContactModel } from '../contact/models/contact_model';
-import { ContactMapper } from '../group_chat/contact_mapper';
 import type { ConversationModel } from './models/conversation_model';
-
-type Row = Record<string, unknown>;
-
-const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
-const int = (v: unknown): number | undefined =>
-  typeof v === 'number' && Number.isInteger(v) ? v : undefined;
 
 /** Opens the chat screen for a contact; the page layer provides it. */
 export type ChatOpener = (contact: ContactModel) => Promise<unknown> | unknown;
@@ -86,8 +83,8 @@ export class MessageController extends Controller {
   private async relationIdOf(conversation: ConversationModel, accountKey: string, userId: string) {
     const contactId = conversation.contactId;
     if (contactId && contactId !== accountKey) return contactId;
-    const cached = await this.contactCacheDao.getContactByTargetId(accountKey, userId).catch(() => undefined);
-    return text(cached?.id) || accountKey;
+    const cached = await this.contactCacheDao.getCachedByTargetId(accountKey, userId).catch(() => undefined);
+    return cached?.id || accountKey;
   }
 
   /**
@@ -114,14 +111,14 @@ export class MessageController extends Controller {
     } else {
       // a row an older build saved under the relation id still counts
       const local =
-        (await this.friendSettingsDao.getFriendSettings(accountKey, userId)) ??
+        (await this.friendSettingsDao.getSettings(accountKey, userId)) ??
         (relationKey !== accountKey
-          ? await this.friendSettingsDao.getFriendSettings(relationKey, userId)
+          ? await this.friendSettingsDao.getSettings(relationKey, userId)
           : undefined);
       if (local) {
-        alias = text(local.alias) ?? undefined;
-        isMute = local.is_mute === 1;
-        isBlocked = local.is_blocked === 1;
+        alias = local.alias;
+        isMute = local.isMute;
+        isBlocked = local.isBlocked;
       }
     }
     const result = await this.contactApi.editPersonSettings({
@@ -180,19 +177,17 @@ export class MessageController extends Controller {
     ) {
       const record = await this.resolveGroupContact(conversation.id);
       if (record) {
-        const name = text(record.name);
-        const avatar = text(record.avatar);
         contact = new ContactModel({
-          id: text(record.id) ?? contact.id,
-          targetID: text(record.target_id) ?? conversation.targetID,
-          name: name ? name : conversation.name,
-          avatar: avatar ? avatar : conversation.avatar,
-          tag: text(record.tag),
+          id: record.id ?? contact.id,
+          targetID: record.targetId ?? conversation.targetID,
+          name: record.name ? record.name : conversation.name,
+          avatar: record.avatar ? record.avatar : conversation.avatar,
+          tag: record.tag,
           isGroup: true,
-          targetAlias: text(record.target_alias),
-          targetName: text(record.target_name),
-          targetNum: text(record.target_num),
-          memberCount: int(record.member_count) ?? conversation.memberCount,
+          targetAlias: record.targetAlias,
+          targetName: record.targetName,
+          targetNum: record.targetNum,
+          memberCount: record.memberCount ?? conversation.memberCount,
         });
         await messages.createOrUpdateConversation({
           id: conversation.id,
@@ -209,20 +204,17 @@ export class MessageController extends Controller {
   }
 
   /** The cached record of a group, loading the group list once when the cache lacks it. */
-  async resolveGroupContact(conversationId: string): Promise<Row | undefined> {
+  async resolveGroupContact(conversationId: string): Promise<CachedContact | undefined> {
     try {
       const userId = AuthService.instance.currentUserIdValue;
       if (!userId) return undefined;
-      const byTarget = await this.contactCacheDao.getContactByTargetId(conversationId, userId);
+      const byTarget = await this.contactCacheDao.getCachedByTargetId(conversationId, userId);
       if (byTarget) return byTarget;
-      const byId = await this.contactCacheDao.getContact(conversationId, userId);
+      const byId = await this.contactCacheDao.getCached(conversationId, userId);
       if (byId) return byId;
-      const result = await GroupChatApi.instance.getGroupChatList();
-      const groups = result.success ? (result.data?.data?.all ?? []) : [];
-      if (groups.length === 0) return undefined;
-      const records = groups.map(ContactMapper.toGroupCacheRecord);
-      await this.contactCacheDao.insertContacts(records.map(ContactMapper.recordToCacheRow), userId);
-      return records.find((r) => r.target_id === conversationId || r.id === conversationId);
+      const records = await loadAndCacheGroupList(this.contactCacheDao, userId);
+      const found = records.find((r) => r.target_id === conversationId || r.id === conversationId);
+      return found ? cachedContactFromRow(found) : undefined;
     } catch (e) {
       LogUtil.d(() => `MessageController: 解析群组信息失败: ${e}`);
       return undefined;

@@ -15,6 +15,9 @@ export class SplashController extends Controller {
   override onInit(): void {
     LogUtil.d('--调试--StartController-onInit');
     super.onInit();
+    // a restored session goes on to the shell: its code loads while the network is checked
+    if (AuthService.instance.isLoggedIn && navigation.hasRoute('/homePage'))
+      void navigation.preload('/homePage');
   }
 
   override onReady(): void {

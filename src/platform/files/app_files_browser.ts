@@ -13,9 +13,16 @@ export class BrowserAppFiles implements AppFiles {
     return this.rootPromise;
   }
 
+  /** Folder handles by path: a lookup walks from the root once per folder, not once per call. */
+  private readonly folders = new Map<string, FileSystemDirectoryHandle>();
+
   private async folder(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    const key = parts.join('/');
+    const known = this.folders.get(key);
+    if (known) return known;
     let dir = await this.root();
     for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
+    this.folders.set(key, dir);
     return dir;
   }
 
@@ -76,6 +83,11 @@ export class BrowserAppFiles implements AppFiles {
     try {
       const dir = await this.folder(parts, false);
       await dir.removeEntry(name);
+      // a removed folder takes its remembered handles with it
+      const gone = [...parts, name].join('/');
+      for (const key of [...this.folders.keys()]) {
+        if (key === gone || key.startsWith(`${gone}/`)) this.folders.delete(key);
+      }
     } catch {
       // already gone
     }

@@ -38,7 +38,8 @@ class BrowserPlayerEngine implements PlayerEngine {
       if (Hls.isSupported()) {
         // our own retries decide when a line is dead, so the library gives up at once
         const hls = new Hls({
-          enableWorker: false,
+          // demuxing off the main thread keeps the chat and the controls responsive
+          enableWorker: true,
           lowLatencyMode: false,
           manifestLoadingMaxRetry: 0,
           levelLoadingMaxRetry: 0,
@@ -180,8 +181,8 @@ function noRetry() {
   const rule = { maxNumRetry: 0, retryDelayMs: 0, maxRetryDelayMs: 0 };
   return {
     default: {
-      maxTimeToFirstByteMs: 10_000,
-      maxLoadTimeMs: 20_000,
+      maxTimeToFirstByteMs: 15_000,
+      maxLoadTimeMs: 30_000,
       timeoutRetry: rule,
       errorRetry: rule,
     },

@@ -33,7 +33,8 @@ export class BrowserFileSaver implements FileSaver {
   }
 
   async saveBlob(blob: Blob, name: string): Promise<void> {
-    const url = URL.createObjectURL(blob);
+    // a blob of a private file stops reading once the file goes, and the download reads it later
+    const url = URL.createObjectURL(new Blob([await blob.arrayBuffer()], { type: blob.type }));
     try {
       await this.saveUrl(url, name);
     } finally {

@@ -34,11 +34,19 @@ export class FakeVideoEngine implements VideoEngine {
   readonly view = null;
   released = false;
   openFailure: Error | null = null;
+  /** An opening that starts playback waits, as a browser's play() does, until a pause interrupts it. */
+  holdOpen = false;
+  private interrupt: ((e: Error) => void) | null = null;
   private listeners: VideoEngineEvents[] = [];
 
   async open(source: string, options: { play: boolean; local: boolean }): Promise<void> {
     this.calls.push(`open ${source} play=${options.play} local=${options.local}`);
     if (this.openFailure) throw this.openFailure;
+    if (this.holdOpen && options.play) {
+      await new Promise<void>((_, reject) => {
+        this.interrupt = reject;
+      });
+    }
   }
 
   async play(): Promise<void> {
@@ -48,6 +56,8 @@ export class FakeVideoEngine implements VideoEngine {
 
   async pause(): Promise<void> {
     this.calls.push('pause');
+    this.interrupt?.(new Error('The play() request was interrupted by a call to pause()'));
+    this.interrupt = null;
     this.emit('playing', false);
   }
 

@@ -5,6 +5,7 @@ import { sleep, until } from '../../net/net_test_support';
 import { installNodePlatform, type NodePlatform } from '../../platform/platform_node';
 import { StorageUtil } from '../../utils/storage_util';
 import { type GroupRecord, linkMessaging, messaging } from '../common/messaging_links';
+import { DatabaseHelper } from '../database/database_helper';
 import { InAppNotificationService } from '../notification/in_app_notification_service';
 import { SystemSettingsService } from '../system_settings/system_settings_service';
 import { AuthService, KEY_USER_ID } from './auth_service';
@@ -146,3 +147,30 @@ async function restart(): Promise<AuthService> {
   await StorageUtil.init();
   return AuthService.instance;
 }
+
+describe('the database opens as soon as a user is known', () => {
+  const opened = () => platform.sqlite.opened.some((p) => p.endsWith('im_app.db'));
+
+  it.each<[string, () => Promise<void>]>([
+    [
+      'a sign-in',
+      async () => {
+        const auth = await start({});
+        expect(opened()).toBe(false);
+        auth.setToken('tok', '10001');
+      },
+    ],
+    ['a restored session', async () => void (await start({ [KEY_USER_ID]: '10001' }, 'tok'))],
+  ])('%s opens it before any list asks', async (_, arrange) => {
+    await DatabaseHelper.resetForTests();
+    await arrange();
+    await until(opened);
+  });
+
+  it('nobody signed in: the sign-in page opens nothing', async () => {
+    await DatabaseHelper.resetForTests();
+    await start({});
+    await sleep(50);
+    expect(opened()).toBe(false);
+  });
+});

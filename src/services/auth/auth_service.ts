@@ -5,6 +5,7 @@ import { DisplayNameUtil } from '../../utils/display_name_util';
 import { LogUtil } from '../../utils/log_util';
 import { StorageUtil } from '../../utils/storage_util';
 import { type GroupRecord, messaging } from '../common/messaging_links';
+import { DatabaseHelper } from '../database/database_helper';
 import { InAppNotificationService } from '../notification/in_app_notification_service';
 import { SystemSettingsService } from '../system_settings/system_settings_service';
 
@@ -52,6 +53,17 @@ export class AuthService extends Controller {
     this.token = token;
     this.userId = StorageUtil.getString(KEY_USER_ID) ?? '';
     LogUtil.d(() => `AuthService: Restored session - userId=${this.userId}`);
+    AuthService.openDatabaseEarly();
+  }
+
+  /**
+   * Opens the database as soon as a user is known, in parallel with the rest of sign-in and the
+   * shell's first frame, so the conversation list does not wait for the worker and the file.
+   */
+  private static openDatabaseEarly(): void {
+    DatabaseHelper.instance.database.catch((e: unknown) =>
+      LogUtil.e(`AuthService: opening the database failed: ${e}`),
+    );
   }
 
   setToken(token: string, userId: string): void {
@@ -63,6 +75,7 @@ export class AuthService extends Controller {
     const idWrite = userId ? StorageUtil.setString(KEY_USER_ID, userId) : StorageUtil.remove(KEY_USER_ID);
     void idWrite.catch((e) => LogUtil.e(`AuthService: user id write failed: ${e}`));
     LogUtil.d(() => `AuthService: currentUserId saved as ${this.userId}`);
+    if (userId) AuthService.openDatabaseEarly();
     void this.preloadGroupContacts();
   }
 

@@ -25,6 +25,8 @@ export async function freshAccountClient(server: DevServer, { settings = true } 
     })),
   );
   captchaArea(server.state).deliver = () => {};
+  // without settings the patterns stay empty: their fetch fails
+  if (!settings) server.control.next('/rapi/kvresource/get', { kind: 'refuse' });
   const service = registry.put(new SystemSettingsService(), { permanent: true });
   if (settings) await service.fetchSettings();
 }

@@ -1,3 +1,5 @@
+import type { ContactModel } from '../../modules/contact/models/contact_model';
+
 /**
  * What the session layer needs of the messaging services. The frame owns only these small
  * contracts; the IM connection, the message service and the group list plug their instances in
@@ -41,6 +43,8 @@ export interface MessagingLinks {
   im: () => ImConnectionLink;
   messages: () => MessageStoreLink;
   groups: () => GroupDirectoryLink;
+  /** The groups the group list page has loaded (none while it is not registered). */
+  loadedGroups: () => readonly ContactModel[];
 }
 
 const idleIm: ImConnectionLink = {
@@ -66,10 +70,21 @@ const links: MessagingLinks = {
   im: () => idleIm,
   messages: () => idleMessages,
   groups: () => idleGroups,
+  loadedGroups: () => [],
 };
 
 export function messaging(): Readonly<MessagingLinks> {
   return links;
+}
+
+/** Back to no messaging at all (tests that want the frame alone). */
+export function unlinkMessaging(): void {
+  Object.assign(links, {
+    im: () => idleIm,
+    messages: () => idleMessages,
+    groups: () => idleGroups,
+    loadedGroups: () => [],
+  } satisfies MessagingLinks);
 }
 
 /** Plugs in the services (each a getter, so a service is taken at the moment it is used). */

@@ -7,6 +7,41 @@ import {
 } from '../../platform/sqlite/sqlite_database';
 import type { DatabaseHelper } from './database_helper';
 
+/** A cached friend or group, as the device reads it. */
+export interface CachedContact {
+  /** The relation record id. */
+  id: string | undefined;
+  /** The friend's account id or the group id. */
+  targetId: string | undefined;
+  name: string | undefined;
+  avatar: string | undefined;
+  tag: string | undefined;
+  isGroup: boolean;
+  targetAlias: string | undefined;
+  targetName: string | undefined;
+  targetNum: string | undefined;
+  memberCount: number | undefined;
+}
+
+const textOf = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
+
+/** The one reading of a contacts row (or a record with the same keys). */
+export function cachedContactFromRow(row: Record<string, unknown>): CachedContact {
+  const count = row.member_count;
+  return {
+    id: textOf(row.id),
+    targetId: textOf(row.target_id),
+    name: textOf(row.name),
+    avatar: textOf(row.avatar),
+    tag: textOf(row.tag),
+    isGroup: Number(row.is_group) === 1,
+    targetAlias: textOf(row.target_alias),
+    targetName: textOf(row.target_name),
+    targetNum: textOf(row.target_num),
+    memberCount: typeof count === 'number' && Number.isInteger(count) ? count : undefined,
+  };
+}
+
 /** Rows keep strictly to one account: rows without an owner are never read. */
 export class ContactCacheDao {
   constructor(private readonly dbHelper: DatabaseHelper) {}
@@ -98,6 +133,18 @@ export class ContactCacheDao {
       if (target !== null && target !== undefined && target !== '') out[String(target)] = row;
     }
     return out;
+  }
+
+  /** The cached contact of a target id, typed; see `getContactByTargetId`. */
+  async getCachedByTargetId(targetId: string, userId: string): Promise<CachedContact | undefined> {
+    const row = await this.getContactByTargetId(targetId, userId);
+    return row ? cachedContactFromRow(row) : undefined;
+  }
+
+  /** The cached contact of a relation id, typed; see `getContact`. */
+  async getCached(id: string, userId: string): Promise<CachedContact | undefined> {
+    const row = await this.getContact(id, userId);
+    return row ? cachedContactFromRow(row) : undefined;
   }
 
   async getContact(id: string, userId: string): Promise<SqlRow | undefined> {

@@ -7,6 +7,29 @@ export function friendSettingsId(userId: string, targetId: string): string {
   return `${userId}_${targetId}`;
 }
 
+/** One friend's (or group's) local settings, as the device reads them. */
+export interface FriendSettings {
+  targetId: string;
+  alias: string | undefined;
+  isPin: boolean;
+  isMute: boolean;
+  isBlocked: boolean;
+  updatedAt: number;
+}
+
+/** The one reading of a friend_settings row: flags are 1 or anything else. */
+export function friendSettingsFromRow(row: SqlRow): FriendSettings {
+  const alias = row.alias;
+  return {
+    targetId: String(row.target_id),
+    alias: typeof alias === 'string' ? alias : undefined,
+    isPin: Number(row.is_pin) === 1,
+    isMute: Number(row.is_mute) === 1,
+    isBlocked: Number(row.is_blocked) === 1,
+    updatedAt: Number(row.updated_at),
+  };
+}
+
 export class FriendSettingsDao {
   constructor(private readonly dbHelper: DatabaseHelper) {}
 
@@ -43,6 +66,17 @@ export class FriendSettingsDao {
     return rows[0];
   }
 
+  /** The settings of one friend, typed; none when no row exists. */
+  async getSettings(targetId: string, userId: string): Promise<FriendSettings | undefined> {
+    const row = await this.getFriendSettings(targetId, userId);
+    return row ? friendSettingsFromRow(row) : undefined;
+  }
+
+  /** The settings of those of `targetIds` that have a row, typed. */
+  async getSettingsFor(targetIds: readonly string[], userId: string): Promise<FriendSettings[]> {
+    return (await this.getFriendSettingsFor(targetIds, userId)).map(friendSettingsFromRow);
+  }
+
   /** The settings rows of `targetIds` that exist, as `getFriendSettings` reads each. */
   async getFriendSettingsFor(targetIds: readonly string[], userId: string): Promise<SqlRow[]> {
     if (targetIds.length === 0) return [];
@@ -54,21 +88,20 @@ export class FriendSettingsDao {
     );
   }
 
-  private async flag(targetId: string, userId: string, column: 'is_pin' | 'is_mute' | 'is_blocked') {
-    const row = await this.getFriendSettings(targetId, userId);
-    return row !== undefined && Number(row[column]) === 1;
+  private async flag(targetId: string, userId: string, flag: 'isPin' | 'isMute' | 'isBlocked') {
+    return (await this.getSettings(targetId, userId))?.[flag] === true;
   }
 
   isFriendPinned(targetId: string, userId: string): Promise<boolean> {
-    return this.flag(targetId, userId, 'is_pin');
+    return this.flag(targetId, userId, 'isPin');
   }
 
   isFriendMuted(targetId: string, userId: string): Promise<boolean> {
-    return this.flag(targetId, userId, 'is_mute');
+    return this.flag(targetId, userId, 'isMute');
   }
 
   isFriendBlocked(targetId: string, userId: string): Promise<boolean> {
-    return this.flag(targetId, userId, 'is_blocked');
+    return this.flag(targetId, userId, 'isBlocked');
   }
 
   async getAllAliases(userId: string): Promise<Record<string, string>> {

@@ -258,14 +258,16 @@ export class GroupChatApi extends HttpClient {
   }
 }
 
-// the session layer preloads the groups into the contact cache through this link at sign-in
-linkMessaging({
-  groups: () => ({
-    async getGroupChatList() {
-      const result = await GroupChatApi.instance.getGroupChatList();
-      return { success: result.success, groups: result.data?.data?.all };
-    },
-    insertContacts: (rows, userId) =>
-      new ContactCacheDao(DatabaseHelper.instance).insertContacts(rows, userId),
-  }),
-});
+/** The link the session layer preloads the groups into the contact cache through at sign-in. */
+export function linkGroupChatApi(): void {
+  linkMessaging({
+    groups: () => ({
+      async getGroupChatList() {
+        const result = await GroupChatApi.instance.getGroupChatList();
+        return { success: result.success, groups: result.data?.data?.all };
+      },
+      insertContacts: (rows, userId) =>
+        new ContactCacheDao(DatabaseHelper.instance).insertContacts(rows, userId),
+    }),
+  });
+}

@@ -1,14 +1,13 @@
 import type { AxiosInstance, AxiosProgressEvent, AxiosRequestConfig, Method } from 'axios';
-import { AppManager } from '../../app_manager';
 import { ApiConfig } from '../../config/api_config';
 import { Controller } from '../../core/controller';
 import { navigation } from '../../core/navigation';
 import { AppTranslations } from '../../lan/app_translations';
 import { RequestScope } from '../../net/request_scope';
+import { sessionPort } from '../../net/session_port';
 import { TransportError } from '../../platform/http/http_factory';
 import { getPlatform } from '../../platform/platform';
 import { LogUtil } from '../../utils/log_util';
-import { AuthService } from '../auth/auth_service';
 import { messaging } from '../common/messaging_links';
 
 /** A reply as the API classes see it. A request that got no answer has no status and no body. */
@@ -160,7 +159,7 @@ export class HttpClient extends Controller {
 
   private static heldToken(): string {
     try {
-      return AuthService.instance.token;
+      return sessionPort().token();
     } catch {
       return '';
     }
@@ -202,7 +201,7 @@ export class HttpClient extends Controller {
     if (HttpClient.isDomainBlocked(reply)) HttpClient.redirectNetworkErrorPage();
     if (isObject(reply.data)) {
       const code = envelopeCode(reply.data);
-      if (code === 1002 || code === 1003) AppManager.instance.expireSession(code, 'HttpClient', sentToken);
+      if (code === 1002 || code === 1003) sessionPort().sessionExpired(code, 'HttpClient', sentToken);
     }
     return reply;
   }

@@ -59,8 +59,9 @@ async function start(user: string | null = ALICE): Promise<ImService> {
   platform = await freshClient(server);
   linkImService();
   debugLines = [];
+  // lines may come lazily, as functions that build them
   vi.spyOn(LogUtil, 'd').mockImplementation((m: unknown) => {
-    debugLines.push(String(m));
+    debugLines.push(String(typeof m === 'function' ? m() : m));
   });
   if (user) AuthService.instance.setToken(issueToken(server.state, user), user);
   return ImService.instance;
@@ -365,8 +366,7 @@ describe('a socket that dies without a close', () => {
   const FAKE: Parameters<typeof vi.useFakeTimers>[0] = {
     toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'],
   };
-  const heartbeatsAnswered = () =>
-    debugLines.filter((l) => l === 'IM Service: Message received: {"type":"heartbeat"}').length;
+  const heartbeatsAnswered = () => debugLines.filter((l) => l === 'IM Service: Heartbeat answered').length;
 
   /** Connected, one heartbeat answered, then the socket frozen and a message sent into the gap. */
   async function frozenAfterAnAnswer(): Promise<{ im: ImService; seen: string[] }> {
@@ -486,6 +486,27 @@ describe('offline fetch', () => {
     await vi.advanceTimersByTimeAsync(4000);
     expect(fetches).toHaveBeenCalledTimes(3);
     expect(done).not.toHaveBeenCalled();
+  });
+});
+
+describe('offline fetch retries belong to their connection', () => {
+  it('a failed fetch, a disconnect and a connect: exactly 2 fetches and the listeners once', async () => {
+    const im = await start();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const fetches = vi.spyOn(ImApi.prototype, 'fetchOfflineMessages');
+    server.control.next('/papi/v1/im/fetch', { kind: 'envelope', code: 500, msg: 'later' });
+    await im.connect();
+    await until(() => debugLines.some((l) => l.includes('Retry offline fetch in 1s')));
+    im.disconnect();
+    const done = vi.fn();
+    im.addOfflineFetchCompletedListener(done);
+    await im.connect();
+    await until(() => done.mock.calls.length === 1);
+    // the first chain wakes up after its 1 s and finds a newer connection in charge
+    await vi.advanceTimersByTimeAsync(8000);
+    for (let i = 0; i < 20; i++) await tick();
+    expect(fetches).toHaveBeenCalledTimes(2);
+    expect(done).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -613,6 +634,23 @@ describe('dispatch', () => {
     expect(debugLines).toContain('IM Service: Error parsing message: Error: general failed');
   });
 
+  it('every add returns its remover', async () => {
+    const im = await start();
+    const before = im.listenerCount;
+    const removers = [
+      im.addWsMessageListener(() => {}),
+      im.addFriendAddedListener(() => {}),
+      im.addFriendRequestListener(() => {}),
+      im.addGroupChatRequestListener(() => {}),
+      im.addUserInfoChangedListener(() => {}),
+      im.addKickListener(() => {}),
+      im.addOfflineFetchCompletedListener(() => {}),
+    ];
+    expect(im.listenerCount).toBe(before + 7);
+    for (const off of removers) off();
+    expect(im.listenerCount).toBe(before);
+  });
+
   it('disconnect empties every list, live-room ones included, and forgets the connection', async () => {
     const im = await start();
     await im.connect();
@@ -736,7 +774,8 @@ describe('message calls', () => {
   it('posts only the keys that were given', async () => {
     const im = await start();
     const bodies: unknown[] = [];
-    vi.spyOn(LogUtil, 'd').mockImplementation((m: unknown) => {
+    vi.spyOn(LogUtil, 'd').mockImplementation((line: unknown) => {
+      const m = typeof line === 'function' ? line() : line;
       if (typeof m === 'string' && m.startsWith('IM Service: Sending message via HTTP: '))
         bodies.push(JSON.parse(m.slice(38)));
     });

@@ -19,6 +19,8 @@ import { ImMessage } from './im_message';
 import { ImSendResponse } from './im_send_response';
 import { ImWsMessage } from './im_ws_message';
 
+const log = LogUtil.of('IM Service');
+
 export enum WebSocketStatus {
   disconnected = 'disconnected',
   connecting = 'connecting',
@@ -159,46 +161,53 @@ export class ImService extends LiveRoomEventHandler {
     super.onClose();
   }
 
-  // listener lists
+  // listener lists: each `add…` returns its remover, for `this.own(im.addKickListener(cb))`
 
-  addWsMessageListener(cb: ImWsMessageListener): void {
+  addWsMessageListener(cb: ImWsMessageListener): () => void {
     this.wsMessageListeners.add(cb);
+    return () => this.wsMessageListeners.remove(cb);
   }
   removeWsMessageListener(cb: ImWsMessageListener): void {
     this.wsMessageListeners.remove(cb);
   }
-  addFriendAddedListener(cb: ImWsMessageListener): void {
+  addFriendAddedListener(cb: ImWsMessageListener): () => void {
     this.friendAddedListeners.add(cb);
+    return () => this.friendAddedListeners.remove(cb);
   }
   removeFriendAddedListener(cb: ImWsMessageListener): void {
     this.friendAddedListeners.remove(cb);
   }
-  addFriendRequestListener(cb: ImWsMessageListener): void {
+  addFriendRequestListener(cb: ImWsMessageListener): () => void {
     this.friendRequestListeners.add(cb);
+    return () => this.friendRequestListeners.remove(cb);
   }
   removeFriendRequestListener(cb: ImWsMessageListener): void {
     this.friendRequestListeners.remove(cb);
   }
-  addGroupChatRequestListener(cb: ImWsMessageListener): void {
+  addGroupChatRequestListener(cb: ImWsMessageListener): () => void {
     this.groupChatRequestListeners.add(cb);
+    return () => this.groupChatRequestListeners.remove(cb);
   }
   removeGroupChatRequestListener(cb: ImWsMessageListener): void {
     this.groupChatRequestListeners.remove(cb);
   }
-  addUserInfoChangedListener(cb: ImWsMessageListener): void {
+  addUserInfoChangedListener(cb: ImWsMessageListener): () => void {
     this.userInfoChangedListeners.add(cb);
+    return () => this.userInfoChangedListeners.remove(cb);
   }
   removeUserInfoChangedListener(cb: ImWsMessageListener): void {
     this.userInfoChangedListeners.remove(cb);
   }
-  addKickListener(cb: ImWsMessageListener): void {
+  addKickListener(cb: ImWsMessageListener): () => void {
     this.kickListeners.add(cb);
+    return () => this.kickListeners.remove(cb);
   }
   removeKickListener(cb: ImWsMessageListener): void {
     this.kickListeners.remove(cb);
   }
-  addOfflineFetchCompletedListener(cb: ImOfflineFetchCompletedListener): void {
+  addOfflineFetchCompletedListener(cb: ImOfflineFetchCompletedListener): () => void {
     this.offlineFetchCompletedListeners.add(cb);
+    return () => this.offlineFetchCompletedListeners.remove(cb);
   }
   removeOfflineFetchCompletedListener(cb: ImOfflineFetchCompletedListener): void {
     this.offlineFetchCompletedListeners.remove(cb);
@@ -254,20 +263,20 @@ export class ImService extends LiveRoomEventHandler {
       runInAction(() => {
         if (this.webSocketId === '') this.webSocketId = reply.data?.webSocketID ?? '';
       });
-      LogUtil.d(`IM Service: WebSocket ID: ${this.webSocketId}`);
-      LogUtil.d(`IM Service: Service Address-webSocketAddress: ${withoutQuery(address)}`);
+      log.debug(() => `WebSocket ID: ${this.webSocketId}`);
+      log.debug(() => `Service Address-webSocketAddress: ${withoutQuery(address)}`);
       const domain = ApiUtil.convertToWsUrl(server);
       const url = `${domain}${address}`;
       runInAction(() => {
         this.wsUrl = url;
       });
-      LogUtil.d(`IM Service: Service Address-domain: ${domain}`);
-      LogUtil.d(`IM Service: Service Address: ${withoutQuery(url)}`);
+      log.debug(() => `Service Address-domain: ${domain}`);
+      log.debug(() => `Service Address: ${withoutQuery(url)}`);
       ImService.checkUrl(url);
       await this.openSocket(url);
     } catch (e) {
       if (superseded()) return false;
-      LogUtil.d(`IM Service: Connect error: ${errorText(e)}`);
+      log.debug(() => `Connect error: ${errorText(e)}`);
       if (this.manualStop) {
         this.completeWaiter(false);
         return false;
@@ -284,7 +293,7 @@ export class ImService extends LiveRoomEventHandler {
     this.reconnectAttempts = 0;
     this.completeWaiter(true);
     this.startHeartbeat();
-    void this.fetchOfflineMessagesWithRetry();
+    void this.fetchOfflineMessagesWithRetry({ token: mine });
     return true;
   }
 
@@ -389,7 +398,7 @@ export class ImService extends LiveRoomEventHandler {
   }
 
   private onSocketError(error: unknown): void {
-    LogUtil.d(`IM Service: WebSocket error: ${errorText(error)}`);
+    log.debug(() => `WebSocket error: ${errorText(error)}`);
     this.setStatus(WebSocketStatus.error);
     this.scheduleReconnect();
   }
@@ -406,7 +415,7 @@ export class ImService extends LiveRoomEventHandler {
         try {
           this.sendHeartbeat();
         } catch (e) {
-          LogUtil.d(`IM Service: Heartbeat send failed: ${errorText(e)}`);
+          log.debug(() => `Heartbeat send failed: ${errorText(e)}`);
         }
       }
     }, HEARTBEAT_MS);
@@ -436,7 +445,7 @@ export class ImService extends LiveRoomEventHandler {
 
   /** Closes a socket that stopped answering and connects anew, which fetches what was missed. */
   private connectionDead(): void {
-    LogUtil.d(`IM Service: No answer to a heartbeat within ${HEARTBEAT_ANSWER_MS / 1000}s, reconnecting`);
+    log.debug(() => `No answer to a heartbeat within ${HEARTBEAT_ANSWER_MS / 1000}s, reconnecting`);
     if (this.heartbeatTimer !== undefined) clearInterval(this.heartbeatTimer);
     this.heartbeatTimer = undefined;
     this.detachSocket();
@@ -452,7 +461,7 @@ export class ImService extends LiveRoomEventHandler {
     this.reconnectAttempts++;
     if (this.reconnectAttempts >= 100) this.reconnectAttempts = 50;
     const wait = Math.min(5 * 2 ** (this.reconnectAttempts - 1), 60);
-    LogUtil.d(`IM Service: Scheduling reconnect in ${wait}s (attempt ${this.reconnectAttempts})`);
+    log.debug(() => `Scheduling reconnect in ${wait}s (attempt ${this.reconnectAttempts})`);
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = undefined;
       if (!this.manualStop) void this.connect();
@@ -464,15 +473,27 @@ export class ImService extends LiveRoomEventHandler {
     return this.imApi.fetchOfflineMessages();
   }
 
-  /** Asks the server to deliver what waited while offline; three tries, 1 and 2 s apart. */
-  async fetchOfflineMessagesWithRetry({ attempt = 0 }: { attempt?: number } = {}): Promise<void> {
-    if (attempt >= 3 || this.status !== WebSocketStatus.connected) return;
+  /**
+   * Asks the server to deliver what waited while offline; three tries, 1 and 2 s apart. The tries
+   * belong to the connection attempt `token` (the current one by default): once a stop or a newer
+   * attempt owns the state, they end, so a reconnect never runs two chains.
+   */
+  async fetchOfflineMessagesWithRetry({
+    attempt = 0,
+    token = this.attemptSeq,
+  }: {
+    attempt?: number;
+    token?: number;
+  } = {}): Promise<void> {
+    const current = () => token === this.attemptSeq && this.status === WebSocketStatus.connected;
+    if (attempt >= 3 || !current()) return;
     let ok = false;
     try {
       ok = await this.fetchOfflineMessages();
     } catch (e) {
-      LogUtil.d(`IM Service: Offline messages fetch error: ${errorText(e)}`);
+      log.debug(() => `Offline messages fetch error: ${errorText(e)}`);
     }
+    if (!current()) return;
     if (ok) {
       this.offlineFetchCompletedListeners.callGuarded(
         'IM Service: Error in offline fetch completed listener: ',
@@ -480,9 +501,9 @@ export class ImService extends LiveRoomEventHandler {
       return;
     }
     const wait = 2 ** attempt;
-    LogUtil.d(`IM Service: Retry offline fetch in ${wait}s (attempt ${attempt + 1}/3)`);
+    log.debug(() => `Retry offline fetch in ${wait}s (attempt ${attempt + 1}/3)`);
     await sleep(wait * 1000);
-    await this.fetchOfflineMessagesWithRetry({ attempt: attempt + 1 });
+    await this.fetchOfflineMessagesWithRetry({ attempt: attempt + 1, token });
   }
 
   /** Whether a connection is up, waiting at most 15 s for the running or a new attempt. */
@@ -543,7 +564,7 @@ export class ImService extends LiveRoomEventHandler {
   // app lifecycle and network
 
   didChangeAppLifecycleState(state: string): void {
-    LogUtil.d(`IM Service: App lifecycle state changed to ${state}`);
+    log.debug(() => `App lifecycle state changed to ${state}`);
     if (state === 'resumed') {
       if (!ImService.signedIn()) return;
       if (this.status === WebSocketStatus.connected) this.verifyConnection();
@@ -564,7 +585,7 @@ export class ImService extends LiveRoomEventHandler {
     if (held === this.held) return;
     this.held = held;
     if (held) {
-      LogUtil.d('IM Service: Another tab holds the database, closing the socket');
+      log.debug('Another tab holds the database, closing the socket');
       this.closeForLeaving();
     } else if (ImService.signedIn()) {
       void this.connect();
@@ -578,7 +599,7 @@ export class ImService extends LiveRoomEventHandler {
    */
   private closeForLeaving(): void {
     if (!this.socket && this.status !== WebSocketStatus.connecting) return;
-    LogUtil.d('IM Service: Page hidden for good, closing the socket');
+    log.debug('Page hidden for good, closing the socket');
     this.manualStop = true;
     if (this.heartbeatTimer !== undefined) clearInterval(this.heartbeatTimer);
     if (this.reconnectTimer !== undefined) clearTimeout(this.reconnectTimer);
@@ -595,7 +616,7 @@ export class ImService extends LiveRoomEventHandler {
     try {
       this.sendHeartbeat();
     } catch (e) {
-      LogUtil.d(`IM Service: Connection verification failed: ${errorText(e)}`);
+      log.debug(() => `Connection verification failed: ${errorText(e)}`);
       this.setStatus(WebSocketStatus.disconnected);
       this.scheduleReconnect();
     }
@@ -604,7 +625,7 @@ export class ImService extends LiveRoomEventHandler {
   private onConnectivityChanged(online: boolean): void {
     if (online === this.lastOnline) return;
     this.lastOnline = online;
-    LogUtil.d(`IM Service: Connectivity changed to ${online ? 'online' : 'none'}`);
+    log.debug(() => `Connectivity changed to ${online ? 'online' : 'none'}`);
     if (!online) return;
     // a signed-out client never connects: it would bounce a person typing on the sign-in page
     if (!ImService.signedIn()) return;
@@ -627,11 +648,13 @@ export class ImService extends LiveRoomEventHandler {
   handleFrame(text: string): void {
     try {
       if (text.length > MAX_FRAME_CHARS) throw new Error(`frame of ${text.length} characters dropped`);
-      LogUtil.d(`IM Service: Message received: ${text}`);
+      // per frame: its size only, never its text
+      log.debug(() => `Message received: ${text.length} chars`);
       const frame = ImJson.parse(text);
       if (!ImJson.isObject(frame)) throw new Error('frame is not a JSON object');
       if (frame.type === 'heartbeat') {
         this.answersHeartbeats = this.socket !== undefined;
+        log.debug('Heartbeat answered');
         return;
       }
       const event = frame.event;
@@ -646,7 +669,7 @@ export class ImService extends LiveRoomEventHandler {
       }
       this.handleEvent(ImWsMessage.fromJson(frame));
     } catch (e) {
-      LogUtil.d(`IM Service: Error parsing message: ${errorText(e)}`);
+      log.debug(() => `Error parsing message: ${errorText(e)}`);
     }
   }
 
@@ -659,17 +682,14 @@ export class ImService extends LiveRoomEventHandler {
 
   private handleEvent(msg: ImWsMessage): void {
     const name = msg.event ?? '';
-    LogUtil.d(`IM Service: Handling WebSocket event: ${name}`);
+    log.debug(() => `Handling WebSocket event: ${name}`);
     const kind = msg.msgEventTypeText;
     switch (name) {
       case 'OnSend':
         if (msg.msgID !== undefined) {
           const s = msg.sender;
-          LogUtil.d(
-            `IM Service: New message received from ${s?.targetTitle ?? s?.targetName ?? s?.targetAlias}`,
-          );
-          LogUtil.d(`IM Service: Message content: ${msg.msgContent}`);
-          LogUtil.d(`IM Service: Target ID: ${msg.targetID}`);
+          log.debug(() => `New message received from ${s?.targetID}`);
+          log.debug(() => `Target ID: ${msg.targetID}`);
           if (msg.isGroupMessage) this.appendRecord('group', msg.toLegacyRecord());
           else if (msg.isSingleMessage) this.appendRecord('single', msg.toLegacyRecord());
         }
@@ -677,7 +697,7 @@ export class ImService extends LiveRoomEventHandler {
       case 'OnFriendRequest':
         this.logIds(msg);
         if (!kind || !FRIEND_KINDS.includes(kind)) {
-          LogUtil.d(`IM Service: msgEventType ${kind} is not a friend event, ignoring`);
+          log.debug(() => `msgEventType ${kind} is not a friend event, ignoring`);
           return;
         }
         if (this.fullTest(msg)) {
@@ -692,21 +712,21 @@ export class ImService extends LiveRoomEventHandler {
         break;
       case 'OnUserInfoChanged':
         this.logIds(msg);
-        LogUtil.d(`IM Service: Sender targetName: ${msg.sender?.targetName}`);
-        LogUtil.d(`IM Service: Sender targetAlias: ${msg.sender?.targetAlias}`);
-        LogUtil.d(`IM Service: Sender profilePhoto: ${msg.sender?.profilePhoto}`);
+        log.debug(() => `Sender targetName: ${msg.sender?.targetName}`);
+        log.debug(() => `Sender targetAlias: ${msg.sender?.targetAlias}`);
+        log.debug(() => `Sender profilePhoto: ${msg.sender?.profilePhoto}`);
         if (kind === 'UserInfoChanged' && this.accountTest(msg)) {
           this.userInfoChangedListeners.callGuarded('IM Service: Error in user info changed listener: ', msg);
         }
         break;
       case 'OnGroupChatEdited':
-        LogUtil.d(`IM Service: msgContent: ${msg.msgContent}`);
+        log.debug(() => `group edit of ${msg.targetID}`);
         if (kind === 'GroupChatEdited' && msg.msgContent) this.appendRecord('group', msg.toGroupEditRecord());
         break;
       case 'OnGroupChatRequest':
         this.logIds(msg);
         if (!kind || !GROUP_REQUEST_KINDS.includes(kind)) {
-          LogUtil.d(`IM Service: msgEventType ${kind} is not a group chat request event, ignoring`);
+          log.debug(() => `msgEventType ${kind} is not a group chat request event, ignoring`);
           return;
         }
         if (this.fullTest(msg)) {
@@ -717,23 +737,23 @@ export class ImService extends LiveRoomEventHandler {
         }
         break;
       case 'OnKick':
-        LogUtil.d(`IM Service: recipient accountID: ${msg.recipient?.accountID}`);
+        log.debug(() => `recipient accountID: ${msg.recipient?.accountID}`);
         this.kickListeners.callGuarded('IM Service: Error in kick listener: ', msg);
         break;
       default:
-        if (!QUIET_EVENTS.has(name)) LogUtil.d(`IM Service: Unknown event type: ${name}`);
+        if (!QUIET_EVENTS.has(name)) log.debug(() => `Unknown event type: ${name}`);
     }
     // unguarded: a failing general listener ends this frame
     this.wsMessageListeners.callUnguarded('IM Service: Error parsing message: ', msg);
   }
 
   private logIds(msg: ImWsMessage): void {
-    LogUtil.d(`IM Service: msgEventType: ${msg.msgEventTypeText}`);
-    LogUtil.d(`IM Service: Sender webSocketID: ${msg.sender?.webSocketID}`);
-    LogUtil.d(`IM Service: Sender targetID: ${msg.sender?.targetID}`);
-    LogUtil.d(`IM Service: Recipient webSocketID: ${msg.recipient?.webSocketID}`);
-    LogUtil.d(`IM Service: Recipient accountID: ${msg.recipient?.accountID}`);
-    LogUtil.d(`IM Service: groupChat targetID: ${msg.groupChat?.targetID}`);
+    log.debug(() => `msgEventType: ${msg.msgEventTypeText}`);
+    log.debug(() => `Sender webSocketID: ${msg.sender?.webSocketID}`);
+    log.debug(() => `Sender targetID: ${msg.sender?.targetID}`);
+    log.debug(() => `Recipient webSocketID: ${msg.recipient?.webSocketID}`);
+    log.debug(() => `Recipient accountID: ${msg.recipient?.accountID}`);
+    log.debug(() => `groupChat targetID: ${msg.groupChat?.targetID}`);
   }
 
   private static userId(): string | undefined {
@@ -798,15 +818,15 @@ export class ImService extends LiveRoomEventHandler {
     what: string,
   ): Promise<ImSendResponse | undefined> {
     try {
-      LogUtil.d(`IM Service: ${doing} via HTTP: ${JSON.stringify(body)}`);
+      log.debug(() => `${doing} via HTTP: ${JSON.stringify(body)}`);
       const reply = await this.shared.post(path, body);
-      LogUtil.d(`IM Service: ${what} response status: ${reply.status}`);
-      LogUtil.d(`IM Service: ${what} response: ${reply.bodyText}`);
+      log.debug(() => `${what} response status: ${reply.status}`);
+      log.debug(() => `${what} response: ${reply.bodyText}`);
       const obj = replyObject(reply);
       return obj ? ImSendResponse.fromJson(obj) : undefined;
     } catch (e) {
-      LogUtil.d(`IM Service: ${what} error: ${errorText(e)}`);
-      LogUtil.d(`IM Service: Stack trace: ${e instanceof Error ? e.stack : ''}`);
+      log.debug(() => `${what} error: ${errorText(e)}`);
+      log.debug(() => `Stack trace: ${e instanceof Error ? e.stack : ''}`);
       return undefined;
     }
   }
@@ -814,15 +834,15 @@ export class ImService extends LiveRoomEventHandler {
   async recallMessage(id: string): Promise<boolean> {
     try {
       const body = { id };
-      LogUtil.d(`IM Service: Recalling message: ${JSON.stringify(body)}`);
+      log.debug(() => `Recalling message: ${JSON.stringify(body)}`);
       const reply = await this.shared.post('/v1/im/recall', body);
-      LogUtil.d(`IM Service: Recall message response status: ${reply.status}`);
-      LogUtil.d(`IM Service: Recall message response: ${reply.bodyText}`);
+      log.debug(() => `Recall message response status: ${reply.status}`);
+      log.debug(() => `Recall message response: ${reply.bodyText}`);
       const obj = replyObject(reply);
       return !!obj && obj.code === 200 && ImJson.isIntegerAt(obj, 'code') && obj.data === true;
     } catch (e) {
-      LogUtil.d(`IM Service: Recall message error: ${errorText(e)}`);
-      LogUtil.d(`IM Service: Stack trace: ${e instanceof Error ? e.stack : ''}`);
+      log.debug(() => `Recall message error: ${errorText(e)}`);
+      log.debug(() => `Stack trace: ${e instanceof Error ? e.stack : ''}`);
       return false;
     }
   }
@@ -830,15 +850,15 @@ export class ImService extends LiveRoomEventHandler {
   async sendVibration(targetID: string): Promise<boolean> {
     try {
       const body = { targetID };
-      LogUtil.d(`IM Service: Sending vibration: ${JSON.stringify(body)}`);
+      log.debug(() => `Sending vibration: ${JSON.stringify(body)}`);
       const reply = await this.shared.post('/v1/im/vibration', body);
-      LogUtil.d(`IM Service: Vibration response status: ${reply.status}`);
-      LogUtil.d(`IM Service: Vibration response: ${reply.bodyText}`);
+      log.debug(() => `Vibration response status: ${reply.status}`);
+      log.debug(() => `Vibration response: ${reply.bodyText}`);
       const obj = replyObject(reply);
       return !!obj && obj.code === 200 && ImJson.isIntegerAt(obj, 'code');
     } catch (e) {
-      LogUtil.d(`IM Service: Vibration error: ${errorText(e)}`);
-      LogUtil.d(`IM Service: Stack trace: ${e instanceof Error ? e.stack : ''}`);
+      log.debug(() => `Vibration error: ${errorText(e)}`);
+      log.debug(() => `Stack trace: ${e instanceof Error ? e.stack : ''}`);
       return false;
     }
   }
@@ -859,5 +879,3 @@ export function linkImService(): void {
     },
   });
 }
-
-linkImService();

@@ -1,9 +1,9 @@
 import type { ChatMessage } from '../../modules/chat/models/chat_message';
 import type { ConversationModel } from '../../modules/message/models/conversation_model';
-import type { SqlRow, SqlStatement, UnitsOutcome } from '../../platform/sqlite/sqlite_database';
+import type { SqlStatement, UnitsOutcome } from '../../platform/sqlite/sqlite_database';
 import { ConversationDao, type ConversationInfo, type ConversationState } from '../database/conversation_dao';
 import type { DatabaseHelper } from '../database/database_helper';
-import type { FriendSettingsDao } from '../database/friend_settings_dao';
+import type { FriendSettings, FriendSettingsDao } from '../database/friend_settings_dao';
 import { MessageDao } from '../database/message_dao';
 
 export interface ReceiveDaos {
@@ -41,7 +41,7 @@ export class ReceiveBatch {
   private readonly messageKeys = new Set<string>();
   private readonly byServerId = new Map<string, ChatMessage>();
   private readonly conversations = new Map<string, ConversationState | null>();
-  private readonly settings = new Map<string, SqlRow | undefined>();
+  private readonly settings = new Map<string, FriendSettings | undefined>();
   /** Server ids already looked up in the table, and the (conversation, server id) keys found. */
   private readonly checkedServerIds = new Set<string>();
   private readonly storedKeys = new Set<string>();
@@ -99,25 +99,24 @@ export class ReceiveBatch {
     }
     for (const id of serverIds) this.checkedServerIds.add(id);
     if (user) {
-      const found = await this.daos.friendSettings.getFriendSettingsFor(settingsKeys, user);
+      const found = await this.daos.friendSettings.getSettingsFor(settingsKeys, user);
       for (const k of settingsKeys) this.settings.set(k, undefined);
-      for (const row of found.reverse()) this.settings.set(String(row.target_id), row);
+      for (const s of found.reverse()) this.settings.set(s.targetId, s);
     }
   }
 
   // The receiving path never writes these, so one read per friend serves the whole batch.
-  async friendSettings(targetId: string): Promise<SqlRow | undefined> {
+  async friendSettings(targetId: string): Promise<FriendSettings | undefined> {
     const user = this.userId;
     if (!user) return undefined;
     if (this.settings.has(targetId)) return this.settings.get(targetId);
-    const row = await this.daos.friendSettings.getFriendSettings(targetId, user);
-    this.settings.set(targetId, row);
-    return row;
+    const settings = await this.daos.friendSettings.getSettings(targetId, user);
+    this.settings.set(targetId, settings);
+    return settings;
   }
 
   async isFriendPinned(targetId: string): Promise<boolean> {
-    const row = await this.friendSettings(targetId);
-    return row !== undefined && Number(row.is_pin) === 1;
+    return (await this.friendSettings(targetId))?.isPin === true;
   }
 
   async messageByServerId(serverMsgId: string): Promise<ChatMessage | undefined> {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { GLOBAL_SETTINGS } from '../../../devserver/modules/settings';
+import { GLOBAL_SETTINGS, COUNTRIES as SERVER_COUNTRIES } from '../../../devserver/modules/settings';
 import type { DevServer } from '../../../devserver/server';
 import { registry } from '../../core/registry';
 import { freshClient, signIn, startServer } from '../../net/net_test_support';
@@ -114,6 +114,20 @@ describe('country list', () => {
       pinyin: 'zhong guo',
       isShowSuspension: false,
     });
+  });
+
+  it("gives the server's order without pinyin, sharing one request with the sorted list", async () => {
+    const s = idleService();
+    const [plain, again] = await Promise.all([
+      s.getCountryCodesInServerOrder(),
+      s.getCountryCodesInServerOrder(),
+    ]);
+    expect(again).toBe(plain);
+    expect(plain.map((c) => c.nameZh)).toEqual(SERVER_COUNTRIES.map((c) => c.countryName));
+    expect(plain.every((c) => c.pinyin === undefined && c.tag === '#')).toBe(true);
+    const sorted = await s.getCountryCodeList();
+    expect(sorted[0].nameZh).toBe('澳大利亚');
+    expect(server.control.count(COUNTRIES)).toBe(1);
   });
 
   it('orders digits and empty names after the letters', () => {

@@ -55,6 +55,8 @@ export class SystemSettingsService extends Controller {
   isLoaded = false;
   liveCategories: LiveCategoryEnum[] = [];
   countryCodes: CountryCode[] = [];
+  private serverOrder: CountryCode[] = [];
+  private pendingCountries: Promise<CountryCode[]> | undefined;
   private pendingFetch: Promise<void> | undefined;
 
   constructor() {
@@ -152,22 +154,24 @@ export class SystemSettingsService extends Controller {
     return this.countryCodes;
   }
 
-  async loadCountryCodes(): Promise<CountryCode[]> {
-    let data: unknown[];
-    try {
-      data = await MyHttpClient.instance.post('/v1/appotpchannel/regex', { remoteChannel: 'Mobile' }, asList);
-    } catch (e) {
-      if (e instanceof AppException) {
-        LogUtil.d(() => `SystemSettingsService: loadCountryCodes failed: ${e}`);
-        return [];
-      }
-      throw e;
-    }
-    const list = data.map((item) => {
-      if (!isObject(item)) throw new TypeError('a country is not an object');
-      return CountryCode.fromJson(item);
+  /**
+   * The countries in the server's order, without pinyin: what a default country needs, so the
+   * sign-in page does not load the pinyin dictionary. Shares the request with the sorted list.
+   */
+  async getCountryCodesInServerOrder(): Promise<CountryCode[]> {
+    if (this.serverOrder.length > 0) return this.serverOrder;
+    this.pendingCountries ??= this.fetchCountries().finally(() => {
+      this.pendingCountries = undefined;
     });
-    // pinyin-pro is large: loaded only when the list is needed
+    const list = await this.pendingCountries;
+    if (list.length > 0) this.serverOrder = list;
+    return list;
+  }
+
+  async loadCountryCodes(): Promise<CountryCode[]> {
+    const list = [...(await this.getCountryCodesInServerOrder())];
+    if (list.length === 0) return [];
+    // pinyin-pro is large: loaded only when the sorted list is needed
     const { pinyin } = await import('pinyin-pro');
     for (const c of list) {
       // ü is written v; a run of other characters stays as it is, one blank from its neighbours
@@ -186,6 +190,23 @@ export class SystemSettingsService extends Controller {
       c.tag = isLetter(first) ? first : '#';
     }
     return list.sort(compareCountries);
+  }
+
+  private async fetchCountries(): Promise<CountryCode[]> {
+    let data: unknown[];
+    try {
+      data = await MyHttpClient.instance.post('/v1/appotpchannel/regex', { remoteChannel: 'Mobile' }, asList);
+    } catch (e) {
+      if (e instanceof AppException) {
+        LogUtil.d(() => `SystemSettingsService: loadCountryCodes failed: ${e}`);
+        return [];
+      }
+      throw e;
+    }
+    return data.map((item) => {
+      if (!isObject(item)) throw new TypeError('a country is not an object');
+      return CountryCode.fromJson(item);
+    });
   }
 
   async initUserInfoData(): Promise<void> {

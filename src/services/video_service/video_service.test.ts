@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { storeFile } from '../../../devserver/modules/attachment';
 import type { DevServer } from '../../../devserver/server';
 import { freshClient, startServer } from '../../net/net_test_support';
@@ -139,8 +139,11 @@ describe('VideoService lookups and downloads', () => {
   it('answers a cached path, refreshing its access time, and forgets a file that shrank', async () => {
     const { video, meta } = await leftOnDisk('/v/a.mp4', 1024);
     expect(await service.getCachedVideoPath('/v/a.mp4')).toBe(video);
-    const record = JSON.parse(new TextDecoder().decode(await files().readFile(meta)));
-    expect(new Date(record.lastAccessedAt).getFullYear()).toBe(new Date().getFullYear());
+    // the record's rewrite runs behind the answer
+    await vi.waitFor(async () => {
+      const record = JSON.parse(new TextDecoder().decode(await files().readFile(meta)));
+      expect(new Date(record.lastAccessedAt).getFullYear()).toBe(new Date().getFullYear());
+    });
     await files().writeFile(video, bytes(1023));
     expect(await service.isCached('/v/a.mp4')).toBe(false);
     expect(service.entries.has('/v/a.mp4')).toBe(true);

@@ -112,14 +112,11 @@ export class VideoService {
     const files = getPlatform().files;
     const key = videoCacheKey(record.url);
     try {
-      // only a file this cache named is ever deleted; a forged path loses just its record
-      if (ownsVideoFile(this.cacheDir, record) && (await files.exists(record.filePath))) {
-        await files.deleteFile(record.filePath);
-      }
-      const meta = joinPath(this.cacheDir, `${key}.meta`);
-      if (await files.exists(meta)) await files.deleteFile(meta);
-      const png = joinPath(this.thumbDir, `${key}.png`);
-      if (await files.exists(png)) await files.deleteFile(png);
+      // only a file this cache named is ever deleted; a forged path loses just its record.
+      // Deleting a missing file does nothing, so no existence checks go first.
+      if (ownsVideoFile(this.cacheDir, record)) await files.deleteFile(record.filePath);
+      await files.deleteFile(joinPath(this.cacheDir, `${key}.meta`));
+      await files.deleteFile(joinPath(this.thumbDir, `${key}.png`));
     } catch (e) {
       LogUtil.d(`VideoService: 删除缓存失败: ${e}`);
     }
@@ -161,7 +158,8 @@ export class VideoService {
     }
     const touched = record.copyWith(new Date());
     this.index.set(url, touched);
-    await this.saveMetadata(touched);
+    // the answer does not wait for the record's rewrite; a failed write is logged there
+    void this.saveMetadata(touched);
     LogUtil.d(`VideoService: 命中缓存 ${url} -> ${record.filePath}`);
     return record.filePath;
   }

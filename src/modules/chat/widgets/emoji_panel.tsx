@@ -1,6 +1,5 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo, useState } from 'react';
-import { Virtuoso } from 'react-virtuoso';
 import type { EmojiItem } from '../models/emoji_model';
 import { EmojiPanelState } from './emoji_panel_state';
 import './emoji_panel.css';
@@ -10,9 +9,6 @@ const PER_ROW = 8;
 export interface EmojiPanelProps {
   onEmojiSelected: (item: EmojiItem) => void;
 }
-
-const GridTop = () => <div style={{ height: 'calc(var(--u) * 16)' }} />;
-const GridBottom = () => <div style={{ height: 'calc(var(--u) * 4)' }} />;
 
 /** The emoji picker shown under a text input; every showing reads the stored usage afresh. */
 export const EmojiPanel = observer(function EmojiPanel({ onEmojiSelected }: EmojiPanelProps) {
@@ -55,16 +51,15 @@ export const EmojiPanel = observer(function EmojiPanel({ onEmojiSelected }: Emoj
       {rows.length === 0 ? (
         <div className="emoji-panel-empty">暂无表情</div>
       ) : (
-        <Virtuoso
+        <div
           // a new category starts at the top of its grid
           key={selected.id}
           className="emoji-panel-grid"
           data-category={selected.id}
-          data={rows}
-          components={{ Header: GridTop, Footer: GridBottom }}
-          increaseViewportBy={120}
-          itemContent={(index, row) => (
-            <div className="emoji-panel-row">
+        >
+          {rows.map((row, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: rows of one category never move
+            <div key={index} className="emoji-panel-row">
               {row.map((item, i) => (
                 <button
                   // biome-ignore lint/suspicious/noArrayIndexKey: repeats of one text are separate cells
@@ -78,8 +73,8 @@ export const EmojiPanel = observer(function EmojiPanel({ onEmojiSelected }: Emoj
                 </button>
               ))}
             </div>
-          )}
-        />
+          ))}
+        </div>
       )}
     </div>
   );

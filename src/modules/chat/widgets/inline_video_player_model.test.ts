@@ -80,6 +80,8 @@ describe('inline video states', () => {
   it('shows "加载超时" after 20 s and pauses, so nothing plays behind the veil', async () => {
     const m = new InlineVideoPlayerModel('https://h/a.mp4');
     m.onTap();
+    // the time-out's pause interrupts the pending play, whose failure must not replace the text
+    engine().holdOpen = true;
     while (engine()?.calls.length !== 1) await new Promise((r) => setImmediate(r));
     await vi.advanceTimersByTimeAsync(20_000);
     expect([m.error, errorVeilText(m.errorText)]).toEqual([true, '加载超时']);

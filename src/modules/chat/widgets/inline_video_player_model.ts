@@ -190,6 +190,8 @@ export class InlineVideoPlayerModel {
       }
     } catch (e) {
       log(`Initialize error - ${e}`);
+      // the time-out's own pause ends a pending play; the veil keeps the time-out's text
+      if (this.error) return;
       if (!this.disposed)
         this.set({ error: true, errorText: e instanceof Error ? e.message : String(e), loading: false });
     }

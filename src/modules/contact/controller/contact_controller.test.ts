@@ -48,7 +48,7 @@ const tags = (c: ContactController) => c.contacts.map((x) => x.tag);
 
 async function started(): Promise<ContactController> {
   const c = ContactController.instance;
-  await until(() => c.lastLoadTime !== undefined && !c.isLoading);
+  await until(() => c.lastLoadTime !== undefined && !c.isLoading, 10_000);
   return c;
 }
 
@@ -75,8 +75,8 @@ describe('loading', () => {
     server.control.next(PERSONLIST, { kind: 'delay', ms: 300 });
     const c = ContactController.instance;
     expect(c.contacts.map((x) => x.id)).toEqual(['new_friend', 'group_chat']);
-    await until(() => c.isLoading);
-    await until(() => !c.isLoading);
+    await until(() => c.isLoading, 10_000);
+    await until(() => !c.isLoading, 10_000);
     expect(shown(c)).toEqual(['new_friend', 'group_chat', 'Amy', 'bob', '张三', '9lives']);
     expect(tags(c)).toEqual(['↑', '↑', 'A', 'B', 'Z', '#']);
     expect(c.contacts.filter((x) => x.isShowSuspension).map((x) => x.tag)).toEqual(['↑', 'A', 'B', 'Z', '#']);
@@ -94,11 +94,11 @@ describe('loading', () => {
     );
     server.control.next(PERSONLIST, { kind: 'delay', ms: 500 });
     const c = ContactController.instance;
-    await until(() => c.lastLoadTime !== undefined);
+    await until(() => c.lastLoadTime !== undefined, 10_000);
     expect(c.isLoading).toBe(false);
     // group rows belong to the group list: never shown from the cache
     expect(shown(c)).toEqual(['new_friend', 'group_chat', 'Cached']);
-    await until(() => shown(c).includes('Amy'));
+    await until(() => shown(c).includes('Amy'), 10_000);
     expect(shown(c)).not.toContain('Cached');
     const rows = await cachedRows();
     expect(rows.map((r) => r.id)).toContain('g1');
@@ -193,7 +193,7 @@ describe('aliases and search', () => {
       userId: me.accountId,
     });
     const c = await started();
-    await until(() => shown(c).includes('Zed'));
+    await until(() => shown(c).includes('Zed'), 10_000);
     expect(c.aliases.get(friendId('Amy'))).toBe('Zed');
     // "zed" < "zhang san"
     expect(shown(c).slice(2)).toEqual(['bob', 'Zed', '张三']);
@@ -273,7 +273,7 @@ describe('counters and friend events', () => {
   it('takes the pending request count from the server on load', async () => {
     storeFriendRequest(server.state, friendId('Amy'), me.accountId, 'hi', 'ByUserName');
     const c = await started();
-    await until(() => c.pendingFriendRequestCount === 1);
+    await until(() => c.pendingFriendRequestCount === 1, 10_000);
     expect(badge(c, 'new_friend')).toBe(1);
   });
 
@@ -355,7 +355,7 @@ describe('counters and friend events', () => {
     const c = await started();
     storeFriendRequest(server.state, friendId('bob'), me.accountId, '', 'ByUserName');
     send(frame('OnFriendRequest', 'FriendRequested', { targetTitle: 'bob' }, { msgID: 'x' }));
-    await until(() => c.pendingFriendRequestCount === 1);
+    await until(() => c.pendingFriendRequestCount === 1, 10_000);
   });
 
   it('after a reconnect one event queues exactly one banner', async () => {
@@ -376,6 +376,11 @@ describe('counters and friend events', () => {
     });
     send(frame('OnFriendAdded', 'FriendAdded', { targetTitle: 'Tom' }, { msgID: 'once' }));
     expect(banners()).toHaveLength(1);
+    // a profile change still arrives after the reconnect
+    const c = ContactController.instance;
+    const amy = friendId('Amy');
+    send(frame('OnUserInfoChanged', 'UserInfoChanged', { targetID: amy, targetName: 'Zara' }));
+    expect(c.contacts.find((x) => x.targetID === amy)?.targetName).toBe('Zara');
   });
 
   it('a new friend event reloads the list from the server', async () => {

@@ -1,0 +1,243 @@
+import { LogUtil } from '../../utils/log_util';
+import type { ImWsMessage } from '../im/im_ws_message';
+import { FRIEND_EVENT_TYPES } from './message_rules';
+import { ReceiveBatch, type ReceiveDaos, type ReceiveOutcome } from './receive_batch';
+
+const log = LogUtil.of('MessageService');
+
+interface QueueItem {
+  label: string;
+  /** When the frame was taken off the socket. */
+  at?: number;
+  frame?: ImWsMessage;
+  task?: () => Promise<unknown>;
+  generation: number;
+  resolve: (value: unknown) => void;
+}
+
+/** Frames of one shared transaction at most: their banners wait for it. */
+const CHUNK_FRAMES = 200;
+/**
+ * Work on one transaction's frames stops after about one display frame. Frames taken off the
+ * socket but not yet committed are lost if the page goes, and the protocol has no acknowledgement:
+ * the window is kept short by time rather than by count.
+ */
+const CHUNK_BUDGET_MS = 16;
+
+/**
+ * How a frame takes part in a shared transaction: chat messages join one, a shake goes alone
+ * (it vibrates before its writes, which must not happen twice), the rest run on their own.
+ */
+function chunkRole(msg: ImWsMessage): 'join' | 'alone' | undefined {
+  if (msg.event !== 'OnSend') return undefined;
+  const kind = msg.msgEventTypeText;
+  if (kind && FRIEND_EVENT_TYPES.has(kind)) return undefined;
+  if (kind === 'Recall') return undefined;
+  return kind === 'Vibration' ? 'alone' : 'join';
+}
+
+function runEffect(effect: () => void): void {
+  try {
+    effect();
+  } catch (e) {
+    log.error(() => `after storing a message: ${e}`);
+  }
+}
+
+export interface ReceiveQueueHandlers {
+  daos: ReceiveDaos;
+  /** The signed-in user at the moment a transaction starts. */
+  userId: () => string | undefined;
+  /** A chat message or a shake, its writes going into `batch`. */
+  handleChatFrame: (msg: ImWsMessage, batch: ReceiveBatch) => Promise<void>;
+  /** Any other frame, on its own. */
+  dispatch: (msg: ImWsMessage) => Promise<void>;
+}
+
+/**
+ * The one in-order queue of received frames and of the tasks that must not overtake them. Chat
+ * frames at its head share a transaction; everything else runs alone.
+ */
+export class ReceiveQueue {
+  private readonly items: QueueItem[] = [];
+  private draining = false;
+  /** The next transaction is the first of a burst: it commits at once with what has arrived. */
+  private burstStart = true;
+  /** How long received frames waited for their commit, and how many waited at once, at most. */
+  readonly commitWindow = { longestMs: 0, mostFrames: 0 };
+  /** Moves on at sign-out: work started for the previous account must not land after it. */
+  private gen = 0;
+
+  constructor(private readonly handlers: ReceiveQueueHandlers) {}
+
+  get generation(): number {
+    return this.gen;
+  }
+
+  /** Sign-out: what is still queued is dropped, and work in flight stores nothing more. */
+  nextGeneration(): void {
+    this.gen++;
+  }
+
+  /** Runs `task` after everything queued before it; a failure is logged and ends only that task. */
+  enqueue<T>(label: string, task: () => Promise<T>): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      this.items.push({ label, task, generation: this.gen, resolve: resolve as (v: unknown) => void });
+      this.kick();
+    });
+  }
+
+  /** A frame taken off the socket; resolves once it is handled. */
+  pushFrame(msg: ImWsMessage): Promise<void> {
+    return new Promise<void>((resolve) => {
+      this.items.push({
+        label: `handling ${msg.event}`,
+        at: Date.now(),
+        frame: msg,
+        generation: this.gen,
+        resolve: () => resolve(),
+      });
+      this.kick();
+    });
+  }
+
+  /** Resolves once every frame queued so far is handled. */
+  idle(): Promise<void> {
+    return this.enqueue('waiting', async () => undefined).then(() => undefined);
+  }
+
+  private kick(): void {
+    if (this.draining) return;
+    this.draining = true;
+    // never in the caller's turn: what it does next (a sign-out) comes before the queue moves
+    void Promise.resolve().then(() => this.drain());
+  }
+
+  private async drain(): Promise<void> {
+    this.burstStart = true;
+    try {
+      await this.drainItems();
+    } catch (e) {
+      log.error(() => `the receiving queue stopped: ${e}`);
+    } finally {
+      this.draining = false;
+    }
+    // something queued while the last step was being wrapped up
+    if (this.items.length > 0) this.kick();
+  }
+
+  private async drainItems(): Promise<void> {
+    while (this.items.length > 0) {
+      const head = this.items[0];
+      if (head.generation !== this.gen) {
+        this.items.shift();
+        head.resolve(undefined);
+      } else if (head.frame && chunkRole(head.frame) !== undefined) {
+        await this.runChunk();
+      } else {
+        this.items.shift();
+        let value: unknown;
+        try {
+          value = head.frame ? await this.handlers.dispatch(head.frame) : await head.task?.();
+        } catch (e) {
+          log.error(() => `${head.label} failed: ${e}`);
+        }
+        head.resolve(value);
+      }
+    }
+  }
+
+  /**
+   * Handles the chat frames at the head of the queue with their writes in one transaction, then
+   * counts and announces those stored, in order. A frame whose writes fail is dropped; the frames
+   * after it were read against its writes, so they go back to the queue to be handled again.
+   */
+  private async runChunk(): Promise<void> {
+    const generation = this.gen;
+    const batch = new ReceiveBatch(this.handlers.daos, this.handlers.userId());
+    try {
+      await batch.prefetch(this.waitingChatFrames(generation));
+    } catch (e) {
+      // each frame reads for itself then, and meets the same failure on its own
+      log.error(() => `reading ahead for a burst failed: ${e}`);
+    }
+    const taken: QueueItem[] = [];
+    const started = Date.now();
+    const budget = this.burstStart ? 0 : CHUNK_BUDGET_MS;
+    this.burstStart = false;
+    while (taken.length < CHUNK_FRAMES && this.items.length > 0) {
+      if (taken.length > 0 && Date.now() - started >= budget) break;
+      const item = this.items[0];
+      const role = item.frame && item.generation === generation ? chunkRole(item.frame) : undefined;
+      if (role === undefined || (role === 'alone' && taken.length > 0)) break;
+      this.items.shift();
+      taken.push(item);
+      batch.beginFrame(taken.length - 1);
+      try {
+        await this.handlers.handleChatFrame(item.frame as ImWsMessage, batch);
+        batch.endFrame();
+      } catch (e) {
+        // its partial writes are left out, and nothing after it was read against them
+        log.error(() => `${item.label} failed: ${e}`);
+        taken.pop();
+        item.resolve(undefined);
+        break;
+      }
+      if (role === 'alone') break;
+    }
+    let outcome: ReceiveOutcome;
+    try {
+      outcome = await batch.commit();
+    } catch (e) {
+      LogUtil.e(() => `[MsgDrop] Failed to persist ${batch.frameCount} received messages: ${e}`);
+      for (const item of taken) item.resolve(undefined);
+      return;
+    }
+    this.noteCommit(taken.slice(0, outcome.stored.length));
+    const current = generation === this.gen;
+    for (const unit of outcome.stored) {
+      if (current) for (const effect of unit.effects) runEffect(effect);
+    }
+    const last = outcome.failed ? outcome.failed.frame : taken.length;
+    if (outcome.failed) {
+      const failed = outcome.failed;
+      LogUtil.e(
+        () =>
+          `[MsgDrop] Failed to persist message serverMsgId=${taken[last].frame?.msgID} — aborting conversation/notification update: ${failed.error}`,
+      );
+      this.items.unshift(...taken.slice(last + 1));
+      taken.length = last + 1;
+    }
+    for (const item of taken) item.resolve(undefined);
+  }
+
+  private noteCommit(stored: QueueItem[]): void {
+    const now = Date.now();
+    const w = this.commitWindow;
+    for (const item of stored) if (item.at !== undefined) w.longestMs = Math.max(w.longestMs, now - item.at);
+    w.mostFrames = Math.max(w.mostFrames, stored.length);
+  }
+
+  /** What the chat frames at the head of the queue will read, for `ReceiveBatch.prefetch`. */
+  private waitingChatFrames(generation: number) {
+    const out: { conversationId: string; serverMsgId?: string; settingsKeys: string[] }[] = [];
+    for (const item of this.items) {
+      const msg = item.frame;
+      if (out.length >= CHUNK_FRAMES || !msg || item.generation !== generation) break;
+      const role = chunkRole(msg);
+      if (role === undefined || (role === 'alone' && out.length > 0)) break;
+      const sender = msg.senderID;
+      if (sender) {
+        const target = msg.targetID;
+        const conversationId = role === 'alone' ? sender : (target ?? sender);
+        out.push({
+          conversationId,
+          serverMsgId: msg.msgID || undefined,
+          settingsKeys: target && target !== sender ? [sender, target] : [sender],
+        });
+      }
+      if (role === 'alone') break;
+    }
+    return out;
+  }
+}
