@@ -81,8 +81,11 @@ async function fill(page: Page): Promise<void> {
 
 /** Paints after the row of the newest message is on screen. */
 const WAIT_NEWEST = (id: string) => `new Promise((resolve) => {
+  let page = 0, row = 0;
   const check = () => {
-    if (document.querySelector('.nav-page-top .chat-row[data-message-id="${id}"]')) requestAnimationFrame(() => resolve(performance.now() - window.__tap));
+    if (!page && document.querySelector('.nav-page-top .chat-page')) page = performance.now() - window.__tap;
+    if (!row && document.querySelector('.nav-page-top .chat-row')) row = performance.now() - window.__tap;
+    if (document.querySelector('.nav-page-top .chat-row[data-message-id="${id}"]')) requestAnimationFrame(() => { if (window.__phases) window.__phases.push([page, row, performance.now() - window.__tap]); resolve(performance.now() - window.__tap); });
     else requestAnimationFrame(check);
   };
   check();
@@ -96,6 +99,7 @@ const PAGING = `
       const rows = () => document.querySelectorAll('.nav-page-top .chat-row').length;
       const perPage = [];
       let maxShift = 0;
+      let firstShift = 0;
       let pages = 0;
       let stalls = 0;
       const w = window;
@@ -111,10 +115,12 @@ const PAGING = `
       new PerformanceObserver((list) => {
         for (const e of list.getEntries()) w.__longTask = Math.max(w.__longTask, e.duration);
       }).observe({ type: 'longtask' });
+      // the message itself, below its time header, which may go once older rows are on top
+      const pos = (el) => (el.querySelector('.chat-row-highlight') ?? el).getBoundingClientRect().top;
       const topRow = () => {
         const el = document.querySelector('.nav-page-top .chat-row');
         return el
-          ? { id: el.getAttribute('data-message-id') ?? '', top: el.getBoundingClientRect().top }
+          ? { id: el.getAttribute('data-message-id') ?? '', top: pos(el) }
           : null;
       };
       while (pages < big / 50 + 2 && stalls < 40) {
@@ -126,11 +132,15 @@ const PAGING = `
           await frame();
           const now = topRow();
           if (prev && now && now.id !== prev.id) {
-            // the row that was on top before the prepend, where it is in the frame after
-            const same = document.querySelector(
-              \`.nav-page-top .chat-row[data-message-id="\${prev.id}"]\`,
-            );
-            if (same) maxShift = Math.max(maxShift, Math.abs(same.getBoundingClientRect().top - prev.top));
+            // the row that was on top before the prepend: where it is in the frame after, and once settled
+            const find = () => document.querySelector('.nav-page-top .chat-row[data-message-id="' + prev.id + '"]');
+            const same = find();
+            if (same) firstShift = Math.max(firstShift, Math.abs(pos(same) - prev.top));
+            await frame();
+            await frame();
+            await frame();
+            const settled = find();
+            if (settled) maxShift = Math.max(maxShift, Math.abs(pos(settled) - prev.top));
             changed = true;
             break;
           }
@@ -145,7 +155,7 @@ const PAGING = `
         pages++;
         if (rows() === 0) break;
       }
-      return { perPage, maxShift, pages, longFrame: w.__longFrame, longTask: w.__longTask };
+      return { perPage, maxShift, firstShift, pages, longFrame: w.__longFrame, longTask: w.__longTask };
 `;
 
 const LOAD_HALF = `
@@ -214,6 +224,7 @@ async function main(): Promise<void> {
       rows.slice(0, 11).map((r) => r.getAttribute('data-conversation-id') ?? ''),
     );
     const opens: number[] = [];
+    await page.evaluate('window.__phases = []');
     for (let k = 0; k < 22; k++) {
       const id = ids[k % ids.length];
       const newest = (await sql(
@@ -239,6 +250,7 @@ async function main(): Promise<void> {
       await page.locator('.nav-page-top[data-route="/homePage"]').waitFor();
       await page.waitForTimeout(150);
     }
+    if (process.env.BENCH_PHASES) console.log(JSON.stringify(await page.evaluate('window.__phases')));
     const query = await page.evaluate(async (user) => {
       const hook = (
         globalThis as unknown as Record<
@@ -265,6 +277,7 @@ async function main(): Promise<void> {
     const paging = await page.evaluate<{
       perPage: number[];
       maxShift: number;
+      firstShift: number;
       pages: number;
       longFrame: number;
       longTask: number;
@@ -318,7 +331,7 @@ async function main(): Promise<void> {
       `bare first-page query: ${query.toFixed(2)} ms; open p99 / query: ${(p99 / Math.max(query, 0.01)).toFixed(1)}`,
     );
     console.log(
-      `paging to the oldest row: ${paging.pages} pages, ${perPage.toFixed(1)} ms per page (p50), visible row moved at most ${paging.maxShift.toFixed(1)} px per prepend (target 0 px)`,
+      `paging to the oldest row: ${paging.pages} pages, ${perPage.toFixed(1)} ms per page (p50), visible row moved at most ${paging.maxShift.toFixed(1)} px per prepend once settled (target 0 px), ${paging.firstShift.toFixed(1)} px in the first frame`,
     );
     console.log(
       `while paging: longest frame ${paging.longFrame.toFixed(1)} ms, longest task ${paging.longTask > 0 ? paging.longTask.toFixed(1) : '< 50'} ms`,

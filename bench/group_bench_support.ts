@@ -107,6 +107,8 @@ export async function ownerPage(world: BenchWorld): Promise<Page> {
     const w = window as unknown as { __longest: number; __watching: boolean };
     w.__longest = 0;
     w.__watching = false;
+    // thousands of avatars would push the replies out of the default 250 entries
+    performance.setResourceTimingBufferSize(1_000_000);
     new PerformanceObserver((list) => {
       if (!w.__watching) return;
       for (const e of list.getEntries()) w.__longest = Math.max(w.__longest, e.duration);

@@ -22,7 +22,7 @@ import {
 
 const FRIENDS = Number(process.env.BENCH_FRIENDS ?? 5000);
 const MEMBERS = Number(process.env.BENCH_MEMBERS ?? 2000);
-const QUERIES = ['zhang', '李', 'anna', 'wang', 'ben 1'];
+const QUERIES = ['zhang', '李', 'iris', 'wang', 'leo 1'];
 
 /** Resolves with [reply end, first row painted] for a resource path and a row selector. */
 const firstRowsAfterReply = (path: string, row: string, since: number) => `new Promise((resolve) => {
@@ -112,9 +112,12 @@ async function main(): Promise<void> {
     const bare: number[] = [];
     for (const q of QUERIES) {
       bare.push(
-        await page.evaluate<number, object>(BARE_FILTER, { items, query: q.toLowerCase(), rows: 14 }),
+        await page.evaluate<number>(
+          `(${BARE_FILTER})(${JSON.stringify({ items, query: q.toLowerCase(), rows: 14 })})`,
+        ),
       );
     }
+    if (process.env.BENCH_DEBUG) console.log({ searches, bare });
     const searchMs = median(searches);
     const bareMs = median(bare);
 
@@ -133,8 +136,8 @@ async function main(): Promise<void> {
     await page.locator('.nav-page-top').getByRole('button', { name: '群聊信息' }).click();
     const [memberReply, tilesPainted] = await tilesWait;
     const firstTiles = tilesPainted - memberReply;
-    const bareDom = await page.evaluate<number, number>(BARE_TILES, MEMBERS);
-    await scrollThrough(page, '[data-route="/groupInfoPage"] [data-testid="virtuoso-scroller"]');
+    const bareDom = await page.evaluate<number>(`(${BARE_TILES})(${MEMBERS})`);
+    await scrollThrough(page, '[data-route="/groupInfoPage"] .info-scroll');
     const lastTile = await page
       .locator(`[data-route="/groupInfoPage"] [data-member-id="${world.friends[MEMBERS - 2].accountId}"]`)
       .count();

@@ -78,8 +78,10 @@ test('offline, not-started and relayed rooms explain themselves; a living room o
   await card(page, 'room_vod').click();
   const player = page.locator('[data-route="/LivePlayerPage"]');
   await expect(player).toBeVisible();
-  await expect(player.locator('.common-app-bar-title-text')).toHaveText('DOTA2 精彩回放');
-  await player.locator('.common-app-bar-leading button').click();
+  // under a title the header shows the subtitle
+  await expect(player.locator('.live-room-title')).toHaveText('上周最佳');
+  await player.locator('.live-room-back').click();
+  await page.locator('.custom-dialog-primary').click();
   await expect(player).toHaveCount(0);
   await expect(card(page, 'room_hls')).toBeVisible();
 });

@@ -51,6 +51,12 @@ export class ContactSortUtil {
     return PinyinAdapter.load().then(() => undefined);
   }
 
+  /** Forgets every worked-out reading, as a fresh start would (measurements only). */
+  static forgetPinyin(): void {
+    pinyinMemo.clear();
+    sortKeyMemo.clear();
+  }
+
   static get isReady(): boolean {
     return PinyinAdapter.isLoaded;
   }
@@ -74,8 +80,10 @@ export class ContactSortUtil {
     const displayName =
       [item.targetTitle, item.targetName, item.targetAlias, item.targetNum].find((v) => v) ?? '';
     item.tag = ContactSortUtil.generateTag(displayName);
+    // one line per record: built only when debug lines print
     LogUtil.d(
-      `ContactSortUtil: id="${item.id}", targetName="${item.targetName ?? null}", targetAlias="${item.targetAlias ?? null}", targetTitle="${item.targetTitle ?? null}", targetNum="${item.targetNum ?? null}", displayName="${displayName}", tag="${item.tag}"`,
+      () =>
+        `ContactSortUtil: id="${item.id}", targetName="${item.targetName ?? null}", targetAlias="${item.targetAlias ?? null}", targetTitle="${item.targetTitle ?? null}", targetNum="${item.targetNum ?? null}", displayName="${displayName}", tag="${item.tag}"`,
     );
   }
 

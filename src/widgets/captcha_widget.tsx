@@ -14,7 +14,7 @@ import {
   useSensors,
 } from '@dnd-kit/core';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
+import { memo, useMemo, useState } from 'react';
 import { overlay } from '../core/overlay';
 import type { CaptchaItem } from '../services/captcha/captcha_response';
 import { type CaptchaConfirm, CaptchaWidgetState } from '../services/captcha/captcha_widget_state';
@@ -27,8 +27,10 @@ const GHOST = 60;
 // a cell's design width: the dialog's 320 less its 16 padding each side and three 2-unit gaps, over 4
 const CELL = (320 - 2 * 16 - 3 * 2) / 4;
 
-function TileImage({ item }: { item: CaptchaItem }) {
+// drags re-render every cell on each move; the image itself stays as it is
+const TileImage = memo(function TileImage({ item }: { item: CaptchaItem }) {
   const [failed, setFailed] = useState(false);
+  const src = useMemo(() => imageDataUrl(item.base64), [item.base64]);
   if (failed || !item.base64) {
     return (
       <svg className="captcha-tile-error" viewBox="0 0 24 24" aria-label="图片错误" role="img">
@@ -39,15 +41,9 @@ function TileImage({ item }: { item: CaptchaItem }) {
   }
   // through <img> only: a tile's SVG can never run script or reach the network here
   return (
-    <img
-      className="captcha-tile-img"
-      src={imageDataUrl(item.base64)}
-      alt=""
-      draggable={false}
-      onError={() => setFailed(true)}
-    />
+    <img className="captcha-tile-img" src={src} alt="" draggable={false} onError={() => setFailed(true)} />
   );
-}
+});
 
 const Cell = observer(function Cell({
   state,
@@ -108,19 +104,9 @@ const indexOf = (data: unknown): number | null => {
 };
 
 /** The tile puzzle: drag the tiles into order, then confirm. */
-export const CaptchaWidget = observer(function CaptchaWidget({
-  onConfirm,
-  close,
-}: {
-  onConfirm: CaptchaConfirm;
-  close: () => void;
-}) {
-  const [state] = useState(() => new CaptchaWidgetState(onConfirm, close));
+export const CaptchaWidget = observer(function CaptchaWidget({ state }: { state: CaptchaWidgetState }) {
   const [active, setActive] = useState<number | null>(null);
   const sensors = useSensors(useSensor(PointerSensor), useSensor(TouchSensor), useSensor(KeyboardSensor));
-  useEffect(() => {
-    void state.load();
-  }, [state]);
 
   const onDragStart = (e: DragStartEvent) => setActive(indexOf(e.active.data));
   const onDragOver = (e: DragOverEvent) => {
@@ -199,8 +185,15 @@ export const CaptchaWidget = observer(function CaptchaWidget({
 
 /** Opens the puzzle as a dialog that a tap outside does not close; the back button does, unsent. */
 export function showCaptchaDialog(onConfirm: CaptchaConfirm): Promise<unknown> {
+  let closeLayer = () => {};
+  const state = new CaptchaWidgetState(onConfirm, () => closeLayer());
+  // the puzzle is on its way while the dialog mounts
+  void state.load();
   return overlay.dialog(
-    (close) => <CaptchaWidget onConfirm={onConfirm} close={() => close()} />,
+    (close) => {
+      closeLayer = () => close();
+      return <CaptchaWidget state={state} />;
+    },
     false,
     true,
   );

@@ -2,6 +2,8 @@ import { type ReactNode, useMemo, useRef, useState } from 'react';
 import { GroupedVirtuoso, type GroupedVirtuosoHandle } from 'react-virtuoso';
 import './indexed_contact_list.css';
 
+const FIRST_ROWS = 14;
+
 export const INDEX_LETTERS = ['↑', ...'ABCDEFGHIJKLMNOPQRSTUVWXYZ', '#'];
 
 export interface IndexedEntry {
@@ -67,6 +69,8 @@ export function IndexedContactList<T extends IndexedEntry>({
         ref={list}
         className="indexed-list-body"
         groupCounts={groupCounts}
+        // the first screen of rows comes with the first commit, not after a measuring pass
+        initialItemCount={Math.min(entries.length, FIRST_ROWS)}
         groupContent={(i) =>
           hideTopHeader && groupLetters[i] === '↑' ? (
             <div style={{ height: 1 }} />

@@ -259,6 +259,8 @@ const MessageList = observer(function MessageList({
       style={{ flex: 1 }}
       data={messages}
       firstItemIndex={first}
+      // near a text row's height, so rows put on top need little correction once measured
+      defaultItemHeight={64}
       initialTopMostItemIndex={initialIndex.current ?? 0}
       computeItemKey={(_, m) => m.id}
       atBottomStateChange={(b) => {

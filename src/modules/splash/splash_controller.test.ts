@@ -43,8 +43,10 @@ describe('SplashController', () => {
   it('offline: the Chinese toast, the splash stays, also once the network is back', async () => {
     // A stored English choice does not change the start language.
     await start(false, { lang_code: '"en"', country_code: '"US"' });
-    await tick();
-    expect(overlay.toast).toMatchObject({ kind: 'error', text: '请检查当前网络情况！' });
+    // the decision is a few awaits away: wait for it rather than for a fixed time
+    await vi.waitFor(() =>
+      expect(overlay.toast).toMatchObject({ kind: 'error', text: '请检查当前网络情况！' }),
+    );
     expect(console.debug).toHaveBeenCalledWith('--域名检测--SplashController-当前域名无网络！');
     platform.connectivity.set(true);
     await tick();
@@ -53,8 +55,7 @@ describe('SplashController', () => {
 
   it('online: only the sign-in route is left and the splash controller is closed', async () => {
     const splash = await start(true);
-    await tick();
-    expect(navigation.routeNames).toEqual(['/loginPage']);
+    await vi.waitFor(() => expect(navigation.routeNames).toEqual(['/loginPage']));
     expect(splash.isClosed).toBe(true);
     expect(registry.isRegistered(SplashController)).toBe(false);
     expect(navigation.back()).toBe(false);

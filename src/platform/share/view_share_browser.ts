@@ -31,6 +31,9 @@ export class BrowserViewShare implements ViewShare {
       pixelRatio: window.devicePixelRatio || 1,
       imagePlaceholder: await placeholderData(options.placeholderUrl),
       cacheBust: false,
+      // our fonts are the system's (the emoji face is local() only): re-reading every style sheet
+      // for fonts to embed cost a long task on each capture
+      skipFonts: true,
     });
   }
 

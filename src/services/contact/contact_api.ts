@@ -54,9 +54,9 @@ export class ContactApi extends HttpClient {
     read: (body: Json) => T,
   ): Promise<T | undefined> {
     try {
-      if (log.before) LogUtil.d(log.before());
+      if (log.before) LogUtil.d(log.before);
       const reply = await answered(send);
-      LogUtil.d(log.reply(reply));
+      LogUtil.d(() => log.reply(reply));
       return isObject(reply.data) ? read(reply.data) : undefined;
     } catch (e) {
       LogUtil.d(`${log.error}${e}`);
@@ -66,9 +66,9 @@ export class ContactApi extends HttpClient {
 
   private async resultMap(send: () => Promise<ApiReply>, log: CallLog): Promise<ResultMap> {
     try {
-      if (log.before) LogUtil.d(log.before());
+      if (log.before) LogUtil.d(log.before);
       const reply = await answered(send);
-      LogUtil.d(log.reply(reply));
+      LogUtil.d(() => log.reply(reply));
       if (!isObject(reply.data)) return { success: false, msg: 'Invalid response' };
       const msg = reply.data.msg;
       return { success: reply.data.code === 200, msg: typeof msg === 'string' ? msg : undefined };

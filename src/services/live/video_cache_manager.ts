@@ -1,73 +1,25 @@
 import { md5 } from 'js-md5';
-import { baseName, joinPath } from '../../platform/files/app_files';
+import { joinPath } from '../../platform/files/app_files';
 import { getPlatform } from '../../platform/platform';
 import { LogUtil } from '../../utils/log_util';
+import {
+  CacheMetadata,
+  MIN_VIDEO_BYTES,
+  metaPathOf,
+  readMetadataFile,
+  VIDEO_CACHE_DIR,
+  videoCacheKey,
+  videoFileExtension,
+  writeMetadataFile,
+} from '../video_service/video_cache_format';
+
+export { CacheMetadata };
 
 const log = LogUtil.of('VideoCache');
 
 export const MAX_CACHE_SIZE = 524_288_000;
-/** Files shorter than this never count as cached. */
-const MIN_FILE_BYTES = 1024;
+const MIN_FILE_BYTES = MIN_VIDEO_BYTES;
 const MIB = 1_048_576;
-
-/** Local ISO-8601 without an offset, as the shared record format writes it. */
-function localIso(d: Date): string {
-  const p = (n: number, w = 2) => String(n).padStart(w, '0');
-  return (
-    `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T` +
-    `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`
-  );
-}
-
-function parseTime(v: unknown, key: string): Date {
-  if (typeof v !== 'string' || !/^\d{4}-\d{2}-\d{2}T/.test(v)) throw new TypeError(`"${key}" is not a time`);
-  const d = new Date(v);
-  if (Number.isNaN(d.getTime())) throw new TypeError(`"${key}" does not parse`);
-  return d;
-}
-
-function text(v: unknown, key: string): string {
-  if (typeof v !== 'string') throw new TypeError(`"${key}" is not a string`);
-  return v;
-}
-
-/** One cached address, in the record format the chat video cache shares. */
-export class CacheMetadata {
-  constructor(
-    readonly url: string,
-    readonly filePath: string,
-    readonly fileSize: number,
-    readonly cachedAt: Date,
-    readonly lastAccessedAt: Date,
-    readonly md5Hash: string,
-  ) {}
-
-  toJson(): Record<string, unknown> {
-    return {
-      url: this.url,
-      filePath: this.filePath,
-      fileSize: this.fileSize,
-      cachedAt: localIso(this.cachedAt),
-      lastAccessedAt: localIso(this.lastAccessedAt),
-      md5Hash: this.md5Hash,
-    };
-  }
-
-  static fromJson(json: unknown): CacheMetadata {
-    if (json === null || typeof json !== 'object' || Array.isArray(json))
-      throw new TypeError('not an object');
-    const j = json as Record<string, unknown>;
-    if (!Number.isInteger(j.fileSize)) throw new TypeError('"fileSize" is not an integer');
-    return new CacheMetadata(
-      text(j.url, 'url'),
-      text(j.filePath, 'filePath'),
-      j.fileSize as number,
-      parseTime(j.cachedAt, 'cachedAt'),
-      parseTime(j.lastAccessedAt, 'lastAccessedAt'),
-      text(j.md5Hash, 'md5Hash'),
-    );
-  }
-}
 
 export interface CacheStatus {
   isCached: boolean;
@@ -80,20 +32,7 @@ export interface CacheStatus {
 export const NOT_CACHED: CacheStatus = Object.freeze({ isCached: false, isDownloading: false, progress: 0 });
 
 /** The key of an address: lower-case hex MD5 of its UTF-8 bytes. */
-export const cacheKey = (url: string): string => md5(url);
-
-/** The extension the chat cache names a file with: the address's own, else ".mp4". */
-function chatExtension(url: string): string {
-  let path = url;
-  try {
-    path = new URL(url).pathname;
-  } catch {
-    // not an absolute address: its own text is the path
-  }
-  const name = baseName(path);
-  const dot = name.lastIndexOf('.');
-  return dot > 0 ? name.slice(dot) : '.mp4';
-}
+export const cacheKey = videoCacheKey;
 
 class DownloadFailed extends Error {}
 
@@ -264,7 +203,7 @@ export class VideoCacheManager {
 
   private async _initCacheDir(): Promise<string> {
     const files = getPlatform().files;
-    const dir = joinPath(await files.directory('documents'), 'video_cache');
+    const dir = joinPath(await files.directory('documents'), VIDEO_CACHE_DIR);
     if (!(await files.exists(dir))) {
       await files.createDirectory(dir);
       log.debug(() => `VideoCache: 创建缓存目录 ${dir}`);
@@ -285,8 +224,7 @@ export class VideoCacheManager {
       const metaPath = joinPath(dir, name);
       let record: CacheMetadata;
       try {
-        const json = JSON.parse(new TextDecoder().decode(await files.readFile(metaPath)));
-        record = CacheMetadata.fromJson(json);
+        record = await readMetadataFile(metaPath);
         this.checkOwnPath(dir, record);
       } catch (e) {
         log.error(`VideoCache: 加载元数据失败 ${metaPath}: ${e instanceof Error ? e.message : e}`);
@@ -311,16 +249,15 @@ export class VideoCacheManager {
    */
   private checkOwnPath(dir: string, record: CacheMetadata): void {
     const key = cacheKey(record.url);
-    const allowed = [joinPath(dir, `${key}.mp4`), joinPath(dir, `${key}${chatExtension(record.url)}`)];
+    const allowed = [joinPath(dir, `${key}.mp4`), joinPath(dir, `${key}${videoFileExtension(record.url)}`)];
     if (!allowed.includes(record.filePath)) throw new TypeError('"filePath" is not this record\'s own file');
   }
 
   private async _saveMetadata(record: CacheMetadata): Promise<void> {
     try {
       const dir = await this.cacheDir;
-      const path = joinPath(dir, `${cacheKey(record.url)}.meta`);
-      await getPlatform().files.writeFile(path, new TextEncoder().encode(JSON.stringify(record.toJson())));
-      log.debug(() => `VideoCache: 保存元数据 ${path}`);
+      await writeMetadataFile(dir, record);
+      log.debug(() => `VideoCache: 保存元数据 ${metaPathOf(dir, record.url)}`);
     } catch (e) {
       log.error(`VideoCache: 保存元数据失败: ${e}`);
     }
@@ -333,7 +270,7 @@ export class VideoCacheManager {
         await files.deleteFile(record.filePath);
         log.debug(() => `VideoCache: 删除视频文件 ${record.filePath}`);
       }
-      const meta = joinPath(await this.cacheDir, `${cacheKey(record.url)}.meta`);
+      const meta = metaPathOf(await this.cacheDir, record.url);
       if (await files.exists(meta)) {
         await files.deleteFile(meta);
         log.debug(() => `VideoCache: 删除元数据文件 ${meta}`);

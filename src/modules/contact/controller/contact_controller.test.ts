@@ -376,6 +376,11 @@ describe('counters and friend events', () => {
     });
     send(frame('OnFriendAdded', 'FriendAdded', { targetTitle: 'Tom' }, { msgID: 'once' }));
     expect(banners()).toHaveLength(1);
+    // a profile change still arrives after the reconnect
+    const c = ContactController.instance;
+    const amy = friendId('Amy');
+    send(frame('OnUserInfoChanged', 'UserInfoChanged', { targetID: amy, targetName: 'Zara' }));
+    expect(c.contacts.find((x) => x.targetID === amy)?.targetName).toBe('Zara');
   });
 
   it('a new friend event reloads the list from the server', async () => {

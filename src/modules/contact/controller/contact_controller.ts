@@ -206,15 +206,18 @@ export class ContactController extends Controller {
     im.addFriendRequestListener(this.onFriendRequest);
     im.addUserInfoChangedListener(this.onUserInfoChanged);
     void this.loadContacts();
-    // a disconnect empties the IM lists; the friend listeners come back once the socket is up
+    // a disconnect empties the IM lists; the listeners come back once the socket is up
     this.statusWorker = reaction(
       () => im.status,
       (status) => {
         if (status !== WebSocketStatus.connected) return;
         im.removeFriendAddedListener(this.onFriendAdded);
         im.removeFriendRequestListener(this.onFriendRequest);
+        im.removeUserInfoChangedListener(this.onUserInfoChanged);
         im.addFriendAddedListener(this.onFriendAdded);
         im.addFriendRequestListener(this.onFriendRequest);
+        // also the profile listener: left out, every profile change after a reconnect would be lost
+        im.addUserInfoChangedListener(this.onUserInfoChanged);
       },
     );
   }
@@ -236,17 +239,21 @@ export class ContactController extends Controller {
   // ---- loading -------------------------------------------------------------------------------
 
   async loadContacts({ forceRefresh = false }: { forceRefresh?: boolean } = {}): Promise<void> {
-    if (!ContactSortUtil.isReady) await ContactSortUtil.ready();
     const userId = this.userId;
+    // the dictionary loads while the cache is read
+    const ready = ContactSortUtil.isReady ? undefined : ContactSortUtil.ready();
     let fromCache = false;
     if (userId && !forceRefresh) {
-      const cached = await this._loadContactsFromCache(userId);
+      const reading = this._loadContactsFromCache(userId);
+      await ready;
+      const cached = await reading;
       if (cached.length > 0) {
         this._applyDiffUpdate(cached);
         this.lastLoadTime = Date.now();
         fromCache = true;
       }
     }
+    await ready;
     void this._refreshRequestUnreadCounts();
     if (fromCache) {
       void this._fetchAndUpdateFromApiInBackground();

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   areFriends,
   freshAccountWithFriends,
@@ -14,7 +14,7 @@ import { AuthService } from '../../../services/auth/auth_service';
 import { ContactApi } from '../../../services/contact/contact_api';
 import { DatabaseHelper } from '../../../services/database/database_helper';
 import { FriendSettingsDao } from '../../../services/database/friend_settings_dao';
-import { MessageService } from '../../../services/message/message_service';
+import { ChatOpener, MessageService } from '../../../services/message/message_service';
 import { ContactModel } from '../models/contact_model';
 import { ContactController } from './contact_controller';
 import { FriendInfoController, type FriendInfoDialogs } from './friend_info_controller';
@@ -234,6 +234,25 @@ describe('settings changes', () => {
     await c.addTag();
     expect(c.availableLabels.map((l) => l.title)).toEqual(['家人']);
     expect(settings().labels.map((l) => l.title)).toEqual(['家人']);
+  });
+});
+
+describe('opening the chat', () => {
+  const page = (routeName: string) => Object.assign(() => null, { routeName });
+
+  it.each([
+    ['the contact list', '/ContactTab', 1],
+    ['a chat, which it returns to without a second one', '/ChatPage', 0],
+  ])('from %s', async (_, below, chats) => {
+    const open = vi.fn();
+    ChatOpener.open = open;
+    void navigation.to(page(below));
+    void navigation.to(page('/FriendInfoPage'));
+    const c = await opened();
+    c.sendMessage();
+    expect(navigation.currentRoute).toBe(below);
+    expect(open).toHaveBeenCalledTimes(chats);
+    ChatOpener.open = null;
   });
 });
 

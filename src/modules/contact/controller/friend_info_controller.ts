@@ -43,6 +43,7 @@ const noDialogs: FriendInfoDialogs = {
   confirmDelete: async () => false,
 };
 
+const CHAT_ROUTE = '/ChatPage';
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** One friend's profile, the user's settings for that friend, the label catalogue and deletion. */
@@ -426,6 +427,8 @@ export class FriendInfoController extends Controller {
   sendMessage(): void {
     LogUtil.d(`--IM调试--FriendInfoController-好友信息-sendMessage-发消息-contact=${this.contact.id}`);
     navigation.back();
+    // opened from a chat: back is that chat, and no second chat goes over it
+    if (navigation.currentRoute === CHAT_ROUTE) return;
     ChatOpener.open?.(this.contact);
   }
 

@@ -89,6 +89,7 @@ type Cell = { kind: 'member'; member: GroupMember } | { kind: 'invite' } | { kin
 
 /** Tiles per grid row; rows are virtualised, so a group of thousands lays out one screen. */
 const PER_ROW = 5;
+const FIRST_ROWS = 8;
 
 interface InfoContext {
   c: GroupInfoController;
@@ -256,6 +257,8 @@ export const GroupInfoPage = observer(function GroupInfoPage({ entry }: PageProp
         className="info-scroll"
         data-testid="member-grid"
         data={rows}
+        // the first screen of tiles comes with the first commit, not after a measuring pass
+        initialItemCount={Math.min(rows.length, FIRST_ROWS)}
         context={context}
         computeItemKey={(i) => i}
         components={{ Header: InfoHeader, Footer: InfoFooter }}

@@ -1,0 +1,247 @@
+/**
+ * The contact list's rebuild at a heavy user's size (Node): 5,000 display names of two or three
+ * Chinese characters (some traditional or with several readings), Latin, digits and emoji. Bare is
+ * a plain `<` sort of the names; cold is the rebuild (letters, fixed-top sort, group marks) with no
+ * pinyin worked out yet; warm the same rebuild again; then one search keystroke.
+ *
+ * In Chromium, a user with 5,000 friends: first rows after the contacts tab press with an empty
+ * cache and after a restart (cache path), ten letter taps each timed to its letter's first entry at
+ * the top, and the longest main-thread task while a finger drags the bar from "A" to "#" during
+ * the background refresh.
+ *
+ * Run with `npm run bench:contacts` (it builds the client into a folder of its own first).
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type BrowserContext, chromium, type Page } from '@playwright/test';
+import { freshAccountWithFriends } from '../devserver/modules/contact';
+import { startDevServer } from '../devserver/server';
+import { loadTls } from '../devserver/tls';
+import { signInThroughLoginPage } from '../e2e/support/sign_in';
+import { findChromium } from '../scripts/find_chromium.mjs';
+import { ContactModel } from '../src/modules/contact/models/contact_model';
+import { ContactSortUtil } from '../src/utils/contact_sort_util';
+
+console.debug = () => {};
+
+const COUNT = 5_000;
+const HAN =
+  '张王李赵刘陈杨黄周吴徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾肖田董袁潘于蒋蔡余杜叶程苏魏吕丁任沈姚卢姜崔钟谭陆汪范金石廖贾夏韦付方白邹孟熊秦邱江尹薛闫段雷侯龙史陶黎贺顾毛郝龚邵万钱严覃武戴莫孔向汤';
+const GIVEN =
+  '伟芳娜秀英敏静丽强磊军洋勇艳杰娟涛明超秀兰霞平刚桂英华玉萍红娥玲芬燕彩春菊兰凤洁梅琳素云莲真环雪荣爱妹霞香月莺媛艳瑞凡佳嘉琼勤珍贞莉桂娣叶璧璐娅琦晶妍茜秋珊莎锦黛青倩婷姣婉娴瑾颖露瑶怡婵雁蓓纨仪荷丹蓉眉君琴蕊薇菁梦岚苑婕馨瑗琰韵融园艺咏卿聪澜纯毓悦昭冰爽琬茗羽希宁欣飘育滢馥筠柔竹霭凝晓欢霄枫芸菲寒伊亚宜可姬舒影荔枝思丽';
+const TRADITIONAL = ['張偉', '陳靜', '劉強', '黃麗', '趙敏', '長樂', '重慶', '銀行'];
+const LATIN = ['Amy', 'bob', 'Carl', 'dave', 'Émile', 'Zoe', 'oliver', 'Mia'];
+
+function names(): string[] {
+  let seed = 42;
+  const next = (n: number) => {
+    seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+    return seed % n;
+  };
+  return Array.from({ length: COUNT }, (_, i) => {
+    const kind = i % 20;
+    if (kind < 14) {
+      const given = Array.from({ length: 1 + next(2) }, () => GIVEN[next(GIVEN.length)]).join('');
+      return HAN[next(HAN.length)] + given;
+    }
+    if (kind < 16) return TRADITIONAL[next(TRADITIONAL.length)] + GIVEN[next(GIVEN.length)];
+    if (kind < 18) return `${LATIN[next(LATIN.length)]}${i}`;
+    if (kind === 18) return `${next(1000)}号`;
+    return `😀${LATIN[next(LATIN.length)]}`;
+  });
+}
+
+function median(fn: () => void, runs: number): number {
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    fn();
+    samples.push(performance.now() - t0);
+  }
+  samples.sort((a, b) => a - b);
+  return samples[Math.floor(samples.length / 2)];
+}
+
+const FIXED = [
+  new ContactModel({ id: 'new_friend', name: 'new_friend', avatar: '', tag: '↑' }),
+  new ContactModel({ id: 'group_chat', name: 'group_chat', avatar: '', tag: '↑' }),
+];
+
+/** What the controller does on each rebuild: letters, the fixed-top order, the group marks. */
+function rebuild(all: readonly string[]): ContactModel[] {
+  const list = [
+    ...FIXED,
+    ...all.map(
+      (name, i) =>
+        new ContactModel({ id: `r${i}`, name, avatar: '', tag: ContactSortUtil.generateTag(name) }),
+    ),
+  ];
+  ContactSortUtil.sortContactsWithFixedTop(list);
+  let previous: string | undefined;
+  for (const c of list) {
+    c.isShowSuspension = c.getSuspensionTag() !== previous;
+    previous = c.getSuspensionTag();
+  }
+  return list;
+}
+
+async function main(): Promise<void> {
+  await ContactSortUtil.ready();
+  const all = names();
+  const bare = median(() => {
+    [...all].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  }, 21);
+  const cold = median(() => {
+    ContactSortUtil.forgetPinyin();
+    rebuild(all);
+  }, 7);
+  rebuild(all);
+  const warm = median(() => rebuild(all), 21);
+  const list = rebuild(all);
+  const search = median(() => {
+    list.filter(
+      (c) =>
+        c.name.toLowerCase().includes('zh') || ContactSortUtil.toPinyin(c.name).toLowerCase().includes('zh'),
+    );
+  }, 21);
+
+  console.log(`names ${COUNT}`);
+  console.log(`bare sort   ${bare.toFixed(2)} ms`);
+  console.log(`cold build  ${cold.toFixed(2)} ms (${(cold / bare).toFixed(1)}x bare)`);
+  console.log(`warm build  ${warm.toFixed(2)} ms (${(warm / bare).toFixed(1)}x bare)`);
+  console.log(`search key  ${search.toFixed(2)} ms`);
+  const missed: string[] = [];
+  if (cold > 10 * bare) missed.push(`cold ${(cold / bare).toFixed(1)}x > 10x`);
+  if (warm > 3 * bare) missed.push(`warm ${(warm / bare).toFixed(1)}x > 3x`);
+  for (const [name, ms] of [
+    ['cold', cold],
+    ['warm', warm],
+    ['search', search],
+  ] as const) {
+    if (ms > 50) missed.push(`${name} ${ms.toFixed(1)} ms > 50 ms`);
+  }
+  const b = await browserFigures(all);
+  console.log(`first rows  ${b.cached.toFixed(0)} ms cached, ${b.cold.toFixed(0)} ms cold`);
+  console.log(`letter jumps ${b.jumps.map((j) => j.toFixed(0)).join(', ')} ms`);
+  console.log(
+    `longest task while dragging the bar: ${b.longest.toFixed(0)} ms (tasks under 50 ms are not reported)`,
+  );
+  if (b.cached > 300) missed.push(`cached first rows ${b.cached.toFixed(0)} ms`);
+  if (b.cold > 1000) missed.push(`cold first rows ${b.cold.toFixed(0)} ms`);
+  const jumpMax = Math.max(...b.jumps);
+  if (jumpMax > 100) missed.push(`jump ${jumpMax.toFixed(0)} ms`);
+  if (b.longest > 50) missed.push(`task ${b.longest.toFixed(0)} ms`);
+  console.log(
+    `contacts: cold sort ${(cold / bare).toFixed(1)}x bare, warm sort ${(warm / bare).toFixed(1)}x bare, first rows ${b.cached.toFixed(0)} ms cached / ${b.cold.toFixed(0)} ms cold, jump max ${jumpMax.toFixed(0)} ms, longest task ${b.longest.toFixed(0)} ms, ${
+      missed.length === 0 ? 'targets met' : `targets missed: ${missed.join('; ')}`
+    }`,
+  );
+}
+
+// page scripts as text: the bundler's helpers for named functions do not exist in the page
+const LONG_TASKS = `window.__longest = 0;
+new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) window.__longest = Math.max(window.__longest, e.duration);
+}).observe({ type: 'longtask', buffered: true });`;
+
+const PRESS_TAB_UNTIL_ROWS = `new Promise((resolve) => {
+  const t0 = performance.now();
+  document.querySelector('nav button[data-tab="contact"]').click();
+  const check = () => {
+    if (document.querySelector('[data-tab="contact"] .contact-row[data-contact-id^="rel_"]')) resolve(performance.now() - t0);
+    else requestAnimationFrame(check);
+  };
+  check();
+})`;
+
+const tapLetter = (letter: string) => `new Promise((resolve) => {
+  const bar = document.querySelector('[data-tab="contact"] .contact-letter-bar');
+  const span = bar.querySelector('[data-letter="${letter}"]');
+  const box = span.getBoundingClientRect();
+  const at = { bubbles: true, clientX: box.x + box.width / 2, clientY: box.y + box.height / 2, pointerId: 1 };
+  const list = document.querySelector('[data-tab="contact"] .contact-indexed-list');
+  const top = list.getBoundingClientRect().top;
+  const t0 = performance.now();
+  span.dispatchEvent(new PointerEvent('pointerdown', at));
+  span.dispatchEvent(new PointerEvent('pointerup', at));
+  const check = () => {
+    const headers = [...list.querySelectorAll('.contact-letter-header[data-letter="${letter}"]')];
+    if (headers.some((h) => Math.abs(h.getBoundingClientRect().top - top) < 4)) resolve(performance.now() - t0);
+    else if (performance.now() - t0 > 5000) resolve(5000);
+    else requestAnimationFrame(check);
+  };
+  check();
+})`;
+
+const DRAG_A_TO_HASH = `new Promise((resolve) => {
+  window.__longest = 0;
+  const bar = document.querySelector('[data-tab="contact"] .contact-letter-bar');
+  const spans = [...bar.querySelectorAll('[data-letter]')];
+  const point = (i) => {
+    const b = spans[i].getBoundingClientRect();
+    return { bubbles: true, clientX: b.x + b.width / 2, clientY: b.y + b.height / 2, pointerId: 1 };
+  };
+  bar.dispatchEvent(new PointerEvent('pointerdown', point(0)));
+  let i = 1;
+  const step = () => {
+    if (i < spans.length) {
+      bar.dispatchEvent(new PointerEvent('pointermove', point(i++)));
+      requestAnimationFrame(step);
+    } else {
+      bar.dispatchEvent(new PointerEvent('pointerup', point(spans.length - 1)));
+      setTimeout(() => resolve(window.__longest), 200);
+    }
+  };
+  requestAnimationFrame(step);
+})`;
+
+async function browserFigures(all: string[]) {
+  const tls = loadTls();
+  const server = await startDevServer({ port: 0, control: true, serveClient: true, quiet: true });
+  const me = freshAccountWithFriends(server.state, all);
+  const profile = mkdtempSync(join(tmpdir(), 'velmora-bench-contacts-'));
+  const open = (): Promise<BrowserContext> =>
+    chromium.launchPersistentContext(profile, {
+      executablePath: findChromium() ?? undefined,
+      args: [`--ignore-certificate-errors-spki-list=${tls.spki}`, '--disable-gpu', '--no-first-run'],
+      viewport: { width: 375, height: 750 },
+      locale: 'zh-CN',
+    });
+  const pageOf = async (context: BrowserContext): Promise<Page> => {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.addInitScript({ content: LONG_TASKS });
+    return page;
+  };
+  let context = await open();
+  try {
+    let page = await pageOf(context);
+    await page.goto(server.origin);
+    await signInThroughLoginPage(page, me.userName, me.password);
+    const coldRows = await page.evaluate<number>(PRESS_TAB_UNTIL_ROWS);
+    // the server list lands in the cache
+    await page.waitForTimeout(4000);
+
+    await context.close();
+    context = await open();
+    page = await pageOf(context);
+    await page.goto(server.origin);
+    await page.locator('[data-route="/homePage"]').waitFor();
+    const cachedRows = await page.evaluate<number>(PRESS_TAB_UNTIL_ROWS);
+    // the finger drags while the background refresh runs
+    const longest = await page.evaluate<number>(DRAG_A_TO_HASH);
+    await page.waitForTimeout(3000);
+    const jumps: number[] = [];
+    for (const letter of ['B', 'D', 'F', 'H', 'J', 'L', 'Q', 'S', 'W', 'Y']) {
+      jumps.push(await page.evaluate<number>(tapLetter(letter)));
+      await page.waitForTimeout(200);
+    }
+    return { cold: coldRows, cached: cachedRows, jumps, longest };
+  } finally {
+    await context.close();
+    await server.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+await main();
