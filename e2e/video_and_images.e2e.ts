@@ -181,8 +181,21 @@ test('A records a video (preset switch, cancel, the 60 s stop) and sends it comp
     await expect(rec.getByTestId('preview-duration')).toHaveText('01:00');
     await page.clock.resume();
 
+    let videoRequests = 0;
+    page.on('request', (r) => {
+      if (/^\/files\/imcontent\/.*\.mp4$/.test(new URL(r.url()).pathname)) videoRequests++;
+    });
     await rec.getByTestId('preview-send').click();
     await expect(rec).toHaveCount(0, { timeout: 60_000 });
+    // the sender's own video was filed under its uploaded address: it plays at once from the device
+    const ownBubble = top(page).locator('.bubble[data-type="Video"][data-me="true"]').last();
+    await expect(ownBubble).toHaveAttribute('data-status', '1', { timeout: 60_000 });
+    const own = ownBubble.getByTestId('inline-video');
+    // its thumbnail was made from the local copy; the cache answers before the tap
+    await expect(own.getByTestId('video-thumbnail')).toBeVisible({ timeout: 15_000 });
+    await own.click();
+    await expect(own).toHaveAttribute('data-state', 'playing', { timeout: 15_000 });
+    expect(videoRequests).toBe(0);
     await expect(
       top(lou.page).locator('.bubble[data-type="Video"] [data-testid="inline-video"]'),
     ).toHaveCount(1, {
