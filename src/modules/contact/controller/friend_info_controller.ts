@@ -65,7 +65,7 @@ export class FriendInfoController extends Controller {
   dialogs: FriendInfoDialogs = noDialogs;
 
   /** Whether the settings were read once; a change before that reads them first. */
-  private settingsLoaded = false;
+  settingsLoaded = false;
   private saves: Promise<void> = Promise.resolve();
   private changeSeq = 0;
   /** Per setting, the latest change and its value, until its save has ended. */
@@ -85,6 +85,7 @@ export class FriendInfoController extends Controller {
       isBlocked: observable,
       isLoading: observable,
       isDeleting: observable,
+      settingsLoaded: observable,
       availableLabels: observableRef,
       set: action,
     });
@@ -104,7 +105,13 @@ export class FriendInfoController extends Controller {
       SettingValues &
         Pick<
           FriendInfoController,
-          'mobile' | 'targetName' | 'avatarUrl' | 'isLoading' | 'isDeleting' | 'availableLabels'
+          | 'mobile'
+          | 'targetName'
+          | 'avatarUrl'
+          | 'isLoading'
+          | 'isDeleting'
+          | 'availableLabels'
+          | 'settingsLoaded'
         >
     >,
   ): void {
@@ -180,7 +187,7 @@ export class FriendInfoController extends Controller {
         isMuted: data.isMute ?? false,
         isBlocked: data.isBlocked ?? false,
       });
-      this.settingsLoaded = true;
+      this.set({ settingsLoaded: true });
       return true;
     } catch (e) {
       LogUtil.d(`Load person settings error: ${e}`);
