@@ -1,7 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
-import { CONTENT_SECURITY_POLICY } from './devserver/csp';
-import { precompress } from './devserver/precompress';
+import { CONTENT_SECURITY_POLICY } from './devserver/csp.ts';
+import { precompress } from './devserver/precompress.ts';
 
 // The built page carries its policy itself; the dev server's inline module preamble would not pass it.
 const policyMeta = (): Plugin => ({

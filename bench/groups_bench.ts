@@ -22,7 +22,7 @@ import {
 
 const FRIENDS = Number(process.env.BENCH_FRIENDS ?? 5000);
 const MEMBERS = Number(process.env.BENCH_MEMBERS ?? 2000);
-const QUERIES = ['zhang', '李', 'anna', 'wang', 'ben 1'];
+const QUERIES = ['zhang', '李', 'iris', 'wang', 'leo 1'];
 
 /** Resolves with [reply end, first row painted] for a resource path and a row selector. */
 const firstRowsAfterReply = (path: string, row: string, since: number) => `new Promise((resolve) => {

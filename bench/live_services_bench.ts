@@ -91,7 +91,15 @@ async function cacheFigures(): Promise<{ ratio: number; heapMiB: number; initRat
   return { ratio, heapMiB: heapPeak / MIB, initRatio };
 }
 
-async function tabFigures(): Promise<{ longest: number; requests: number; firstCardExtra: number } | null> {
+interface TabFigures {
+  longest: number;
+  requests: number;
+  firstCardExtra: number;
+  perSecond: number;
+  lastAfter: boolean;
+}
+
+async function tabFigures(): Promise<TabFigures | null> {
   const dist = process.env.VELMORA_DIST;
   if (!dist) {
     console.log('tab: VELMORA_DIST not set, skipped');
@@ -118,37 +126,26 @@ async function tabFigures(): Promise<{ longest: number; requests: number; firstC
     await page.locator('.live-top').waitFor({ timeout: 30_000 });
     await page.locator('.live-room').first().waitFor();
     const tabMs = Date.now() - t0;
-    const bareMs = await page.evaluate(async (origin) => {
-      const body = (isTop: boolean) =>
-        JSON.stringify({
-          code: '',
-          anchorID: '',
-          category: 'Esports',
-          subType: 'dota2',
-          ...(isTop ? { isTop } : {}),
-          pageSize: isTop ? 1 : 100,
-          pageIndex: 1,
-        });
+    // as text: the bundler's helper names do not exist in the page
+    const bareMs = (await page.evaluate(`(async () => {
+      const post = (top) => fetch('${server.origin}/papi/v1/liveroom/page', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(Object.assign({ code: '', anchorID: '', category: 'Esports', subType: 'dota2' },
+          top ? { isTop: true } : {}, { pageSize: top ? 1 : 100, pageIndex: 1 })),
+      }).then((r) => r.json());
       const t = performance.now();
-      for (const top of [true, false]) {
-        await (
-          await fetch(`${origin}/papi/v1/liveroom/page`, {
-            method: 'POST',
-            headers: { 'content-type': 'application/json' },
-            body: body(top),
-          })
-        ).json();
-      }
+      await post(true);
+      await post(false);
       return performance.now() - t;
-    }, server.origin);
+    })()`)) as number;
 
-    await page.evaluate(() => {
-      const w = globalThis as unknown as { __frames: number[] };
-      w.__frames = [];
+    await page.evaluate(`(() => {
+      globalThis.__frames = [];
       new PerformanceObserver((l) => {
-        for (const e of l.getEntries()) w.__frames.push(e.duration);
+        for (const e of l.getEntries()) globalThis.__frames.push(e.duration);
       }).observe({ type: 'long-animation-frame', buffered: false });
-    });
+    })()`);
     let requests = 0;
     let lastRequest = 0;
     page.on('request', (r) => {
@@ -171,14 +168,20 @@ async function tabFigures(): Promise<{ longest: number; requests: number; firstC
     }
     const lastEvent = Date.now();
     await page.waitForTimeout(2500);
-    const frames = await page.evaluate(() => (globalThis as unknown as { __frames: number[] }).__frames);
+    const frames = (await page.evaluate('globalThis.__frames')) as number[];
     const longest = frames.length ? Math.max(...frames) : 0;
     const seconds = (lastEvent - started) / 1000;
     console.log(
       `tab: first top card and cards ${tabMs} ms after sign-in (bare two POSTs ${bareMs.toFixed(0)} ms); ` +
         `500 chat events in ${seconds.toFixed(1)} s gave ${requests} page requests (${(requests / 2 / seconds).toFixed(2)} reloads/s), last ${lastRequest >= lastEvent ? 'after' : 'before'} the last event; longest frame ${longest.toFixed(0)} ms`,
     );
-    return { longest, requests, firstCardExtra: tabMs - bareMs };
+    return {
+      longest,
+      requests,
+      firstCardExtra: tabMs - bareMs,
+      perSecond: requests / seconds,
+      lastAfter: lastRequest >= lastEvent,
+    };
   } finally {
     await browser.close();
     await server.close();
@@ -192,6 +195,8 @@ if (cache.ratio > 1.5) missed.push(`download ${cache.ratio.toFixed(2)}x`);
 if (cache.heapMiB > 16) missed.push(`heap ${cache.heapMiB.toFixed(1)} MiB`);
 if (cache.initRatio > 2.5) missed.push(`init ${cache.initRatio.toFixed(2)}x`);
 if (tab && tab.longest > 50) missed.push(`frame ${tab.longest.toFixed(0)} ms`);
+if (tab && tab.perSecond > 2) missed.push(`${tab.perSecond.toFixed(2)} requests/s`);
+if (tab && !tab.lastAfter) missed.push('no reload after the last event');
 if (!tab) missed.push('tab not measured');
 console.log(
   `live services: longest frame ${tab ? tab.longest.toFixed(0) : '-'} ms, requests ${tab ? tab.requests : '-'} for 500 events, cache miss ratio ${cache.ratio.toFixed(2)} ` +

@@ -14,11 +14,17 @@ test.describe.configure({ mode: 'serial' });
 /** The digest the sign-in call expects: upper-case hex MD5 of the password. */
 const digest = (text: string) => createHash('md5').update(text, 'utf8').digest('hex').toUpperCase();
 
+interface Account {
+  id: string;
+  userName: string;
+  password: string;
+}
+
 /** Evan as the second user, speaking the API as his own client would. */
-async function evanSession() {
+async function evanSession(from: Account = EVAN, to: Account = DORA) {
   const signIn = await devCall<{ data: { accessToken: string } }>('/papi/v1/session/signin', {
-    account: EVAN.userName,
-    password: digest(EVAN.password),
+    account: from.userName,
+    password: digest(from.password),
     entry: 5,
     pushToken: '123456',
   });
@@ -27,12 +33,21 @@ async function evanSession() {
     async send(text: string) {
       const reply = await devCall<{ data: { errorMsg: string | null }[] }>(
         '/papi/v1/im/send',
-        { targetIDArray: [DORA.id], msgType: 'Text', msgContent: text },
+        { targetIDArray: [to.id], msgType: 'Text', msgContent: text },
         { token },
       );
       expect(reply.data[0].errorMsg).toBeNull();
     },
   };
+}
+
+/** A Dora and an Evan of this test alone, so no other test's messages reach the badges it counts. */
+async function freshPair(): Promise<{ dora: Account; evan: Account }> {
+  const { accounts } = await devCall<{
+    accounts: { accountId: string; userName: string; password: string }[];
+  }>('/__control/accounts', { names: ['Dora', 'Evan'] });
+  const [dora, evan] = accounts.map((a) => ({ id: a.accountId, userName: a.userName, password: a.password }));
+  return { dora, evan };
 }
 
 async function waitOnline(accountId: string): Promise<void> {
@@ -80,10 +95,10 @@ async function touchSwipeLeft(page: Page, target: Locator, distance: number): Pr
   await cdp.detach();
 }
 
-async function signInDora(page: Page): Promise<void> {
+async function signInDora(page: Page, dora: Account = DORA): Promise<void> {
   await page.goto(origin());
-  await signInThroughLoginPage(page, DORA.userName, DORA.password);
-  await waitOnline(DORA.id);
+  await signInThroughLoginPage(page, dora.userName, dora.password);
+  await waitOnline(dora.id);
 }
 
 test('the shell shows its four tabs and builds each on its first visit', async ({ page }) => {
@@ -110,44 +125,46 @@ test('the shell shows its four tabs and builds each on its first visit', async (
 test("the list and badge follow the other user's messages; a row swipes to pin and stays pinned", async ({
   page,
 }) => {
-  await signInDora(page);
-  const evan = await evanSession();
+  const pair = await freshPair();
+  const EVAN_ID = pair.evan.id;
+  await signInDora(page, pair.dora);
+  const evan = await evanSession(pair.evan, pair.dora);
   await tab(page, 'message').click();
 
   await evan.send('你好');
-  await expect(row(page, EVAN.id)).toContainText('你好');
-  await expect(row(page, EVAN.id).getByTestId('conv-badge')).toHaveText('1');
+  await expect(row(page, EVAN_ID)).toContainText('你好');
+  await expect(row(page, EVAN_ID).getByTestId('conv-badge')).toHaveText('1');
   await expect(page.getByTestId('badge-message')).toHaveText('1');
 
   await evan.send('photo.JPG');
   await evan.send('在吗');
-  await expect(row(page, EVAN.id)).toContainText('在吗');
+  await expect(row(page, EVAN_ID)).toContainText('在吗');
   await expect(page.getByTestId('badge-message')).toHaveText('3');
   await expect(page.locator('.common-app-bar')).toContainText('(3)');
 
   // a drag short of half the buttons snaps back; past half it opens
-  const content = row(page, EVAN.id).locator('.swipe-content');
+  const content = row(page, EVAN_ID).locator('.swipe-content');
   await dragLeft(page, content, 60);
-  await expect(row(page, EVAN.id)).toHaveAttribute('data-open', 'false');
+  await expect(row(page, EVAN_ID)).toHaveAttribute('data-open', 'false');
   await dragLeft(page, content, 140);
-  await expect(row(page, EVAN.id)).toHaveAttribute('data-open', 'true');
-  await row(page, EVAN.id).getByRole('button', { name: '置顶' }).click();
-  await expect(page.locator('[data-conversation-id="10005"]')).toHaveAttribute('data-pinned', 'true');
+  await expect(row(page, EVAN_ID)).toHaveAttribute('data-open', 'true');
+  await row(page, EVAN_ID).getByRole('button', { name: '置顶' }).click();
+  await expect(page.locator(`[data-conversation-id="${EVAN_ID}"]`)).toHaveAttribute('data-pinned', 'true');
   await expect(page.locator('.message-pinned-header')).toBeVisible();
 
   await page.reload();
   await page.locator('[data-route="/homePage"]').waitFor();
   await tab(page, 'message').click();
-  await expect(page.locator('[data-conversation-id="10005"]')).toHaveAttribute('data-pinned', 'true');
+  await expect(page.locator(`[data-conversation-id="${EVAN_ID}"]`)).toHaveAttribute('data-pinned', 'true');
   // pinned rows come first
   await expect(page.locator('[data-tab="message"] .conv-row').first()).toHaveAttribute(
     'data-conversation-id',
-    '10005',
+    EVAN_ID,
   );
 
   // opening the conversation clears its badge
-  await page.locator('[data-conversation-id="10005"]').click();
-  await expect(page.locator('.nav-page-top .chat-page')).toHaveAttribute('data-conversation', '10005');
+  await page.locator(`[data-conversation-id="${EVAN_ID}"]`).click();
+  await expect(page.locator('.nav-page-top .chat-page')).toHaveAttribute('data-conversation', EVAN_ID);
   await page.goBack();
   await expect(page.getByTestId('badge-message')).toHaveCount(0);
 });

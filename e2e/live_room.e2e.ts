@@ -119,6 +119,7 @@ test('two viewers play, chat both ways once, and the count follows; a mute locks
   const own = roomPage(page).locator('.live-chat-own', { hasText: '大家好' });
   await expect(own).toHaveAttribute('data-status', /sending|sent/);
   await expect(own).toHaveAttribute('data-status', 'sent', { timeout: 10_000 });
+  await expect(input).toHaveValue('');
   await expect(roomPage(page).locator('.live-chat-line', { hasText: '大家好' })).toHaveCount(1);
   await expect(roomPage(pageB).locator('.live-chat-line', { hasText: '大家好' })).toHaveCount(1);
   await answered;

@@ -139,3 +139,70 @@ test('an image opens full screen, zooms on a double tap, saves as "<ms>.jpg" and
     await bob.context.close();
   }
 });
+
+test('A records a video (preset switch, cancel, the 60 s stop) and sends it compressed; B gets a playable bubble', async ({
+  browser,
+  viewport,
+}) => {
+  test.setTimeout(120_000);
+  const [a, b] = await freshPair(['Kai', 'Lou']);
+  await send(await tokenOf(b), a.id, 'Text', 'send me a video');
+  await send(await tokenOf(a), b.id, 'Text', 'coming');
+  const kai = await signedIn(browser, viewport, a);
+  const lou = await signedIn(browser, viewport, b);
+  try {
+    const page = kai.page;
+    await openChat(page, b.id);
+    await openChat(lou.page, a.id);
+    await top(page).locator('.input-more').click();
+    await top(page).locator('.more-camera').click();
+    await page.locator('.capture-video').click();
+    const rec = page.getByTestId('video-record-page');
+    await expect(rec).toHaveAttribute('data-ready', 'true', { timeout: 20_000 });
+
+    // a preset switch reopens the camera
+    await rec.locator('[data-resolution="low"]').click();
+    await expect(rec.locator('[data-resolution="low"]')).toHaveAttribute('data-selected', 'true');
+    await expect(rec).toHaveAttribute('data-ready', 'true', { timeout: 20_000 });
+
+    // cancel leaves the page recording-ready with the counter at zero
+    await rec.getByTestId('record-button').click();
+    await expect(rec.getByTestId('record-indicator')).toBeVisible();
+    await rec.getByTestId('record-cancel').click();
+    await expect(rec.getByTestId('record-indicator')).toHaveCount(0);
+    await expect(rec).toHaveAttribute('data-mode', 'record');
+
+    // a recording left running stops by itself at 60 s of the page clock
+    await page.clock.install();
+    await rec.getByTestId('record-button').click();
+    await expect(rec.getByTestId('record-indicator')).toBeVisible();
+    await page.clock.runFor(60_000);
+    await expect(rec).toHaveAttribute('data-mode', 'preview', { timeout: 20_000 });
+    await expect(rec.getByTestId('preview-duration')).toHaveText('01:00');
+    await page.clock.resume();
+
+    let videoRequests = 0;
+    page.on('request', (r) => {
+      if (/^\/files\/imcontent\/.*\.mp4$/.test(new URL(r.url()).pathname)) videoRequests++;
+    });
+    await rec.getByTestId('preview-send').click();
+    await expect(rec).toHaveCount(0, { timeout: 60_000 });
+    // the sender's own video was filed under its uploaded address: it plays at once from the device
+    const ownBubble = top(page).locator('.bubble[data-type="Video"][data-me="true"]').last();
+    await expect(ownBubble).toHaveAttribute('data-status', '1', { timeout: 60_000 });
+    const own = ownBubble.getByTestId('inline-video');
+    // its thumbnail was made from the local copy; the cache answers before the tap
+    await expect(own.getByTestId('video-thumbnail')).toBeVisible({ timeout: 15_000 });
+    await own.click();
+    await expect(own).toHaveAttribute('data-state', 'playing', { timeout: 15_000 });
+    expect(videoRequests).toBe(0);
+    await expect(
+      top(lou.page).locator('.bubble[data-type="Video"] [data-testid="inline-video"]'),
+    ).toHaveCount(1, {
+      timeout: 30_000,
+    });
+  } finally {
+    await kai.context.close();
+    await lou.context.close();
+  }
+});

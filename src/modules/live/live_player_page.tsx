@@ -126,11 +126,9 @@ const InputBar = observer(function InputBar({ state }: { state: LivePlayerState 
           onChange={(e) =>
             state.setInput(e.target.value, { start: e.target.selectionStart, end: e.target.selectionEnd })
           }
+          // the selection only: a select event after a send must not bring the old text back
           onSelect={(e) =>
-            state.setInput(e.currentTarget.value, {
-              start: e.currentTarget.selectionStart,
-              end: e.currentTarget.selectionEnd,
-            })
+            state.setSelection({ start: e.currentTarget.selectionStart, end: e.currentTarget.selectionEnd })
           }
           onKeyDown={(e) => {
             if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {

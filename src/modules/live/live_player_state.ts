@@ -358,6 +358,10 @@ export class LivePlayerState extends Controller {
     this.selection = selection;
   }
 
+  setSelection(selection: { start: number; end: number }): void {
+    this.selection = selection;
+  }
+
   async sendMessage(): Promise<void> {
     const text = this.inputText.trim();
     if (!text || this.isSending || this.isMuted) return;

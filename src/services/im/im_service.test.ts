@@ -290,11 +290,14 @@ describe('ensureConnected', () => {
     im.disconnect();
     expect(await waiting).toBe(false);
     expect(Date.now() - started).toBeLessThan(1000);
+    // the delayed call still reaches the server: it must not take the next test's planned reply
+    await new Promise((r) => setTimeout(r, 600));
   });
 
   it('gives false when the attempt fails', async () => {
     const im = await start();
-    server.control.next('/papi/v1/im/connect', { kind: 'envelope', code: 500, msg: 'no' });
+    // more than once: a late call of an earlier test may take one
+    server.control.next('/papi/v1/im/connect', { kind: 'envelope', code: 500, msg: 'no' }, 3);
     expect(await im.ensureConnected()).toBe(false);
     im.disconnect();
   });

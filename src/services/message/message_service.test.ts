@@ -222,7 +222,10 @@ describe('receiving: drop rules', () => {
     const bad = direct(BOB, { msgContent: 'boom' });
     const carol = direct(CAROL);
     const last = direct(BOB);
+    // a still clock: no transaction is cut by time, however slow the machine
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(1_800_000_000_000);
     await feed(first, first, bad, carol, last, last);
+    clock.mockRestore();
     expect(Math.max(...units.mock.calls.map((c) => c[0].length))).toBeGreaterThanOrEqual(3);
     expect((await stored(BOB)).map((m) => m.content)).toEqual([first.msgContent, last.msgContent]);
     expect((await stored(CAROL)).length).toBe(1);

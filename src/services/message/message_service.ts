@@ -15,7 +15,6 @@ import { FriendSettingsDao } from '../database/friend_settings_dao';
 import { MessageDao } from '../database/message_dao';
 import { ImService } from '../im/im_service';
 import type { ImWsMessage } from '../im/im_ws_message';
-import { InAppNotificationService } from '../notification/in_app_notification_service';
 import {
   ConversationListReader,
   compareConversations,
@@ -33,6 +32,7 @@ import {
   SYSTEM_CONVERSATION_ID,
   SYSTEM_CONVERSATION_NAME,
 } from './message_rules';
+import { OfflineWindow } from './offline_window';
 import type { ReceiveDaos } from './receive_batch';
 import { ReceiveQueue } from './receive_queue';
 
@@ -41,7 +41,6 @@ const log = LogUtil.of('MessageService');
 export type { GroupRecord } from './group_lookup';
 
 const RELOAD_DEBOUNCE_MS = 100;
-const OFFLINE_WINDOW_MS = 10_000;
 
 const nonEmpty = (s: string | null | undefined): s is string => typeof s === 'string' && s.length > 0;
 
@@ -67,15 +66,15 @@ export class MessageService extends Controller {
   allConversations: ConversationModel[] = [];
   totalUnreadCount = 0;
   private activeId: string | undefined = undefined;
-  offlineWindowActive = false;
-  offlineMessageCount = 0;
 
   private loadDebounceTimer: ReturnType<typeof setTimeout> | undefined;
   private loading: Promise<void> | undefined;
   /** Reads the rows, and only what changed once it has read them all. */
   private readonly reader = new ConversationListReader();
   private nextLoading: Promise<void> | undefined;
-  private offlineWindowTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly offline = new OfflineWindow((close) => {
+    void this.enqueue('closing the offline window', async () => close());
+  });
   /** Every received frame and every queued task, in order; see `ReceiveQueue`. */
   private readonly queue = new ReceiveQueue({
     daos: this.receiveDaos,
@@ -129,7 +128,7 @@ export class MessageService extends Controller {
 
   override onClose(): void {
     clearTimeout(this.loadDebounceTimer);
-    clearTimeout(this.offlineWindowTimer);
+    this.offline.stop();
     const im = registry.tryFind(ImService);
     if (im) {
       im.removeWsMessageListener(this._onNewMessage);
@@ -231,52 +230,25 @@ export class MessageService extends Controller {
   };
 
   readonly _onOfflineFetchCompleted = (): void => {
-    clearTimeout(this.offlineWindowTimer);
-    this.offlineWindowTimer = undefined;
-    if (!this.offlineWindowActive) return;
-    // messages already queued arrived inside the window: count them before closing it
-    void this.enqueue('closing the offline window', async () => this.closeOfflineWindow());
+    this.offline.fetchCompleted();
   };
 
-  private closeOfflineWindow(): void {
-    if (!this.offlineWindowActive) return;
-    const n = this.offlineMessageCount;
-    runInAction(() => {
-      this.offlineWindowActive = false;
-      this.offlineMessageCount = 0;
-    });
-    LogUtil.d(() => `[Offline] offline window closed, received ${n} messages`);
-    if (n > 0) this._showOfflineSummaryNotification(n);
+  /** Messages stored from now until the offline fetch completes are summed up in one banner. */
+  markOfflineWindowStart(): void {
+    this.offline.start(() => this._onOfflineFetchCompleted());
   }
 
-  markOfflineWindowStart(): void {
-    runInAction(() => {
-      this.offlineWindowActive = true;
-      this.offlineMessageCount = 0;
-    });
-    clearTimeout(this.offlineWindowTimer);
-    this.offlineWindowTimer = setTimeout(() => this._onOfflineFetchCompleted(), OFFLINE_WINDOW_MS);
+  /** Whether arriving messages are counted as ones that waited while offline. */
+  get offlineWindowActive(): boolean {
+    return this.offline.active;
+  }
+
+  get offlineMessageCount(): number {
+    return this.offline.count;
   }
 
   private countOfflineMessage(): void {
-    if (!this.offlineWindowActive) return;
-    runInAction(() => {
-      this.offlineMessageCount += 1;
-    });
-  }
-
-  private _showOfflineSummaryNotification(n: number): void {
-    try {
-      InAppNotificationService.to.showNotification({
-        id: `offline_summary_${Date.now()}`,
-        title: '离线消息',
-        content: `你有 ${n} 条新消息`,
-        type: 'privateChatMessage',
-      });
-      LogUtil.d(() => `[Offline] showed summary notification for ${n} messages`);
-    } catch (e) {
-      LogUtil.e(() => `[Offline] failed to show summary notification: ${e}`);
-    }
+    this.offline.countMessage();
   }
 
   // ---- received chat messages, events, notices, recalls, shakes (IncomingEvents) ----

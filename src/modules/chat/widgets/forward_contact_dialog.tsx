@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
+import { Virtuoso } from 'react-virtuoso';
 import { MessageService } from '../../../services/message/message_service';
 import { AvatarUtil } from '../../../utils/avatar_util';
 import { ImageUtil } from '../../../utils/image_util';
@@ -54,6 +55,11 @@ function Check({ on }: { on: boolean }) {
     </span>
   );
 }
+
+type ListItem =
+  | { kind: 'title'; key: string; text: string }
+  | { kind: 'strip'; key: string }
+  | { kind: 'row'; key: string; id: string; name: string; avatar: string };
 
 const Title = ({ text }: { text: string }) => (
   <div style={{ color: '#999', fontSize: 12, padding: '10px 16px 6px' }}>{text}</div>
@@ -112,6 +118,76 @@ export const ForwardContactDialog = observer(function ForwardContactDialog({
     </button>
   );
   const friends = model.isSearching ? [] : model.friendsWithoutConversation();
+  const items: ListItem[] = [];
+  if (model.isSearching) {
+    for (const hit of model.results) {
+      const c = hit.kind === 'contact' ? hit.contact : hit.conversation;
+      items.push({ kind: 'row', key: `${hit.kind}:${c.id}`, id: c.id, name: c.name, avatar: c.avatar });
+    }
+  } else {
+    if (model.recent.length > 0) {
+      items.push({ kind: 'title', key: 'title:recent', text: '最近转发' });
+      items.push({ kind: 'strip', key: 'strip' });
+    }
+    items.push({ kind: 'title', key: 'title:chats', text: '最近聊天' });
+    for (const c of conversations)
+      items.push({ kind: 'row', key: `c:${c.id}`, id: c.id, name: c.name, avatar: c.avatar });
+    if (friends.length > 0) {
+      items.push({ kind: 'title', key: 'title:friends', text: '好友' });
+      for (const c of friends)
+        items.push({ kind: 'row', key: `f:${c.id}`, id: c.id, name: c.name, avatar: c.avatar });
+    }
+  }
+  const strip = (
+    <div style={{ display: 'flex', gap: 16, height: 80, padding: '0 16px', overflowX: 'auto' }}>
+      {model.recent.map((t) => (
+        <button
+          key={t.id}
+          type="button"
+          className="forward-tile"
+          data-id={t.id}
+          onClick={() => tap(t.id)}
+          style={{
+            width: 60,
+            flexShrink: 0,
+            border: 0,
+            background: 'none',
+            position: 'relative',
+            padding: 0,
+          }}
+        >
+          <Avatar url={t.avatar} fallbackKey={t.targetID || t.id} size={52} />
+          {model.isMultiSelect && model.selectedIds.includes(t.id) ? (
+            <span
+              style={{
+                position: 'absolute',
+                top: -2,
+                right: 2,
+                width: 16,
+                height: 16,
+                borderRadius: '50%',
+                background: GREEN,
+                color: '#fff',
+                fontSize: 11,
+              }}
+            >
+              ✓
+            </span>
+          ) : null}
+          <div
+            style={{
+              fontSize: 12,
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
+            }}
+          >
+            {t.name}
+          </div>
+        </button>
+      ))}
+    </div>
+  );
   return (
     <div
       className="forward-layer"
@@ -177,86 +253,21 @@ export const ForwardContactDialog = observer(function ForwardContactDialog({
             }}
           />
         </div>
-        <div style={{ flex: 1, overflowY: 'auto' }}>
-          {model.isSearching ? (
-            model.results.length === 0 ? (
-              <div style={{ color: '#999', textAlign: 'center', padding: 24 }}>未找到匹配的结果</div>
-            ) : (
-              model.results.map((hit) =>
-                hit.kind === 'contact'
-                  ? row(hit.contact.id, hit.contact.name, hit.contact.avatar, hit.contact.id)
-                  : row(
-                      hit.conversation.id,
-                      hit.conversation.name,
-                      hit.conversation.avatar,
-                      hit.conversation.id,
-                    ),
-              )
-            )
+        <div style={{ flex: 1, minHeight: 0 }}>
+          {model.isSearching && model.results.length === 0 ? (
+            <div style={{ color: '#999', textAlign: 'center', padding: 24 }}>未找到匹配的结果</div>
           ) : (
-            <>
-              {model.recent.length > 0 ? (
-                <>
-                  <Title text="最近转发" />
-                  <div style={{ display: 'flex', gap: 16, height: 80, padding: '0 16px', overflowX: 'auto' }}>
-                    {model.recent.map((t) => (
-                      <button
-                        key={t.id}
-                        type="button"
-                        className="forward-tile"
-                        data-id={t.id}
-                        onClick={() => tap(t.id)}
-                        style={{
-                          width: 60,
-                          flexShrink: 0,
-                          border: 0,
-                          background: 'none',
-                          position: 'relative',
-                          padding: 0,
-                        }}
-                      >
-                        <Avatar url={t.avatar} fallbackKey={t.targetID || t.id} size={52} />
-                        {model.isMultiSelect && model.selectedIds.includes(t.id) ? (
-                          <span
-                            style={{
-                              position: 'absolute',
-                              top: -2,
-                              right: 2,
-                              width: 16,
-                              height: 16,
-                              borderRadius: '50%',
-                              background: GREEN,
-                              color: '#fff',
-                              fontSize: 11,
-                            }}
-                          >
-                            ✓
-                          </span>
-                        ) : null}
-                        <div
-                          style={{
-                            fontSize: 12,
-                            overflow: 'hidden',
-                            textOverflow: 'ellipsis',
-                            whiteSpace: 'nowrap',
-                          }}
-                        >
-                          {t.name}
-                        </div>
-                      </button>
-                    ))}
-                  </div>
-                </>
-              ) : null}
-              <Title text="最近聊天" />
-              {conversations.map((c) => row(c.id, c.name, c.avatar, c.id))}
-              {friends.length > 0 ? (
-                <>
-                  <Title text="好友" />
-                  {friends.map((c) => row(c.id, c.name, c.avatar, c.id))}
-                </>
-              ) : null}
-            </>
+            // thousands of friends and conversations: only the rows on screen are built
+            <Virtuoso
+              style={{ height: '100%' }}
+              data={items}
+              computeItemKey={(_, item) => item.key}
+              itemContent={(_, item) => {
+                if (item.kind === 'title') return <Title text={item.text} />;
+                if (item.kind === 'strip') return strip;
+                return row(item.id, item.name, item.avatar, item.id);
+              }}
+            />
           )}
         </div>
         {model.isMultiSelect ? (

@@ -334,7 +334,10 @@ function VideoView({ message }: { message: ChatMessage }) {
   // a sent video plays from the server; no row plays a local path here
   const address = loadableAddress(message.content);
   if (!address) return <BrokenVideo />;
-  return <InlineVideoPlayer key={address} url={address} width={180} height={240} />;
+  // the video cache keys by the address as the message holds it (the sender filed it so)
+  const content = message.content.trim();
+  const url = content.startsWith('/') ? content : address;
+  return <InlineVideoPlayer key={url} url={url} width={180} height={240} />;
 }
 
 const BrokenVideo = () => (

@@ -117,7 +117,12 @@ const FullscreenPlayerView = observer(function FullscreenPlayerPage({
           navigation.back();
         }}
       >
-        ⤡
+        <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
+          <path
+            fill="currentColor"
+            d="M8 4h2v6H4V8h4V4Zm6 0h2v4h4v2h-6V4ZM4 14h6v6H8v-4H4v-2Zm10 0h6v2h-4v4h-2v-6Z"
+          />
+        </svg>
       </button>
       {controller.showControls && <FullscreenPlayerControls controller={controller} />}
     </div>

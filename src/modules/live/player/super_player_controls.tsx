@@ -96,7 +96,12 @@ export const SuperPlayerControls = observer(function SuperPlayerControls({
           aria-label="fullscreen"
           onClick={onFullscreen}
         >
-          ⛶
+          <svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true">
+            <path
+              fill="currentColor"
+              d="M4 4h6v2H6v4H4V4Zm10 0h6v6h-2V6h-4V4ZM4 14h2v4h4v2H4v-6Zm14 0h2v6h-6v-2h4v-4Z"
+            />
+          </svg>
         </button>
       </div>
     </div>

@@ -1,0 +1,214 @@
+/**
+ * The receive bench on the shipping storage: the built client in headless Chromium on a
+ * persistent profile (the database a file in the private file system behind the worker), signed
+ * in against the devserver, takes bursts of one-to-one messages off its socket. "client" is the
+ * time from the first frame sent until the last one's text shows at the top of the list. The bare
+ * baseline is the same rows (as the app maps them) into a copy of the app's messages table with
+ * every index, in the app's own file and worker, one transaction, one prepared statement bound per
+ * row, round trip included.
+ *
+ * Run with `npm run bench:receive:browser [-- 1000 10000 50000]`.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from '@playwright/test';
+import { build } from 'vite';
+import { imHubOf } from '../devserver/modules/im';
+import { startDevServer } from '../devserver/server';
+import { loadTls } from '../devserver/tls';
+import { signInThroughLoginPage } from '../e2e/support/sign_in';
+import { findChromium } from '../scripts/find_chromium.mjs';
+import { ChatMessage, MessageStatus } from '../src/modules/chat/models/chat_message';
+import type { SqlStatement } from '../src/platform/sqlite/sqlite_database';
+import { NodeSqliteEngine } from '../src/platform/sqlite/sqlite_engine_node';
+import { DatabaseHelper } from '../src/services/database/database_helper';
+import { MessageDao } from '../src/services/database/message_dao';
+
+console.debug = () => {};
+const ME = { accountId: '10002', userName: 'bob', password: 'bob12345' };
+const SIZES = process.argv
+  .slice(2)
+  .map(Number)
+  .filter((n) => Number.isInteger(n) && n > 0);
+const BURSTS = SIZES.length > 0 ? SIZES : [1000, 10000];
+const tls = loadTls();
+
+interface Row {
+  id: string;
+  sender: string;
+  content: string;
+  time: number;
+}
+
+function burst(run: string, count: number, conversations: number): Row[] {
+  const base = Date.now();
+  return Array.from({ length: count }, (_, i) => ({
+    id: `${run}_m${i}`,
+    sender: `${run}_u${i % conversations}`,
+    content: `${run} message ${i}`,
+    time: base + i,
+  }));
+}
+
+const frameOf = (r: Row) => ({
+  event: 'OnSend',
+  msgID: r.id,
+  msgContentType: 'Text',
+  msgContent: r.content,
+  createTime: r.time,
+  sender: { primaryKey: r.sender, targetID: r.sender, targetName: r.sender, relationshipType: 'Friend' },
+  target: { targetID: r.sender, targetType: 1 },
+  recipient: { accountID: ME.accountId },
+});
+
+const statementsOf = (rows: Row[]): SqlStatement[] =>
+  rows.map((r) =>
+    MessageDao.insertStatement(
+      new ChatMessage({
+        id: r.id,
+        serverMsgId: r.id,
+        content: r.content,
+        isMe: false,
+        timestamp: new Date(r.time),
+        status: MessageStatus.sent,
+        msgType: 'Text',
+      }),
+      r.sender,
+      ME.accountId,
+      r.sender,
+    ),
+  );
+
+/**
+ * The messages table as the app's helper creates it, every index included, under another name:
+ * the baseline writes into the app's own file through the app's own worker (the private file
+ * system lets one worker hold the files).
+ */
+async function bareTable(table: string): Promise<string[]> {
+  const engine = new NodeSqliteEngine();
+  const db = await engine.open('schema.db');
+  await DatabaseHelper.create(db);
+  const rows = await db.query(
+    "SELECT sql FROM sqlite_master WHERE tbl_name = 'messages' AND sql IS NOT NULL ORDER BY CASE type WHEN 'table' THEN 0 ELSE 1 END",
+  );
+  await db.close();
+  return rows.map((r) =>
+    String(r.sql)
+      .replace(/^CREATE TABLE messages\b/, `CREATE TABLE ${table}`)
+      .replace(/^CREATE INDEX (\w+) ON messages\b/, `CREATE INDEX ${table}_$1 ON ${table}`),
+  );
+}
+
+async function main(): Promise<void> {
+  const out = mkdtempSync(join(tmpdir(), 'velmora-bench-receive-'));
+  const profile = mkdtempSync(join(tmpdir(), 'velmora-bench-receive-profile-'));
+  process.env.VITE_TEST_HOOKS = '1';
+  await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir: out, emptyOutDir: true } });
+  process.env.VELMORA_DIST = out;
+  const server = await startDevServer({ port: 0, control: true, serveClient: true, quiet: true });
+  const hub = imHubOf(server.state);
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium() ?? undefined,
+    args: [`--ignore-certificate-errors-spki-list=${tls.spki}`, '--disable-gpu', '--no-first-run'],
+    viewport: { width: 375, height: 750 },
+    locale: 'zh-CN',
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(`${server.origin}/?test`);
+    await signInThroughLoginPage(page, ME.userName, ME.password);
+    await page.locator('nav button[data-tab="message"]').click();
+    for (let i = 0; i < 200 && !hub.isOnline(ME.accountId); i++) await page.waitForTimeout(100);
+    if (!hub.isOnline(ME.accountId)) throw new Error('the IM socket did not open');
+    await page.waitForFunction(() => '__velmoraSqlite' in globalThis);
+
+    const results: { count: number; convs: number; client: number; bare: number }[] = [];
+    const plan: [number, number, boolean][] = [
+      [1000, 10, false],
+      ...BURSTS.flatMap((n): [number, number, boolean][] => [
+        [n, 1, true],
+        [n, 100, true],
+      ]),
+    ];
+    for (const [count, convs, reported] of plan) {
+      const run = `r${count}x${convs}${reported ? '' : 'w'}`;
+      const rows = burst(run, count, convs);
+      const last = rows[rows.length - 1];
+      const start = Date.now();
+      for (const r of rows) hub.push(ME.accountId, frameOf(r));
+      await page.waitForFunction(
+        ([text]) =>
+          document.querySelector('[data-tab="message"] .conv-row')?.textContent?.includes(text as string) ??
+          false,
+        [last.content],
+        { timeout: 1_800_000, polling: 'raf' },
+      );
+      const client = Date.now() - start;
+      const table = `bare_${run}`;
+      const statements = statementsOf(rows).map((st) => ({
+        sql: st.sql.replace(/\bINTO messages\b/, `INTO ${table}`),
+        args: st.args,
+      }));
+      const bare = await page.evaluate(
+        async ({ ddl, statements, table }) => {
+          type Hook = {
+            execute(n: string, sql: string): Promise<unknown>;
+            batch(n: string, s: unknown[]): Promise<unknown>;
+          };
+          const hook = (globalThis as unknown as { __velmoraSqlite: Hook }).__velmoraSqlite;
+          for (const sql of ddl) await hook.execute('im_app.db', sql);
+          const t0 = performance.now();
+          await hook.batch('im_app.db', statements);
+          const ms = performance.now() - t0;
+          await hook.execute('im_app.db', `DROP TABLE ${table}`);
+          return ms;
+        },
+        { ddl: await bareTable(table), statements, table },
+      );
+      if (reported) results.push({ count, convs, client, bare });
+    }
+
+    console.log('browser form: the database a file in the private file system, behind the worker');
+    console.log('burst     convs   client ms   bare ms   ratio');
+    for (const r of results) {
+      console.log(
+        [
+          String(r.count).padStart(6),
+          String(r.convs).padStart(7),
+          r.client.toFixed(0).padStart(11),
+          r.bare.toFixed(0).padStart(9),
+          (r.client / r.bare).toFixed(1).padStart(7),
+        ].join(' '),
+      );
+    }
+    const ratio = (n: number) => {
+      const rs = results.filter((r) => r.count === n);
+      return rs.length ? Math.max(...rs.map((r) => r.client / r.bare)) : undefined;
+    };
+    const missed: string[] = [];
+    const r10k = ratio(10000);
+    const r1k = ratio(1000);
+    if (r10k !== undefined && r10k > 5) missed.push(`10,000 at ${r10k.toFixed(1)}x bare (> 5x)`);
+    if (r1k !== undefined && r10k !== undefined && r1k > 1.5 * r10k)
+      missed.push(`1,000 ratio ${r1k.toFixed(1)} > 1.5 x the 10,000 ratio ${r10k.toFixed(1)}`);
+    console.log(
+      `receive (browser): ${results.map((r) => `${r.count}x${r.convs} ${(r.client / r.bare).toFixed(1)}x`).join(', ')}; ${
+        missed.length === 0 ? 'targets met' : `targets missed: ${missed.join('; ')}`
+      }`,
+    );
+  } finally {
+    await context.close();
+    await server.close();
+    rmSync(out, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (e) => {
+    console.error(e);
+    process.exit(1);
+  },
+);
