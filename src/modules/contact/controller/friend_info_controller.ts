@@ -166,7 +166,8 @@ export class FriendInfoController extends Controller {
           targetName: data.targetName ?? '',
           avatarUrl: photo ? ImageUtil.getFullUrl(photo) : '',
         });
-        this.applyServerSettings({ remark: data.targetAlias ?? '' });
+        // the settings' own alias wins over the profile's copy, whichever reply comes last
+        if (!this.settingsLoaded) this.applyServerSettings({ remark: data.targetAlias ?? '' });
       }
     } catch (e) {
       this.reportError(e, '');
