@@ -8,6 +8,9 @@ import { ImService } from '../../services/im/im_service';
 import { MessageService } from '../../services/message/message_service';
 import { LogUtil } from '../../utils/log_util';
 
+// the tab giving the database up waits this long for the new owner's socket (loss tasks get 5 s)
+const PEER_WAIT_MS = 2_500;
+
 /**
  * Whether this tab holds the database; another tab of the origin may have it. Losing it closes
  * this tab's IM socket and stores what was received before the file goes; taking it back connects
@@ -38,9 +41,13 @@ export class TabOwnerController extends Controller {
     void ownership.claim();
   }
 
-  /** Closes the socket first, so no frame comes in after the queue is drained. */
+  /**
+   * Keeps the socket until the new owner's is open (frames in between reach both; the copy is
+   * recognised by its id), then closes it, so no frame comes in after the queue is drained.
+   */
   async yieldToOtherTab(): Promise<void> {
     this.yielded = true;
+    await getPlatform().sqlite.ownership.peerReceiving(PEER_WAIT_MS);
     registry.tryFind(ImService)?.holdConnection(true);
     await registry.tryFind(MessageService)?.endReceiving();
   }
@@ -55,7 +62,10 @@ export class TabOwnerController extends Controller {
     if (!auth?.isLoggedIn) return;
     MessageService.instance.reattachImListeners();
     void ImService.instance
-      .connect()
+      .ensureConnected()
+      .then((open) => {
+        if (open) getPlatform().sqlite.ownership.announceReceiving();
+      })
       .catch((e: unknown) => LogUtil.e(`TabOwnerController: connect failed: ${e}`));
   }
 

@@ -61,6 +61,13 @@ export interface TabOwnership {
    * flight is stored first (the new owner waits for the file meanwhile). Returns the removal.
    */
   beforeLoss(task: () => Promise<void>): () => void;
+  /** Tells a tab that gave the database up to this one that this tab now receives messages. */
+  announceReceiving(): void;
+  /**
+   * During a loss: resolves true once the tab that took over announces it receives, false after
+   * `ms`. Until then this tab keeps its socket, so no frame falls between the two.
+   */
+  peerReceiving(ms: number): Promise<boolean>;
 }
 
 export interface SqliteEngine {

@@ -21,6 +21,7 @@ const LOCK_NAME = 'velmora-database';
 const FILE_LOCK_NAME = 'velmora-database-file';
 const RELEASE_WAIT_MS = 2_000;
 const LOSS_TASK_MS = 5_000;
+const TABS_CHANNEL = 'velmora-tabs';
 
 type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
@@ -59,6 +60,43 @@ class WebLockOwnership implements TabOwnership {
   beforeLoss(task: () => Promise<void>): () => void {
     this.lossTasks.add(task);
     return () => this.lossTasks.delete(task);
+  }
+
+  // tabs of the origin tell each other when the new owner's socket is open
+  private channel: BroadcastChannel | null = null;
+  private lossStartedAt = 0;
+  private peerReceivingAt = 0;
+  private readonly peerWaiters = new Set<() => void>();
+
+  private tabs(): BroadcastChannel {
+    if (!this.channel) {
+      this.channel = new BroadcastChannel(TABS_CHANNEL);
+      this.channel.onmessage = (event: MessageEvent) => {
+        if ((event.data as { type?: unknown } | null)?.type !== 'receiving') return;
+        this.peerReceivingAt = Date.now();
+        for (const w of [...this.peerWaiters]) w();
+      };
+    }
+    return this.channel;
+  }
+
+  announceReceiving(): void {
+    this.tabs().postMessage({ type: 'receiving' });
+  }
+
+  peerReceiving(ms: number): Promise<boolean> {
+    this.tabs();
+    if (this.peerReceivingAt >= this.lossStartedAt) return Promise.resolve(true);
+    return new Promise<boolean>((resolve) => {
+      const done = (v: boolean) => {
+        clearTimeout(timer);
+        this.peerWaiters.delete(heard);
+        resolve(v);
+      };
+      const heard = () => done(true);
+      const timer = setTimeout(() => done(false), ms);
+      this.peerWaiters.add(heard);
+    });
   }
 
   /** The loss tasks, each given at most 5 s: the new owner's worker retries the file for 10. */
@@ -127,6 +165,8 @@ class WebLockOwnership implements TabOwnership {
     });
     held.catch(async () => {
       // A stolen lock rejects its holder's request: another tab has the database now.
+      this.lossStartedAt = Date.now();
+      this.tabs();
       this.set('elsewhere');
       await this.runLossTasks();
       // taken back while the tasks ran: the file stays ours

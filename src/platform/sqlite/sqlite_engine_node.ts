@@ -68,6 +68,19 @@ export class NodeOwnership implements TabOwnership {
     return () => this.lossTasks.delete(task);
   }
 
+  announced = 0;
+
+  announceReceiving(): void {
+    this.announced++;
+  }
+
+  /** The played other tab receives at once, unless a test says it never does. */
+  peerAnswers = true;
+
+  async peerReceiving(_ms: number): Promise<boolean> {
+    return this.peerAnswers;
+  }
+
   /** Another tab takes over: resolves once this tab's loss tasks are done. */
   async loseToAnotherTab(): Promise<void> {
     this.set('elsewhere');
