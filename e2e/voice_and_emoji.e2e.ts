@@ -169,12 +169,7 @@ function noisePng(size: number): Buffer {
   ]);
 }
 
-// the controller writes the percentage into the pending message, but the pending image bubble
-// shows a fixed "上传中..." for now; enable once it shows the message's content
-test.fixme("the sender's image shows its upload percentage while it uploads", async ({
-  browser,
-  viewport,
-}) => {
+test("the sender's image shows its upload percentage while it uploads", async ({ browser, viewport }) => {
   const [a, b] = await freshPair(['Pia', 'Quin']);
   await send(await tokenOf(b), a.id, 'Text', 'a picture please');
   const pia = await signedIn(browser, viewport, a);

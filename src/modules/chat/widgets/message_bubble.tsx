@@ -261,7 +261,10 @@ function ImageView({
         ) : (
           <>
             <Spinner />
-            <span style={{ color: '#999', fontSize: u(12) }}>{tr('uploading')}</span>
+            <span style={{ color: '#999', fontSize: u(12) }}>
+              {/* while it uploads the row carries its progress ("… 42%"); before that, its local path */}
+              {/\d+%$/.test(message.content) ? message.content : tr('uploading')}
+            </span>
           </>
         )}
       </div>
