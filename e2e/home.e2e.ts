@@ -15,30 +15,39 @@ test.describe.configure({ mode: 'serial' });
 const digest = (text: string) => createHash('md5').update(text, 'utf8').digest('hex').toUpperCase();
 
 /** Evan as the second user, speaking the API as his own client would. */
-async function evanSession() {
-  const signIn = await devCall<{ data: { accessToken: string } }>('/papi/v1/session/signin', {
-    account: EVAN.userName,
-    password: digest(EVAN.password),
-    entry: 5,
-    pushToken: '123456',
-  });
+async function evanSession(base = origin()) {
+  const signIn = await devCall<{ data: { accessToken: string } }>(
+    '/papi/v1/session/signin',
+    {
+      account: EVAN.userName,
+      password: digest(EVAN.password),
+      entry: 5,
+      pushToken: '123456',
+    },
+    { base },
+  );
   const token = signIn.data.accessToken;
   return {
     async send(text: string) {
       const reply = await devCall<{ data: { errorMsg: string | null }[] }>(
         '/papi/v1/im/send',
         { targetIDArray: [DORA.id], msgType: 'Text', msgContent: text },
-        { token },
+        { token, base },
       );
       expect(reply.data[0].errorMsg).toBeNull();
     },
   };
 }
 
-async function waitOnline(accountId: string): Promise<void> {
+async function waitOnline(accountId: string, base = origin()): Promise<void> {
   await expect
     .poll(
-      async () => (await devCall<{ online: boolean }>(`/__control/im/online?accountId=${accountId}`)).online,
+      async () =>
+        (
+          await devCall<{ online: boolean }>(`/__control/im/online?accountId=${accountId}`, undefined, {
+            base,
+          })
+        ).online,
       {
         timeout: 20_000,
       },
@@ -80,10 +89,10 @@ async function touchSwipeLeft(page: Page, target: Locator, distance: number): Pr
   await cdp.detach();
 }
 
-async function signInDora(page: Page): Promise<void> {
-  await page.goto(origin());
+async function signInDora(page: Page, base = origin()): Promise<void> {
+  await page.goto(base);
   await signInThroughLoginPage(page, DORA.userName, DORA.password);
-  await waitOnline(DORA.id);
+  await waitOnline(DORA.id, base);
 }
 
 test('the shell shows its four tabs and builds each on its first visit', async ({ page }) => {
@@ -107,50 +116,52 @@ test('the shell shows its four tabs and builds each on its first visit', async (
   await expect(page.locator('.home-tab[data-tab="message"] .message-page')).toHaveCount(1);
 });
 
-test("the list and badge follow the other user's messages; a row swipes to pin and stays pinned", async ({
-  page,
-}) => {
-  await signInDora(page);
-  const evan = await evanSession();
-  await tab(page, 'message').click();
+// a server of its own: other files' tests give dora group requests that the badge counts too
+ownServers(
+  "the list and badge follow the other user's messages; a row swipes to pin and stays pinned",
+  async ({ page, home }) => {
+    await signInDora(page, home.origin);
+    const evan = await evanSession(home.origin);
+    await tab(page, 'message').click();
 
-  await evan.send('你好');
-  await expect(row(page, EVAN.id)).toContainText('你好');
-  await expect(row(page, EVAN.id).getByTestId('conv-badge')).toHaveText('1');
-  await expect(page.getByTestId('badge-message')).toHaveText('1');
+    await evan.send('你好');
+    await expect(row(page, EVAN.id)).toContainText('你好');
+    await expect(row(page, EVAN.id).getByTestId('conv-badge')).toHaveText('1');
+    await expect(page.getByTestId('badge-message')).toHaveText('1');
 
-  await evan.send('photo.JPG');
-  await evan.send('在吗');
-  await expect(row(page, EVAN.id)).toContainText('在吗');
-  await expect(page.getByTestId('badge-message')).toHaveText('3');
-  await expect(page.locator('.common-app-bar')).toContainText('(3)');
+    await evan.send('photo.JPG');
+    await evan.send('在吗');
+    await expect(row(page, EVAN.id)).toContainText('在吗');
+    await expect(page.getByTestId('badge-message')).toHaveText('3');
+    await expect(page.locator('.common-app-bar')).toContainText('(3)');
 
-  // a drag short of half the buttons snaps back; past half it opens
-  const content = row(page, EVAN.id).locator('.swipe-content');
-  await dragLeft(page, content, 60);
-  await expect(row(page, EVAN.id)).toHaveAttribute('data-open', 'false');
-  await dragLeft(page, content, 140);
-  await expect(row(page, EVAN.id)).toHaveAttribute('data-open', 'true');
-  await row(page, EVAN.id).getByRole('button', { name: '置顶' }).click();
-  await expect(page.locator('[data-conversation-id="10005"]')).toHaveAttribute('data-pinned', 'true');
-  await expect(page.locator('.message-pinned-header')).toBeVisible();
+    // a drag short of half the buttons snaps back; past half it opens
+    const content = row(page, EVAN.id).locator('.swipe-content');
+    await dragLeft(page, content, 60);
+    await expect(row(page, EVAN.id)).toHaveAttribute('data-open', 'false');
+    await dragLeft(page, content, 140);
+    await expect(row(page, EVAN.id)).toHaveAttribute('data-open', 'true');
+    await row(page, EVAN.id).getByRole('button', { name: '置顶' }).click();
+    await expect(page.locator('[data-conversation-id="10005"]')).toHaveAttribute('data-pinned', 'true');
+    await expect(page.locator('.message-pinned-header')).toBeVisible();
 
-  await page.reload();
-  await page.locator('[data-route="/homePage"]').waitFor();
-  await tab(page, 'message').click();
-  await expect(page.locator('[data-conversation-id="10005"]')).toHaveAttribute('data-pinned', 'true');
-  // pinned rows come first
-  await expect(page.locator('[data-tab="message"] .conv-row').first()).toHaveAttribute(
-    'data-conversation-id',
-    '10005',
-  );
+    await page.reload();
+    await page.locator('[data-route="/homePage"]').waitFor();
+    await tab(page, 'message').click();
+    await expect(page.locator('[data-conversation-id="10005"]')).toHaveAttribute('data-pinned', 'true');
+    // pinned rows come first
+    await expect(page.locator('[data-tab="message"] .conv-row').first()).toHaveAttribute(
+      'data-conversation-id',
+      '10005',
+    );
 
-  // opening the conversation clears its badge
-  await page.locator('[data-conversation-id="10005"]').click();
-  await expect(page.locator('.nav-page-top .chat-page')).toHaveAttribute('data-conversation', '10005');
-  await page.goBack();
-  await expect(page.getByTestId('badge-message')).toHaveCount(0);
-});
+    // opening the conversation clears its badge
+    await page.locator('[data-conversation-id="10005"]').click();
+    await expect(page.locator('.nav-page-top .chat-page')).toHaveAttribute('data-conversation', '10005');
+    await page.goBack();
+    await expect(page.getByTestId('badge-message')).toHaveCount(0);
+  },
+);
 
 test('touch and keyboard reach pin and delete; deleting asks first', async ({ page }) => {
   await signInDora(page);
