@@ -148,22 +148,12 @@ async function restart(): Promise<AuthService> {
   return AuthService.instance;
 }
 
-describe('the database opens as soon as a user is known', () => {
+describe('a restored session opens the database at once', () => {
   const opened = () => platform.sqlite.opened.some((p) => p.endsWith('im_app.db'));
 
-  it.each<[string, () => Promise<void>]>([
-    [
-      'a sign-in',
-      async () => {
-        const auth = await start({});
-        expect(opened()).toBe(false);
-        auth.setToken('tok', '10001');
-      },
-    ],
-    ['a restored session', async () => void (await start({ [KEY_USER_ID]: '10001' }, 'tok'))],
-  ])('%s opens it before any list asks', async (_, arrange) => {
+  it('before any list asks', async () => {
     await DatabaseHelper.resetForTests();
-    await arrange();
+    await start({ [KEY_USER_ID]: '10001' }, 'tok');
     await until(opened);
   });
 

@@ -57,8 +57,8 @@ export class AuthService extends Controller {
   }
 
   /**
-   * Opens the database as soon as a user is known, in parallel with the rest of sign-in and the
-   * shell's first frame, so the conversation list does not wait for the worker and the file.
+   * A restored session opens the database at once, in parallel with the splash and the shell's
+   * first frame, so the conversation list of a cold start does not wait for the worker and the file.
    */
   private static openDatabaseEarly(): void {
     DatabaseHelper.instance.database.catch((e: unknown) =>
@@ -75,7 +75,6 @@ export class AuthService extends Controller {
     const idWrite = userId ? StorageUtil.setString(KEY_USER_ID, userId) : StorageUtil.remove(KEY_USER_ID);
     void idWrite.catch((e) => LogUtil.e(`AuthService: user id write failed: ${e}`));
     LogUtil.d(() => `AuthService: currentUserId saved as ${this.userId}`);
-    if (userId) AuthService.openDatabaseEarly();
     void this.preloadGroupContacts();
   }
 
