@@ -6,6 +6,7 @@ import type { DevModule } from '../server';
 import type { DevState } from '../state';
 import { decideJoinRequest, groupsOf } from './group_chat';
 import { imHubOf, senderOf } from './im';
+import { privacyOf } from './profile';
 
 /** The server's per-friend settings of one owner. */
 export interface PersonSettingsRecord {
@@ -486,9 +487,14 @@ export const contactModule: DevModule = {
       withUser(ctx, (userId, req) => {
         const account = String((req.body as { account?: unknown } | null)?.account ?? '').trim();
         if (!account) return fail(400, '请输入账号');
-        const found = [...accountsArea(state).accounts.values()].find(
-          (a) => a.userName === account || a.mobile === account || `${a.prefix}${a.mobile}` === account,
-        );
+        // an account is found only by the ways its owner left open
+        const found = [...accountsArea(state).accounts.values()].find((a) => {
+          const open = a.accountId === userId ? null : privacyOf(state, a.accountId);
+          const byName = a.userName === account && (!open || open.fineMeByUserName);
+          const byMobile =
+            (a.mobile === account || `${a.prefix}${a.mobile}` === account) && (!open || open.fineMeByMobile);
+          return byName || byMobile;
+        });
         if (!found) return ok(null, '用户不存在');
         return ok(accountView(userId, found.accountId));
       }),

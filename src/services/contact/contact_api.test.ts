@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { issueToken } from '../../../devserver/auth';
+import { privacyOf } from '../../../devserver/modules/profile';
 import type { DevServer } from '../../../devserver/server';
 import { freshClient, startServer } from '../../net/net_test_support';
 import { AuthService } from '../auth/auth_service';
@@ -190,6 +191,20 @@ describe('answers', () => {
     ] as const) {
       server.control.next(path, reply);
       expect(await call(api)).toBeUndefined();
+    }
+  });
+
+  it('the search finds an account only by the ways its owner left open', async () => {
+    const dora = privacyOf(server.state, '10004');
+    dora.fineMeByUserName = false;
+    try {
+      expect((await api.searchUser('dora'))?.data).toBeUndefined();
+      expect((await api.searchUser('13800000004'))?.data?.targetID).toBe('10004');
+      dora.fineMeByMobile = false;
+      expect((await api.searchUser('13800000004'))?.data).toBeUndefined();
+    } finally {
+      dora.fineMeByUserName = true;
+      dora.fineMeByMobile = true;
     }
   });
 
