@@ -2,10 +2,21 @@
  * Grouping of the new-friends list (Node): `getGroupedRequests` over 1,000 loaded requests, fresh
  * records each run (every date parsed once), against a bare `<` sort of their date texts.
  *
- * Run with `npm run bench:friends`. The browser half (a friend's profile and settings among 5,000
- * friends) is not measured here.
+ * In Chromium, a user with 5,000 friends taps one: the time to the profile and to the settings
+ * (the relation lookup fetches the whole friend list first).
+ *
+ * Run with `npm run bench:friends` (it builds the client into a folder of its own first).
  */
 
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from '@playwright/test';
+import { freshAccountWithFriends } from '../devserver/modules/contact';
+import { startDevServer } from '../devserver/server';
+import { loadTls } from '../devserver/tls';
+import { signInThroughLoginPage } from '../e2e/support/sign_in';
+import { findChromium } from '../scripts/find_chromium.mjs';
 import { registry } from '../src/core/registry';
 import { NewFriendController } from '../src/modules/contact/controller/new_friend_controller';
 import { FriendRequest } from '../src/modules/contact/models/friend_request_model';
@@ -61,10 +72,63 @@ async function main(): Promise<void> {
   const missed: string[] = [];
   if (grouping > 8 * bare) missed.push(`grouping ${(grouping / bare).toFixed(1)}x > 8x`);
   if (grouping > FRAME_MS) missed.push(`grouping ${grouping.toFixed(1)} ms > one frame`);
-  missed.push('browser figures not measured');
+  const { profile, settings } = await friendInfoTimes();
   console.log(
-    `friends: grouping ${(grouping / bare).toFixed(1)}x bare, ${grouping.toFixed(2)} ms; friend info n/a ms to profile, n/a ms to settings, targets missed: ${missed.join('; ')}`,
+    `friend info: profile after ${profile.toFixed(0)} ms, settings after ${settings.toFixed(0)} ms`,
+  );
+  if (profile > 500) missed.push(`profile ${profile.toFixed(0)} ms > 500 ms`);
+  console.log(
+    `friends: grouping ${(grouping / bare).toFixed(1)}x bare, ${grouping.toFixed(2)} ms; friend info ${profile.toFixed(0)} ms to profile, ${settings.toFixed(0)} ms to settings, ${
+      missed.length === 0 ? 'targets met' : `targets missed: ${missed.join('; ')}`
+    }`,
   );
 }
 
-void main();
+// a page script as text: the bundler's helpers for named functions do not exist in the page
+const TAP_FRIEND = `new Promise((resolve) => {
+  const row = document.querySelector('[data-tab="contact"] .contact-row[data-contact-id^="rel_"]');
+  const t0 = performance.now();
+  row.click();
+  let profile = 0;
+  const check = () => {
+    const page = document.querySelector('.friend-info-page:not(.friend-info-loading)');
+    if (page && !profile) profile = performance.now() - t0;
+    if (page && page.getAttribute('data-settings-loaded') === 'true') resolve([profile, performance.now() - t0]);
+    else if (performance.now() - t0 > 20000) resolve([profile || 20000, 20000]);
+    else requestAnimationFrame(check);
+  };
+  check();
+})`;
+
+async function friendInfoTimes(): Promise<{ profile: number; settings: number }> {
+  const tls = loadTls();
+  const server = await startDevServer({ port: 0, control: true, serveClient: true, quiet: true });
+  const me = freshAccountWithFriends(
+    server.state,
+    Array.from({ length: 5_000 }, (_, i) => `Friend ${String(i).padStart(4, '0')}`),
+  );
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-friends-'));
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: findChromium() ?? undefined,
+    args: [`--ignore-certificate-errors-spki-list=${tls.spki}`, '--disable-gpu', '--no-first-run'],
+    viewport: { width: 375, height: 750 },
+    locale: 'zh-CN',
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(server.origin);
+    await signInThroughLoginPage(page, me.userName, me.password);
+    await page.locator('nav button[data-tab="contact"]').click();
+    await page.locator('[data-tab="contact"] .contact-row[data-contact-id^="rel_"]').first().waitFor();
+    // the first load's background work settles before the tap
+    await page.waitForTimeout(3000);
+    const [profile, settings] = await page.evaluate<[number, number]>(TAP_FRIEND);
+    return { profile, settings };
+  } finally {
+    await context.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -164,6 +164,8 @@ export class LoginController extends Controller {
     if (account === null) return;
     this.busy = true;
     LoadingUtil.show();
+    // the shell's code loads while the server answers, not after
+    if (navigation.hasRoute(LoginRoutes.home)) void navigation.preload(LoginRoutes.home);
     try {
       await this.signIn(account, isMounted);
     } finally {

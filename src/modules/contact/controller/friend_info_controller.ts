@@ -65,7 +65,7 @@ export class FriendInfoController extends Controller {
   dialogs: FriendInfoDialogs = noDialogs;
 
   /** Whether the settings were read once; a change before that reads them first. */
-  private settingsLoaded = false;
+  settingsLoaded = false;
   private saves: Promise<void> = Promise.resolve();
   private changeSeq = 0;
   /** Per setting, the latest change and its value, until its save has ended. */
@@ -85,6 +85,7 @@ export class FriendInfoController extends Controller {
       isBlocked: observable,
       isLoading: observable,
       isDeleting: observable,
+      settingsLoaded: observable,
       availableLabels: observableRef,
       set: action,
     });
@@ -104,7 +105,13 @@ export class FriendInfoController extends Controller {
       SettingValues &
         Pick<
           FriendInfoController,
-          'mobile' | 'targetName' | 'avatarUrl' | 'isLoading' | 'isDeleting' | 'availableLabels'
+          | 'mobile'
+          | 'targetName'
+          | 'avatarUrl'
+          | 'isLoading'
+          | 'isDeleting'
+          | 'availableLabels'
+          | 'settingsLoaded'
         >
     >,
   ): void {
@@ -159,7 +166,8 @@ export class FriendInfoController extends Controller {
           targetName: data.targetName ?? '',
           avatarUrl: photo ? ImageUtil.getFullUrl(photo) : '',
         });
-        this.applyServerSettings({ remark: data.targetAlias ?? '' });
+        // the settings' own alias wins over the profile's copy, whichever reply comes last
+        if (!this.settingsLoaded) this.applyServerSettings({ remark: data.targetAlias ?? '' });
       }
     } catch (e) {
       this.reportError(e, '');
@@ -180,7 +188,7 @@ export class FriendInfoController extends Controller {
         isMuted: data.isMute ?? false,
         isBlocked: data.isBlocked ?? false,
       });
-      this.settingsLoaded = true;
+      this.set({ settingsLoaded: true });
       return true;
     } catch (e) {
       LogUtil.d(`Load person settings error: ${e}`);

@@ -264,6 +264,7 @@ export const FriendInfoPage = Object.assign(
       <div
         className="friend-info-page"
         data-contact-id={contact.id}
+        data-settings-loaded={c.settingsLoaded}
         style={{ flex: 1, display: 'flex', flexDirection: 'column', background: '#fff', overflowY: 'auto' }}
       >
         <div
