@@ -161,4 +161,50 @@ describe('peer names and texts', () => {
     expect(banner).toContain(`<bdi>${evil}</bdi>`);
     expect(banner).toContain(`<bdi>${evil} hi</bdi>`);
   });
+
+  it('are isolated, not altered, in chat bubbles and contact rows', async () => {
+    const { MessageBubble } = await import('../modules/chat/widgets/message_bubble');
+    const { ChatMessage, MessageStatus } = await import('../modules/chat/models/chat_message');
+    const { ContactRow } = await import('../modules/contact/page/contact_page');
+    const { ContactModel } = await import('../modules/contact/models/contact_model');
+    const evil = '\u202Eevil';
+    const bubble = (over: Partial<ConstructorParameters<typeof ChatMessage>[0]>) =>
+      html(
+        <MessageBubble
+          message={
+            new ChatMessage({
+              id: 'm',
+              content: evil,
+              isMe: false,
+              timestamp: new Date(1_700_000_000_000),
+              status: MessageStatus.sent,
+              msgType: 'Text',
+              ...over,
+            })
+          }
+          avatar=""
+          myAvatar=""
+          onLongPress={() => {}}
+          onQuoteTap={() => {}}
+          onRetry={() => {}}
+          shouldShake={false}
+        />,
+      );
+    const contact = new ContactModel({ id: 'c', name: evil, avatar: '' });
+    const cases: [string, string, string][] = [
+      ['a text bubble', bubble({}), `<bdi><span>${evil}</span></bdi>`],
+      [
+        'a quote sender',
+        bubble({ content: 'ok', quoteSenderName: evil, quoteContent: 'q' }),
+        `<bdi>${evil}</bdi>`,
+      ],
+      [
+        'a quoted text',
+        bubble({ content: 'ok', quoteSenderName: 's', quoteContent: evil }),
+        `<bdi>${evil}</bdi>`,
+      ],
+      ['a contact row', html(<ContactRow c={contact} />), `<bdi>${evil}</bdi>`],
+    ];
+    for (const [view, markup, shown] of cases) expect(markup, view).toContain(shown);
+  });
 });

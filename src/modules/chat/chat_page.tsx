@@ -318,7 +318,7 @@ const NoticeBanner = observer(function NoticeBanner({ chat }: { chat: ChatContro
           whiteSpace: 'nowrap',
         }}
       >
-        {notice.content}
+        <bdi>{notice.content}</bdi>
       </span>
       <span aria-hidden>›</span>
     </button>
@@ -427,7 +427,7 @@ export const ChatPage = Object.assign(
                 className="chat-title"
                 style={{ fontSize: u(16), fontWeight: 600, fontFamily: '"PingFang SC", sans-serif' }}
               >
-                {chat.displayName}
+                <bdi>{chat.displayName}</bdi>
               </span>
             }
             actions={

@@ -68,7 +68,9 @@ const GroupRow = observer(function GroupRow({
       }}
     >
       {buildAvatar(group.avatar, group.targetID || group.id, u(40), { fallbackName: group.name })}
-      <span className="group-row-name">{group.name}</span>
+      <span className="group-row-name">
+        <bdi>{group.name}</bdi>
+      </span>
       {badge && <span className="group-badge">{badge}</span>}
     </button>
   );

@@ -56,8 +56,18 @@ const ChatLine = observer(function ChatLine({
           !
         </button>
       )}
-      <span className="live-chat-name">{own ? `${tr('live_self')}：` : `${line.nickname}：`}</span>
-      <span className="live-chat-text">{line.content ?? ''}</span>
+      <span className="live-chat-name">
+        {own ? (
+          `${tr('live_self')}：`
+        ) : (
+          <>
+            <bdi>{line.nickname}</bdi>：
+          </>
+        )}
+      </span>
+      <span className="live-chat-text">
+        <bdi>{line.content ?? ''}</bdi>
+      </span>
     </div>
   );
 });

@@ -30,7 +30,9 @@ export const LiveRoomHeader = observer(function LiveRoomHeader({
       <button type="button" className="live-room-back" aria-label="back" onClick={onBack}>
         ‹
       </button>
-      <span className="live-room-title">{headerTitle(room?.title, room?.subtitle)}</span>
+      <span className="live-room-title">
+        <bdi>{headerTitle(room?.title, room?.subtitle)}</bdi>
+      </span>
       <button
         type="button"
         className={open ? 'live-room-switch live-room-switch-on' : 'live-room-switch'}

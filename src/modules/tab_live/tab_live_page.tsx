@@ -70,7 +70,9 @@ function Thumbnail({ room }: { room: LiveRoomModel }) {
         {room.isLiving && <LiveBadge />}
         <span className="live-hdr">HDR</span>
       </span>
-      <span className="live-anchor">{room.anchorName ?? ''}</span>
+      <span className="live-anchor">
+        <bdi>{room.anchorName ?? ''}</bdi>
+      </span>
     </span>
   );
 }
@@ -85,7 +87,11 @@ function RoomCard({ room, controller }: { room: LiveRoomModel; controller: TabLi
     >
       <Thumbnail room={room} />
       <span className="live-text">
-        {room.title && <span className="live-title">{room.title}</span>}
+        {room.title && (
+          <span className="live-title">
+            <bdi>{room.title}</bdi>
+          </span>
+        )}
         {room.subtitle && <span className="live-subtitle">{room.subtitle}</span>}
         <span className="live-meta">
           {room.isLiving ? (
@@ -138,7 +144,9 @@ const TopCard = observer(function TopCard({ controller }: { controller: TabLiveC
           </>
         )}
       </span>
-      <span className="live-top-title">{`【${room.title ?? ''}】 ${room.subtitle ?? ''}`}</span>
+      <span className="live-top-title">
+        【<bdi>{room.title ?? ''}</bdi>】 <bdi>{room.subtitle ?? ''}</bdi>
+      </span>
     </button>
   );
 });
@@ -161,7 +169,9 @@ const CategoryStrip = observer(function CategoryStrip({ controller }: { controll
             onClick={() => controller.switchCategory(c.key)}
           >
             {icon && <img className="live-chip-icon" src={`/${icon}`} alt="" />}
-            <span className="live-chip-name">{c.name}</span>
+            <span className="live-chip-name">
+              <bdi>{c.name}</bdi>
+            </span>
           </button>
         );
       })}

@@ -113,7 +113,7 @@ export const ForwardContactDialog = observer(function ForwardContactDialog({
           whiteSpace: 'nowrap',
         }}
       >
-        {name}
+        <bdi>{name}</bdi>
       </span>
     </button>
   );
@@ -182,7 +182,7 @@ export const ForwardContactDialog = observer(function ForwardContactDialog({
               whiteSpace: 'nowrap',
             }}
           >
-            {t.name}
+            <bdi>{t.name}</bdi>
           </div>
         </button>
       ))}

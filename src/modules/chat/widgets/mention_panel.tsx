@@ -222,7 +222,7 @@ export const MentionPanel = observer(function MentionPanel({
                         whiteSpace: 'nowrap',
                       }}
                     >
-                      {m.getDisplayName()}
+                      <bdi>{m.getDisplayName()}</bdi>
                     </span>
                     {role !== undefined ? (
                       <span style={{ color: '#999', fontSize: u(12), minHeight: u(14) }}>{role}</span>

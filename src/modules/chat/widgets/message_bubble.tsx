@@ -127,7 +127,9 @@ function QuoteBlock({
       }}
     >
       {message.quoteSenderName ? (
-        <div style={{ color: '#888', fontSize: u(12), fontWeight: 500 }}>{message.quoteSenderName}</div>
+        <div style={{ color: '#888', fontSize: u(12), fontWeight: 500 }}>
+          <bdi>{message.quoteSenderName}</bdi>
+        </div>
       ) : null}
       {image ? (
         <AppNetworkImage
@@ -148,7 +150,7 @@ function QuoteBlock({
             overflow: 'hidden',
           }}
         >
-          {quotePreview(quoted)}
+          <bdi>{quotePreview(quoted)}</bdi>
         </div>
       )}
     </div>
@@ -194,17 +196,19 @@ function RichText({ message }: { message: ChatMessage }) {
         whiteSpace: 'pre-wrap',
       }}
     >
-      {splitMentions(message.content).map((run, i) =>
-        run.mention ? (
-          // biome-ignore lint/suspicious/noArrayIndexKey: runs of one fixed text
-          <span key={i} className="mention" style={{ color: '#3EA06C', fontWeight: 500 }}>
-            {run.text}
-          </span>
-        ) : (
-          // biome-ignore lint/suspicious/noArrayIndexKey: runs of one fixed text
-          <span key={i}>{run.text}</span>
-        ),
-      )}
+      <bdi>
+        {splitMentions(message.content).map((run, i) =>
+          run.mention ? (
+            // biome-ignore lint/suspicious/noArrayIndexKey: runs of one fixed text
+            <span key={i} className="mention" style={{ color: '#3EA06C', fontWeight: 500 }}>
+              {run.text}
+            </span>
+          ) : (
+            // biome-ignore lint/suspicious/noArrayIndexKey: runs of one fixed text
+            <span key={i}>{run.text}</span>
+          ),
+        )}
+      </bdi>
     </span>
   );
 }
@@ -463,7 +467,7 @@ function DocView({
             className="file-name"
             style={{ fontSize: u(14), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
           >
-            {doc.name}
+            <bdi>{doc.name}</bdi>
           </span>
           <span style={{ fontSize: u(12), color: '#999' }}>{doc.ext.toUpperCase()}</span>
         </span>
@@ -533,7 +537,7 @@ function ContentView({
     case 'sticker':
       return (
         <TextBox message={message} onQuoteTap={onQuoteTap}>
-          <span style={{ fontSize: u(24) }}>{message.content}</span>
+          <bdi style={{ fontSize: u(24) }}>{message.content}</bdi>
         </TextBox>
       );
     case 'voice':
@@ -590,7 +594,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
               : { color: '#333', fontSize: u(12), fontWeight: 600 }
           }
         >
-          {message.content}
+          <bdi>{message.content}</bdi>
         </span>
       </div>
     );

@@ -73,13 +73,13 @@ function QuotePreview({
       ) : null}
       <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0, flex: 1 }}>
         <span className="quote-preview-name" style={{ fontSize: u(12), color: '#07C160' }}>
-          {message.isMe ? tr('me') : contactName}
+          <bdi>{message.isMe ? tr('me') : contactName}</bdi>
         </span>
         <span
           className="quote-preview-text"
           style={{ fontSize: u(13), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
         >
-          {image ? tr('image') : message.content}
+          <bdi>{image ? tr('image') : message.content}</bdi>
         </span>
       </span>
       <button

@@ -157,7 +157,7 @@ export function AddFriendPage({ entry }: PageProps<AddFriendPageArgs>) {
               className="add-friend-name"
               style={{ fontSize: u(18), fontWeight: 700, color: 'rgba(0,0,0,0.87)' }}
             >
-              {user.displayName}
+              <bdi>{user.displayName}</bdi>
             </div>
             {user.targetNum ? (
               <div style={{ marginTop: u(4), fontSize: u(14), color: '#9e9e9e' }}>

@@ -81,7 +81,7 @@ function LetterHeader({ tag }: { tag: string }) {
   );
 }
 
-function ContactRow({ c }: { c: ContactModel }) {
+export function ContactRow({ c }: { c: ContactModel }) {
   const fixed = c.tag === FIXED_TOP_TAG;
   const title =
     fixed && c.id === NEW_FRIEND_ID
@@ -141,7 +141,7 @@ function ContactRow({ c }: { c: ContactModel }) {
           whiteSpace: 'nowrap',
         }}
       >
-        {title}
+        <bdi>{title}</bdi>
       </span>
       {badge && (
         <span

@@ -308,7 +308,7 @@ export const FriendInfoPage = Object.assign(
             </button>
           </div>
           <div className="friend-info-name" style={{ marginTop: u(10), fontWeight: 600, fontSize: u(20) }}>
-            {name}
+            <bdi>{name}</bdi>
           </div>
           <div
             className="friend-info-mobile"

@@ -215,7 +215,7 @@ export const FriendRequestDetailPage = Object.assign(
               </div>
               <div>
                 <div className="detail-name" style={{ fontSize: u(16), fontWeight: 600 }}>
-                  {request.displayName}
+                  <bdi>{request.displayName}</bdi>
                 </div>
                 <div className="detail-id" style={{ fontSize: u(14), color: '#b6b1b1' }}>
                   {tr('id_number')}
@@ -227,7 +227,7 @@ export const FriendRequestDetailPage = Object.assign(
             <div style={{ padding: u(14) }}>
               <div style={{ fontSize: u(14), fontWeight: 600 }}>{tr('request_note')}</div>
               <div className="detail-note" style={{ fontSize: u(12), color: '#999' }}>
-                {request.displayMessage}
+                <bdi>{request.displayMessage}</bdi>
               </div>
             </div>
           </div>

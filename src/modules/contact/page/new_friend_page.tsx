@@ -80,7 +80,7 @@ function RequestRow({ r, c }: { r: FriendRequest; c: NewFriendController }) {
             whiteSpace: 'nowrap',
           }}
         >
-          {r.getDisplayName()}
+          <bdi>{r.getDisplayName()}</bdi>
         </span>
         <span
           className="new-friend-message"
@@ -93,7 +93,7 @@ function RequestRow({ r, c }: { r: FriendRequest; c: NewFriendController }) {
             whiteSpace: 'nowrap',
           }}
         >
-          {r.getDisplayMessage()}
+          <bdi>{r.getDisplayMessage()}</bdi>
         </span>
       </span>
       <StatusElement r={r} c={c} />
@@ -271,7 +271,7 @@ export const NewFriendPage = Object.assign(
               fallback="assets/images/avatar/def_avatar.webp"
             />
             <span className="new-friend-result-name" style={{ flex: 1, fontSize: u(16), fontWeight: 600 }}>
-              {result.displayName}
+              <bdi>{result.displayName}</bdi>
             </span>
             {chip(tr('add'), true)}
           </button>

@@ -88,7 +88,9 @@ export const AddAdminPage = observer(function AddAdminPage({ entry }: PageProps<
             >
               <span className={`selector-check${on ? ' on' : ''}`}>{on ? '✓' : ''}</span>
               {buildAvatar(m.avatar, accountIdOf(m), u(40), { fallbackName: m.name })}
-              <span className="group-row-name">{m.getDisplayName()}</span>
+              <span className="group-row-name">
+                <bdi>{m.getDisplayName()}</bdi>
+              </span>
             </button>
           );
         }}

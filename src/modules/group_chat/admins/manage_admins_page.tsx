@@ -78,7 +78,9 @@ export const ManageAdminsPage = observer(function ManageAdminsPage({
           {c.admins.map((a) => (
             <div key={a.id} className="selector-row" data-admin-id={accountIdOf(a)}>
               {buildAvatar(a.avatar, accountIdOf(a), u(40), { fallbackName: a.name })}
-              <span className="group-row-name">{a.name}</span>
+              <span className="group-row-name">
+                <bdi>{a.name}</bdi>
+              </span>
               <button
                 type="button"
                 className="small-button"

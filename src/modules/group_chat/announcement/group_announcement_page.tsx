@@ -21,14 +21,18 @@ function Card({ model, onTap }: { model: AnnouncementModel; onTap: () => void })
       <div className="notice-card-head">
         {buildAvatar(model.publisherPhoto, model.publisherId, u(30), { fallbackName: model.publisherName })}
         <div className="notice-card-who">
-          <strong>{model.publisherName}</strong>
+          <strong>
+            <bdi>{model.publisherName}</bdi>
+          </strong>
           <span className="notice-card-time">{`更新于${DateUtil.formatDateTime(model.publishTime, 'M月d日 HH:mm')}`}</span>
         </div>
         {model.isTop && <span className="notice-top">置顶</span>}
       </div>
       <div className="notice-card-body">
         <span aria-hidden="true">🔓</span>
-        <span className="notice-content">{model.content}</span>
+        <span className="notice-content">
+          <bdi>{model.content}</bdi>
+        </span>
       </div>
       <div className="notice-card-foot">
         <span className={`notice-read-dot${model.viewCount >= 1 ? ' filled' : ''}`} />

@@ -63,7 +63,9 @@ export function GroupNoticeDetailPage({ entry }: PageProps<NoticeDetailArgs>) {
         <div style={{ display: 'flex', alignItems: 'center', gap: u(12) }}>
           {buildAvatar(a.publisherPhoto, a.publisherId ?? '', u(48), { fallbackName: a.publisherName })}
           <div style={{ display: 'flex', flexDirection: 'column', gap: u(4) }}>
-            <strong>{a.publisherName ?? ''}</strong>
+            <strong>
+              <bdi>{a.publisherName ?? ''}</bdi>
+            </strong>
             <span style={{ color: '#999', fontSize: u(12) }} data-testid="notice-time">
               {a.publishTime ?? ''}
             </span>
@@ -75,7 +77,7 @@ export function GroupNoticeDetailPage({ entry }: PageProps<NoticeDetailArgs>) {
           data-testid="notice-content"
           style={{ fontSize: u(14), lineHeight: 1.8, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
         >
-          {a.content ?? ''}
+          <bdi>{a.content ?? ''}</bdi>
         </div>
       </div>
     </div>

@@ -28,7 +28,9 @@ const SelectorRow = observer(function SelectorRow({
     >
       <span className={`selector-check${on ? ' on' : ''}`}>{on ? '✓' : ''}</span>
       {buildAvatar(contact.avatar, contact.targetID || contact.id, u(40), { fallbackName: contact.name })}
-      <span className="group-row-name">{contact.getDisplayName()}</span>
+      <span className="group-row-name">
+        <bdi>{contact.getDisplayName()}</bdi>
+      </span>
     </button>
   );
 });

@@ -27,7 +27,9 @@ function MemberTile({ member }: { member: GroupMember }) {
   return (
     <div className="member-tile" data-member-id={member.id}>
       {buildAvatar(member.avatar, member.id, u(48), { fallbackName: member.name })}
-      <span className="member-tile-name">{member.name}</span>
+      <span className="member-tile-name">
+        <bdi>{member.name}</bdi>
+      </span>
       {member.role && <span className="member-role">{member.role}</span>}
     </div>
   );
@@ -74,7 +76,11 @@ function Row({
       onClick={onTap}
     >
       <span className="info-row-label">{label}</span>
-      {value !== undefined && <span className="info-row-value">{value}</span>}
+      {value !== undefined && (
+        <span className="info-row-value">
+          <bdi>{value}</bdi>
+        </span>
+      )}
       {trailing}
       {arrow && <span className="info-row-arrow">›</span>}
     </button>
@@ -103,7 +109,7 @@ const InfoHeader = observer(function InfoHeader({ context }: { context?: InfoCon
     <div className="info-card">
       {buildAvatar(contact.avatar, contact.id, u(48), { fallbackName: c.groupName })}
       <span className="info-card-name" data-testid="group-name">
-        {c.groupName}
+        <bdi>{c.groupName}</bdi>
       </span>
       <button
         type="button"

@@ -42,8 +42,12 @@ function Row({ r, onTap }: { r: FriendRequest; onTap: () => void }) {
     <div className="join-row" data-request-id={r.contactRequestID} onClick={onTap}>
       <AvatarWidget url={r.profilePhoto ?? ''} size={u(40)} fallback="assets/images/avatar/def_avatar.webp" />
       <div className="join-row-text">
-        <strong>{r.getDisplayName()}</strong>
-        <span>{line}</span>
+        <strong>
+          <bdi>{r.getDisplayName()}</bdi>
+        </strong>
+        <span>
+          <bdi>{line}</bdi>
+        </span>
       </div>
       <State r={r} onTap={onTap} />
     </div>

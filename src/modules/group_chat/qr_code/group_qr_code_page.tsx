@@ -57,7 +57,9 @@ export function GroupQrCodePage({ entry }: PageProps<GroupQrArgs>) {
             onLoad={() => void c.prepare()}
             onError={() => setAvatarFailed(true)}
           />
-          <strong className="qr-name">{c.groupName}</strong>
+          <strong className="qr-name">
+            <bdi>{c.groupName}</bdi>
+          </strong>
           <span className="qr-company">{c.companyName}</span>
           <QrSquare groupId={c.groupId} />
         </div>

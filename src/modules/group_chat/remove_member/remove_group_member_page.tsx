@@ -31,7 +31,9 @@ const MemberRow = observer(function MemberRow({
     >
       <span className={`selector-check${on ? ' on' : ''}`}>{on ? '✓' : ''}</span>
       {buildAvatar(member.avatar, member.id, u(44), { fallbackName: member.name })}
-      <span className="group-row-name">{member.name}</span>
+      <span className="group-row-name">
+        <bdi>{member.name}</bdi>
+      </span>
       {member.role && <span className="member-role">{member.role}</span>}
     </button>
   );
