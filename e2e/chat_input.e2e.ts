@@ -101,13 +101,28 @@ test('voice, forward, reply, recall, delete and emoji from the input area and th
     const box = await hold.boundingBox();
     if (!box) throw new Error('no voice button');
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const panel = top(page).getByTestId('voice-record-panel');
+    const pressed = Date.now();
     await page.mouse.down();
+    await expect(panel).toHaveAttribute('data-state', 'recording');
+    const recording = Date.now();
+    // counted from the moment recording shows, so a slow recorder start cannot shorten the hold
     await page.waitForTimeout(2300);
+    const releasing = Date.now();
     await page.mouse.up();
+    await expect(panel).toHaveAttribute('data-state', 'releaseIdle');
+    const stopped = Date.now();
+    const [min, sec] = ((await top(page).getByTestId('voice-timer').textContent()) ?? '')
+      .split(':')
+      .map(Number);
+    const seconds = min * 60 + sec;
+    // the recorded length lies between the hold seen while recording and the whole press
+    expect(seconds).toBeGreaterThanOrEqual(Math.floor((releasing - recording) / 1000));
+    expect(seconds).toBeLessThanOrEqual(Math.floor((stopped - pressed) / 1000));
     await top(page).getByTestId('voice-send').click();
     await expect(
       top(bea.page).locator('.bubble[data-type="Voice"] [data-testid="voice-seconds"]'),
-    ).toContainText(/2/, { timeout: 15_000 });
+    ).toContainText(new RegExp(`(^|\\D)${seconds}(\\D|$)`), { timeout: 15_000 });
     await top(page).locator('.input-voice').click();
 
     // a reply carries its quote, on both sides

@@ -1,7 +1,11 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overlay } from '../core/overlay';
+import { registry } from '../core/registry';
+import { ConversationRow } from '../modules/message/message_page';
+import { ConversationModel } from '../modules/message/models/conversation_model';
 import { installNodePlatform } from '../platform/platform_node';
+import { InAppNotificationService } from '../services/notification/in_app_notification_service';
 import { AvatarUtil } from '../utils/avatar_util';
 import { StorageUtil } from '../utils/storage_util';
 import { AppNetworkImage } from './app_network_image';
@@ -9,6 +13,7 @@ import { AvatarWidget } from './avatar_widget';
 import { buildAvatar } from './build_avatar';
 import { CommonAppBar } from './common_app_bar';
 import { CustomDialog, DialogAction } from './custom_dialog';
+import { InAppNotificationWidget } from './in_app_notification_widget';
 
 beforeAll(async () => {
   installNodePlatform();
@@ -121,12 +126,7 @@ describe('buildAvatar', () => {
 });
 
 describe('peer names and texts', () => {
-  it('are shown bidi-isolated and unaltered in the list row and the banner', async () => {
-    const { ConversationRow } = await import('../modules/message/message_page');
-    const { ConversationModel } = await import('../modules/message/models/conversation_model');
-    const { InAppNotificationService } = await import('../services/notification/in_app_notification_service');
-    const { InAppNotificationWidget } = await import('./in_app_notification_widget');
-    const { registry } = await import('../core/registry');
+  it('are shown bidi-isolated and unaltered in the list row and the banner', () => {
     const evil = '\u202Eevil';
     const row = html(
       <ConversationRow

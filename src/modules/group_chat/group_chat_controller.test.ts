@@ -42,7 +42,8 @@ function joinRequests(groupId: string, n: number): void {
 
 async function started(): Promise<GroupChatController> {
   const groups = registry.put(new GroupChatController());
-  await vi.waitFor(() => expect(groups.isLoading).toBe(false), { timeout: 5000 });
+  // the first load is a list call, an unread call and a cache write: slow on a loaded machine
+  await vi.waitFor(() => expect(groups.isLoading).toBe(false), { timeout: 15_000, interval: 20 });
   await groups.loadGroupChats();
   return groups;
 }

@@ -1,12 +1,12 @@
 import { rootCertificates } from 'node:tls';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NextReply } from '../../../devserver/control';
 import type { DevServer } from '../../../devserver/server';
 import { AppManager } from '../../app_manager';
 import { navigation } from '../../core/navigation';
 import { AppTranslations } from '../../lan/app_translations';
 import { BasePageResponse } from '../../models/base_page_response';
-import { freshClient, signIn, sleep, startServer, until } from '../../net/net_test_support';
+import { freshClient, signIn, sleep, startServer } from '../../net/net_test_support';
 import { NetworkErrorHandler } from '../../net/network_error_handler';
 import { installNodePlatform } from '../../platform/platform_node';
 import { AuthService } from '../auth/auth_service';
@@ -151,12 +151,19 @@ describe('blocked server', () => {
   it('opens the network-error page once per run, about 100 ms later', async () => {
     void navigation.offAllNamed('/homePage');
     server.control.next(PATH, { kind: 'blocked' }, 3);
-    await Promise.all([detect(), detect()]);
-    expect(navigation.routeNames).toEqual(['/homePage']);
-    await until(() => navigation.routeNames.includes('/networkErrorPage'));
-    await detect();
-    await sleep(150);
-    expect(navigation.routeNames).toEqual(['/homePage', '/networkErrorPage']);
+    // a held clock: on a slow machine the replies alone may take longer than the delay
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await Promise.all([detect(), detect()]);
+      expect(navigation.routeNames).toEqual(['/homePage']);
+      await vi.advanceTimersByTimeAsync(100);
+      await vi.waitFor(() => expect(navigation.routeNames).toContain('/networkErrorPage'));
+      await detect();
+      await vi.advanceTimersByTimeAsync(150);
+      expect(navigation.routeNames).toEqual(['/homePage', '/networkErrorPage']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('the blocked page carries the CORS headers a browser needs to read it', async () => {

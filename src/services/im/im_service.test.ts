@@ -46,7 +46,8 @@ afterEach(async () => {
 /** Real time passes while fake timers hold the service's own. */
 const tick = () => new Promise<void>((r) => setImmediate(r));
 
-async function until(probe: () => boolean, ms = 5000): Promise<void> {
+// generous: each step may be a round trip to the server on a loaded machine
+async function until(probe: () => boolean, ms = 15_000): Promise<void> {
   const end = Date.now() + ms;
   while (!probe()) {
     if (Date.now() > end) throw new Error('condition not reached in time');
@@ -159,7 +160,8 @@ describe('connecting', () => {
     // the first id stays until a manual stop
     expect(im.webSocketId).toBe(firstId);
     expect(imHubOf(server.state).isOnline(ALICE)).toBe(true);
-  });
+    // seven connect calls and two sockets, each waited for in real time
+  }, 60_000);
 
   it('an attempt overtaken by a stop and a new connect leaves the newer one alone', async () => {
     const im = await start();
@@ -234,7 +236,8 @@ describe('server address', () => {
     } finally {
       await other.close();
     }
-  });
+    // a second server to start and stop, and two sign-ins and sockets
+  }, 60_000);
 
   it('a changed address moves the connect call and the socket to the new server', async () => {
     const other = await startServer();
@@ -252,7 +255,8 @@ describe('server address', () => {
     } finally {
       await other.close();
     }
-  });
+    // a second server to start and stop, and two sign-ins and sockets
+  }, 60_000);
 });
 
 describe('sign-in expired', () => {
