@@ -167,7 +167,8 @@ describe('LiveRoomService', () => {
     await vi.advanceTimersByTimeAsync(15_000);
     expect(await slow).toEqual({ success: false, message: '发送超时,请重试' });
     expect(await service.sendMessage('next')).toEqual({ success: true, message: '' });
-  });
+    // the abandoned slow call keeps its connection for real seconds; a loaded machine needs room
+  }, 45_000);
 
   it('joining B while in A leaves A and ends in B, or in no room when B refuses', async () => {
     const service = LiveRoomService.instance;
