@@ -3,7 +3,10 @@
  * 375 x 750. Prints the open time from a tap in the list to the newest row painted (p50, p99)
  * against the bare first-page query, the paging to the oldest row (time per page, how far the
  * visible row moves at each prepend), and, with 5,000 rows loaded, the longest frame and task
- * while 100 messages arrive at 10 per second.
+ * while 100 messages arrive at 10 per second. Then, for a user with 5,000 friends, 1,000
+ * conversations and a group of 2,000 members: "@" to the mention panel's first rows painted and one
+ * search keystroke to its filtered rows, and the forward item's tap to the forward dialog's first
+ * rows and one search keystroke to its results.
  *
  * Run with `npm run bench:chat` (it builds the client into a temporary folder first).
  */
@@ -13,6 +16,7 @@ import { startDevServer } from '../devserver/server';
 import { loadTls } from '../devserver/tls';
 import { signInThroughLoginPage } from '../e2e/support/sign_in';
 import { findChromium } from '../scripts/find_chromium.mjs';
+import { median, startWorld, stopWorld } from './group_bench_support';
 
 const ROWS = Number(process.env.BENCH_ROWS ?? 200_000);
 const CONVERSATIONS = Number(process.env.BENCH_CONVERSATIONS ?? 1000);
@@ -188,6 +192,192 @@ const RX_START = `
       }).observe({ type: 'longtask' });
 `;
 
+/**
+ * Arms a wait in the page: from the mark (an event of `type` on a target inside `from`) to the next
+ * frame after `ready` holds. `window.__waited` answers the time.
+ */
+const ARM = (type: string, from: string, ready: string) => `(() => {
+  const w = window;
+  w.__mark = 0;
+  const mark = (e) => {
+    if (e.target instanceof Element && e.target.closest(${JSON.stringify(from)})) {
+      w.__mark = performance.now();
+      window.removeEventListener(${JSON.stringify(type)}, mark, true);
+    }
+  };
+  window.addEventListener(${JSON.stringify(type)}, mark, true);
+  const ready = () => w.__mark > 0 && (${ready});
+  w.__waited = new Promise((resolve) => {
+    const done = () => requestAnimationFrame(() => resolve(performance.now() - w.__mark));
+    const seen = new MutationObserver(() => {
+      if (!ready()) return;
+      seen.disconnect();
+      done();
+    });
+    seen.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+  });
+})()`;
+
+const firstOf = (selector: string, attr: string) =>
+  `(document.querySelector(${JSON.stringify(selector)})?.getAttribute(${JSON.stringify(attr)}) ?? '')`;
+
+interface PanelFigures {
+  mentionOpen: number;
+  mentionKey: number;
+  forwardOpen: number;
+  forwardKey: number;
+}
+
+/** The mention panel and the forward dialog for a user with many friends, conversations and members. */
+async function panels(): Promise<PanelFigures> {
+  const world = await startWorld(5000, 2000);
+  try {
+    const { owner, groupId, groupName, friends } = world;
+    const context = await world.browser.newContext({
+      viewport: { width: 375, height: 750 },
+      locale: 'zh-CN',
+    });
+    const page = await context.newPage();
+    await page.goto(`${world.server.origin}/?test`);
+    await signInThroughLoginPage(page, owner.userName, owner.password);
+    await page.waitForFunction(() => '__velmoraSqlite' in globalThis);
+    for (let i = 0; i < 200; i++) {
+      const found = (await sql(
+        page,
+        'query',
+        "SELECT name FROM sqlite_master WHERE name = 'messages'",
+      )) as unknown[];
+      if (found.length > 0) break;
+      await page.waitForTimeout(100);
+    }
+    const now = Date.now();
+    // 999 one-to-one conversations below the group's, which is the newest
+    await sql(
+      page,
+      'execute',
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+       INSERT OR REPLACE INTO conversations (id, name, avatar, last_message, last_message_time, last_message_type,
+         unread_count, is_group, contact_id, target_id, user_id, is_pinned)
+       SELECT printf('c%04d', i), printf('会话 %d', i), '', printf('最后一条 %d', i), ? - i * 1000, 'Text', 0, 0,
+         printf('c%04d', i), printf('c%04d', i), ?, 0 FROM n`,
+      [CONVERSATIONS - 1, now, owner.accountId],
+    );
+    await sql(
+      page,
+      'execute',
+      `INSERT OR REPLACE INTO conversations (id, name, avatar, last_message, last_message_time, last_message_type,
+         unread_count, is_group, contact_id, target_id, user_id, is_pinned)
+       VALUES (?, ?, '', '转发我', ?, 'Text', 0, 1, ?, ?, ?, 0)`,
+      [groupId, groupName, now, groupId, groupId, owner.accountId],
+    );
+    await sql(
+      page,
+      'execute',
+      `INSERT OR REPLACE INTO messages (id, server_msg_id, conversation_id, sender_id, receiver_id, content, msg_type,
+         status, is_me, timestamp, has_shaken, user_id)
+       VALUES ('bench_fwd', 'bench_fwd', ?, ?, ?, '转发我', 'Text', 1, 0, ?, 1, ?)`,
+      [groupId, friends[0].accountId, owner.accountId, now, owner.accountId],
+    );
+    await page.reload();
+    await page.locator('[data-route="/homePage"]').waitFor();
+    // the friends list loads with the contacts tab
+    await page.locator('nav button[data-tab="contact"]').click();
+    await page.locator('.contact-row').first().waitFor();
+    await page.locator('nav button[data-tab="message"]').click();
+    await page.locator(`.conv-row[data-conversation-id="${groupId}"]`).click();
+    await page.locator('.nav-page-top .chat-page .bubble', { hasText: '转发我' }).waitFor();
+    const top = page.locator('.nav-page-top');
+    // the member list comes with the chat; one opening waits for it
+    const field = top.locator('.chat-input-field');
+    await field.click();
+    await field.press('@');
+    await top.locator('.mention-member').nth(2).waitFor({ timeout: 20_000 });
+    await top.locator('.mention-close').click();
+    await top.locator('.chat-input-field').waitFor();
+
+    const mentionOpens: number[] = [];
+    const mentionKeys: number[] = [];
+    for (let k = 0; k < 7; k++) {
+      await top.locator('.chat-input-field').click();
+      await page.evaluate(
+        ARM('keydown', '.chat-input-field', "!!document.querySelector('.nav-page-top .mention-member')"),
+      );
+      await page.keyboard.press('@');
+      const open = await page.evaluate<number>('window.__waited');
+      const search = top.locator('.mention-search');
+      await search.click();
+      const before = await page.evaluate<string>(firstOf('.nav-page-top .mention-member', 'data-member'));
+      await page.evaluate(
+        ARM(
+          'keydown',
+          '.mention-search',
+          `${firstOf('.nav-page-top .mention-member', 'data-member')} !== ${JSON.stringify(before)}`,
+        ),
+      );
+      await page.keyboard.press('j');
+      const key = await page.evaluate<number>('window.__waited');
+      if (k >= 2) {
+        mentionOpens.push(open);
+        mentionKeys.push(key);
+      }
+      await top.locator('.mention-close').click();
+      await top.locator('.chat-input-field').waitFor();
+      await page.waitForTimeout(150);
+    }
+
+    const forwardOpens: number[] = [];
+    const forwardKeys: number[] = [];
+    for (let k = 0; k < 7; k++) {
+      const content = top.locator('.bubble', { hasText: '转发我' }).last().locator('.bubble-content');
+      const box = await content.boundingBox();
+      if (!box) throw new Error('no bubble');
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.waitForTimeout(700);
+      await page.mouse.up();
+      const item = page.locator('.message-menu [data-item="forward"]');
+      await item.waitFor();
+      await page.evaluate(
+        ARM(
+          'pointerdown',
+          '[data-item="forward"]',
+          "!!document.querySelector('.forward-dialog .forward-row')",
+        ),
+      );
+      await item.click();
+      const open = await page.evaluate<number>('window.__waited');
+      const search = page.locator('.forward-dialog .forward-search');
+      await search.click();
+      const before = await page.evaluate<string>(firstOf('.forward-dialog .forward-row', 'data-id'));
+      await page.evaluate(
+        ARM(
+          'keydown',
+          '.forward-search',
+          `${firstOf('.forward-dialog .forward-row', 'data-id')} !== ${JSON.stringify(before)}`,
+        ),
+      );
+      await page.keyboard.press('j');
+      const key = await page.evaluate<number>('window.__waited');
+      if (k >= 2) {
+        forwardOpens.push(open);
+        forwardKeys.push(key);
+      }
+      await page.locator('.forward-dialog .forward-close').click();
+      await page.locator('.forward-dialog').waitFor({ state: 'detached' });
+      await page.waitForTimeout(150);
+    }
+    await context.close();
+    return {
+      mentionOpen: median(mentionOpens),
+      mentionKey: median(mentionKeys),
+      forwardOpen: median(forwardOpens),
+      forwardKey: median(forwardKeys),
+    };
+  } finally {
+    await stopWorld(world);
+  }
+}
+
 async function main(): Promise<void> {
   const server = await startDevServer({ port: 0, control: true, serveClient: true, quiet: true });
   const browser = await chromium.launch({
@@ -318,6 +508,7 @@ async function main(): Promise<void> {
       return w.__rx;
     });
 
+    const pf = await panels();
     const p50 = pct(opens, 50);
     const p99 = pct(opens, 99);
     const perPage = paging.perPage.length ? pct(paging.perPage, 50) : Number.NaN;
@@ -339,13 +530,23 @@ async function main(): Promise<void> {
     console.log(
       `receiving 100 messages at 10/s with ~5,000 rows loaded: longest frame ${rx.frame.toFixed(1)} ms, longest task ${rx.task > 0 ? rx.task.toFixed(1) : '< 50'} ms (target no frame over 50 ms)`,
     );
+    console.log(
+      `mention panel: open ${pf.mentionOpen.toFixed(1)} ms, keystroke ${pf.mentionKey.toFixed(1)} ms (2,000 members; targets 100 ms, 50 ms)`,
+    );
+    console.log(
+      `forward dialog: open ${pf.forwardOpen.toFixed(1)} ms, keystroke ${pf.forwardKey.toFixed(1)} ms (5,000 friends, 1,000 conversations; targets 100 ms, 50 ms)`,
+    );
     const longest = Math.max(paging.longFrame, rx.frame);
     const missed: string[] = [];
     if (!(p99 <= 100)) missed.push(`open p99 ${p99.toFixed(1)} ms`);
     if (!(paging.maxShift <= 0.5)) missed.push(`prepend shift ${paging.maxShift.toFixed(1)} px`);
     if (!(longest <= 50)) missed.push(`longest frame ${longest.toFixed(1)} ms`);
+    if (!(pf.mentionOpen <= 100)) missed.push(`mention panel open ${pf.mentionOpen.toFixed(1)} ms`);
+    if (!(pf.mentionKey <= 50)) missed.push(`mention panel keystroke ${pf.mentionKey.toFixed(1)} ms`);
+    if (!(pf.forwardOpen <= 100)) missed.push(`forward dialog open ${pf.forwardOpen.toFixed(1)} ms`);
+    if (!(pf.forwardKey <= 50)) missed.push(`forward dialog keystroke ${pf.forwardKey.toFixed(1)} ms`);
     console.log(
-      `chat: open p99 ${p99.toFixed(1)} ms, longest frame ${longest.toFixed(1)} ms, prepend shift ${paging.maxShift.toFixed(1)} px; ${missed.length === 0 ? 'targets met' : `targets missed: ${missed.join(', ')}`}`,
+      `chat: open p99 ${p99.toFixed(1)} ms, longest frame ${longest.toFixed(1)} ms, prepend shift ${paging.maxShift.toFixed(1)} px, mention ${pf.mentionOpen.toFixed(1)}/${pf.mentionKey.toFixed(1)} ms, forward ${pf.forwardOpen.toFixed(1)}/${pf.forwardKey.toFixed(1)} ms; ${missed.length === 0 ? 'targets met' : `targets missed: ${missed.join(', ')}`}`,
     );
   } finally {
     await browser.close();
