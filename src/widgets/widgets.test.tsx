@@ -2,6 +2,10 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overlay } from '../core/overlay';
 import { registry } from '../core/registry';
+import { ChatMessage, MessageStatus } from '../modules/chat/models/chat_message';
+import { MessageBubble } from '../modules/chat/widgets/message_bubble';
+import { ContactModel } from '../modules/contact/models/contact_model';
+import { ContactRow } from '../modules/contact/page/contact_page';
 import { ConversationRow } from '../modules/message/message_page';
 import { ConversationModel } from '../modules/message/models/conversation_model';
 import { installNodePlatform } from '../platform/platform_node';
@@ -162,11 +166,7 @@ describe('peer names and texts', () => {
     expect(banner).toContain(`<bdi>${evil} hi</bdi>`);
   });
 
-  it('are isolated, not altered, in chat bubbles and contact rows', async () => {
-    const { MessageBubble } = await import('../modules/chat/widgets/message_bubble');
-    const { ChatMessage, MessageStatus } = await import('../modules/chat/models/chat_message');
-    const { ContactRow } = await import('../modules/contact/page/contact_page');
-    const { ContactModel } = await import('../modules/contact/models/contact_model');
+  it('are isolated, not altered, in chat bubbles and contact rows', () => {
     const evil = '\u202Eevil';
     const bubble = (over: Partial<ConstructorParameters<typeof ChatMessage>[0]>) =>
       html(
