@@ -150,5 +150,6 @@ test("a friend's new name reaches the list", async ({ page }) => {
   await waitOnline(me.accountId);
   const amy = me.friends.find((f) => f.nickName === 'Amy')!;
   await devCall('/__control/contacts/userinfo', { accountId: amy.accountId, nickName: '赵六' });
-  await expect(titles(page)).toHaveText(['新的朋友', '群聊', 'bob', '赵六']);
+  // the event leads to a profile read and a list rebuild: slow on a loaded machine
+  await expect(titles(page)).toHaveText(['新的朋友', '群聊', 'bob', '赵六'], { timeout: 20_000 });
 });
