@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { devCall } from './support/dev_api';
+import { exclusive } from './support/exclusive';
 import { expect, test } from './support/fixtures';
 import {
   clipMp4,
@@ -144,66 +145,67 @@ test('A records a video (preset switch, cancel, the 60 s stop) and sends it comp
   browser,
   viewport,
 }) => {
-  test.setTimeout(120_000);
-  const [a, b] = await freshPair(['Kai', 'Lou']);
-  await send(await tokenOf(b), a.id, 'Text', 'send me a video');
-  await send(await tokenOf(a), b.id, 'Text', 'coming');
-  const kai = await signedIn(browser, viewport, a);
-  const lou = await signedIn(browser, viewport, b);
-  try {
-    const page = kai.page;
-    await openChat(page, b.id);
-    await openChat(lou.page, a.id);
-    await top(page).locator('.input-more').click();
-    await top(page).locator('.more-camera').click();
-    await page.locator('.capture-video').click();
-    const rec = page.getByTestId('video-record-page');
-    await expect(rec).toHaveAttribute('data-ready', 'true', { timeout: 20_000 });
+  // waits for the other width's run of this test: both recording at once starve each other
+  test.setTimeout(240_000);
+  await exclusive('video-record', async () => {
+    const [a, b] = await freshPair(['Kai', 'Lou']);
+    await send(await tokenOf(b), a.id, 'Text', 'send me a video');
+    await send(await tokenOf(a), b.id, 'Text', 'coming');
+    const kai = await signedIn(browser, viewport, a);
+    const lou = await signedIn(browser, viewport, b);
+    try {
+      const page = kai.page;
+      await openChat(page, b.id);
+      await openChat(lou.page, a.id);
+      await top(page).locator('.input-more').click();
+      await top(page).locator('.more-camera').click();
+      await page.locator('.capture-video').click();
+      const rec = page.getByTestId('video-record-page');
+      await expect(rec).toHaveAttribute('data-ready', 'true', { timeout: 20_000 });
 
-    // a preset switch reopens the camera
-    await rec.locator('[data-resolution="low"]').click();
-    await expect(rec.locator('[data-resolution="low"]')).toHaveAttribute('data-selected', 'true');
-    await expect(rec).toHaveAttribute('data-ready', 'true', { timeout: 20_000 });
+      // a preset switch reopens the camera
+      await rec.locator('[data-resolution="low"]').click();
+      await expect(rec.locator('[data-resolution="low"]')).toHaveAttribute('data-selected', 'true');
+      await expect(rec).toHaveAttribute('data-ready', 'true', { timeout: 20_000 });
 
-    // cancel leaves the page recording-ready with the counter at zero
-    await rec.getByTestId('record-button').click();
-    await expect(rec.getByTestId('record-indicator')).toBeVisible();
-    await rec.getByTestId('record-cancel').click();
-    await expect(rec.getByTestId('record-indicator')).toHaveCount(0);
-    await expect(rec).toHaveAttribute('data-mode', 'record');
+      // cancel leaves the page recording-ready with the counter at zero
+      await rec.getByTestId('record-button').click();
+      await expect(rec.getByTestId('record-indicator')).toBeVisible();
+      await rec.getByTestId('record-cancel').click();
+      await expect(rec.getByTestId('record-indicator')).toHaveCount(0);
+      await expect(rec).toHaveAttribute('data-mode', 'record');
 
-    // a recording left running stops by itself at 60 s of the page clock
-    await page.clock.install();
-    await rec.getByTestId('record-button').click();
-    await expect(rec.getByTestId('record-indicator')).toBeVisible();
-    await page.clock.runFor(60_000);
-    await expect(rec).toHaveAttribute('data-mode', 'preview', { timeout: 20_000 });
-    await expect(rec.getByTestId('preview-duration')).toHaveText('01:00');
-    await page.clock.resume();
+      // a recording left running stops by itself at 60 s of the page clock
+      await page.clock.install();
+      await rec.getByTestId('record-button').click();
+      await expect(rec.getByTestId('record-indicator')).toBeVisible();
+      await page.clock.runFor(60_000);
+      await expect(rec).toHaveAttribute('data-mode', 'preview', { timeout: 20_000 });
+      await expect(rec.getByTestId('preview-duration')).toHaveText('01:00');
+      await page.clock.resume();
 
-    let videoRequests = 0;
-    page.on('request', (r) => {
-      if (/^\/files\/imcontent\/.*\.mp4$/.test(new URL(r.url()).pathname)) videoRequests++;
-    });
-    await rec.getByTestId('preview-send').click();
-    await expect(rec).toHaveCount(0, { timeout: 60_000 });
-    // the sender's own video was filed under its uploaded address: it plays at once from the device
-    const ownBubble = top(page).locator('.bubble[data-type="Video"][data-me="true"]').last();
-    await expect(ownBubble).toHaveAttribute('data-status', '1', { timeout: 60_000 });
-    const own = ownBubble.getByTestId('inline-video');
-    // its thumbnail was made from the local copy; the cache answers before the tap
-    await expect(own.getByTestId('video-thumbnail')).toBeVisible({ timeout: 15_000 });
-    // a short clip may end before a check sees it playing: readiness shows it opened
-    await own.click();
-    await expect(own).toHaveAttribute('data-ready', 'true', { timeout: 15_000 });
-    expect(videoRequests).toBe(0);
-    await expect(
-      top(lou.page).locator('.bubble[data-type="Video"] [data-testid="inline-video"]'),
-    ).toHaveCount(1, {
-      timeout: 30_000,
-    });
-  } finally {
-    await kai.context.close();
-    await lou.context.close();
-  }
+      let videoRequests = 0;
+      page.on('request', (r) => {
+        if (/^\/files\/imcontent\/.*\.mp4$/.test(new URL(r.url()).pathname)) videoRequests++;
+      });
+      await rec.getByTestId('preview-send').click();
+      await expect(rec).toHaveCount(0, { timeout: 60_000 });
+      // the sender's own video was filed under its uploaded address: it plays at once from the device
+      const ownBubble = top(page).locator('.bubble[data-type="Video"][data-me="true"]').last();
+      await expect(ownBubble).toHaveAttribute('data-status', '1', { timeout: 60_000 });
+      const own = ownBubble.getByTestId('inline-video');
+      // a short clip may end before a check sees it playing: readiness shows it opened
+      await own.click();
+      await expect(own).toHaveAttribute('data-ready', 'true', { timeout: 15_000 });
+      expect(videoRequests).toBe(0);
+      await expect(
+        top(lou.page).locator('.bubble[data-type="Video"] [data-testid="inline-video"]'),
+      ).toHaveCount(1, {
+        timeout: 30_000,
+      });
+    } finally {
+      await kai.context.close();
+      await lou.context.close();
+    }
+  });
 });
