@@ -48,21 +48,36 @@ const video = document.getElementById('v');
 const noRetry = () => { const rule = { maxNumRetry: 0, retryDelayMs: 0, maxRetryDelayMs: 0 };
   return { default: { maxTimeToFirstByteMs: 15000, maxLoadTimeMs: 30000, timeoutRetry: rule, errorRetry: rule } }; };
 let lib = null;
-globalThis.__open = (url) => new Promise((resolve) => {
+let onFatal = null;
+const start = (url, onFrame) => {
   if (lib) { lib.destroy(); lib = null; video.removeAttribute('src'); video.load(); }
-  const t0 = performance.now();
-  video.requestVideoFrameCallback((_now, meta) => resolve(meta.presentationTime - t0));
+  video.requestVideoFrameCallback((_now, meta) => onFrame(meta.presentationTime));
   if (url.endsWith('.m3u8')) {
     const hls = new Hls({ enableWorker: true, lowLatencyMode: false, manifestLoadingMaxRetry: 0,
       levelLoadingMaxRetry: 0, fragLoadingMaxRetry: 0, manifestLoadPolicy: noRetry(),
       playlistLoadPolicy: noRetry(), fragLoadPolicy: noRetry() });
+    hls.on(Hls.Events.ERROR, (_e, data) => { if (data.fatal && onFatal) onFatal(); });
     lib = hls; hls.attachMedia(video); hls.loadSource(url);
   } else {
     const p = mpegts.createPlayer({ type: 'flv', isLive: true, url },
       { enableWorker: false, enableStashBuffer: false, liveBufferLatencyChasing: true, lazyLoad: false });
+    p.on(mpegts.Events.ERROR, () => { if (onFatal) onFatal(); });
     lib = p; p.attachMediaElement(video); p.load();
   }
   video.play().catch(() => {});
+};
+globalThis.__open = (url) => new Promise((resolve) => {
+  onFatal = null;
+  const t0 = performance.now();
+  start(url, (at) => resolve(at - t0));
+});
+// at the first fatal error of the playing line, reopen on the next one
+globalThis.__arm = (next) => new Promise((resolve) => {
+  onFatal = () => {
+    onFatal = null;
+    const t0 = performance.now();
+    setTimeout(() => start(next, (at) => resolve(at - t0)), 0);
+  };
 });
 </script></body></html>`;
 
@@ -76,10 +91,21 @@ const FRAME_WATCH = `(() => {
     const step = (_now, meta) => {
       if (globalThis.__tap && !globalThis.__first && meta.presentationTime > globalThis.__tap)
         globalThis.__first = meta.presentationTime;
+      if (globalThis.__retryAt && !globalThis.__fbFirst && meta.presentationTime > globalThis.__retryAt &&
+          document.querySelector('.super-player')?.getAttribute('data-line') === '1')
+        globalThis.__fbFirst = meta.presentationTime;
       v.requestVideoFrameCallback(step);
     };
     v.requestVideoFrameCallback(step);
   };
+  globalThis.__armed = false;
+  globalThis.__retryAt = 0;
+  globalThis.__fbFirst = 0;
+  new MutationObserver((records) => {
+    for (const r of records)
+      if (globalThis.__armed && !globalThis.__retryAt && r.target.getAttribute('data-retry') === '1')
+        globalThis.__retryAt = performance.now();
+  }).observe(document, { attributes: true, subtree: true, attributeFilter: ['data-retry'] });
   document.addEventListener('pointerdown', (e) => { globalThis.__tap = e.timeStamp; globalThis.__first = 0; }, true);
   new MutationObserver(() => { for (const v of document.querySelectorAll('video')) watch(v); })
     .observe(document, { childList: true, subtree: true });
@@ -109,12 +135,24 @@ async function signedInPage(): Promise<{ page: Page; accountId: string }> {
   return { page, accountId: fresh.data.accountId };
 }
 
+/** Polls an expression in the page until it is truthy; strings only, as the app's policy forbids eval. */
+async function pollPage(page: Page, expression: string, timeout: number): Promise<number> {
+  const until = Date.now() + timeout;
+  for (;;) {
+    const value = (await page.evaluate(expression)) as number;
+    if (value) return value;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${expression}`);
+    await page.waitForTimeout(50);
+  }
+}
+
 async function leaveRoom(page: Page): Promise<void> {
-  await roomPage(page).locator('.live-room-back').click();
+  // a plain click waits for a stable box, which a loaded machine with a playing video rarely gives
+  await roomPage(page).locator('.live-room-back').dispatchEvent('click');
   const confirm = page.locator('.custom-dialog-primary');
   try {
     await confirm.waitFor({ timeout: 1500 });
-    await confirm.click();
+    await confirm.dispatchEvent('click');
   } catch {
     // no confirmation asked
   }
@@ -126,19 +164,13 @@ async function appFirstFrames(page: Page, roomId: string, chip?: string): Promis
   for (let i = 0; i < OPENS; i++) {
     if (chip) await page.locator(`.live-chip[data-key="${chip}"]`).click();
     await card(page, roomId).click();
-    const ms = (
-      await page.waitForFunction('globalThis.__first && globalThis.__first - globalThis.__tap', null, {
-        timeout: 40_000,
-        polling: 50,
-      })
-    ).jsonValue() as Promise<number>;
-    out.push(await ms);
+    out.push(await pollPage(page, 'globalThis.__first && globalThis.__first - globalThis.__tap', 40_000));
     await leaveRoom(page);
   }
   return out;
 }
 
-async function bareFirstFrames(url: string): Promise<number[]> {
+async function barePage(): Promise<Page> {
   const context = await browser.newContext({
     ignoreHTTPSErrors: true,
     viewport: { width: 375, height: 750 },
@@ -154,6 +186,11 @@ async function bareFirstFrames(url: string): Promise<number[]> {
     return route.fulfill({ status: 404 });
   });
   await page.goto(`${server.origin}/__bench/bare.html`);
+  return page;
+}
+
+async function bareFirstFrames(url: string): Promise<number[]> {
+  const page = await barePage();
   const out: number[] = [];
   for (let i = 0; i < OPENS; i++) {
     out.push(
@@ -161,8 +198,51 @@ async function bareFirstFrames(url: string): Promise<number[]> {
     );
     await page.waitForTimeout(300);
   }
-  await context.close();
+  await page.context().close();
   return out;
+}
+
+const RETRY_DELAYS_MS = 3 * 2000;
+
+/** A playing room's first line killed: first error to the next line's first frame, less the retry pauses. */
+async function appFallback(page: Page, kind: 'hls' | 'flv', roomId: string, chip?: string): Promise<number> {
+  if (chip) await page.locator(`.live-chip[data-key="${chip}"]`).click();
+  await card(page, roomId).click();
+  await roomPage(page).locator('.super-player[data-state="playing"]').waitFor({ timeout: 40_000 });
+  await pollPage(page, 'globalThis.__first', 40_000);
+  await page.evaluate('globalThis.__retryAt = 0; globalThis.__fbFirst = 0; globalThis.__armed = true');
+  try {
+    await control('/__control/live/line', { kind, line: 1, alive: false });
+    const ms = await pollPage(
+      page,
+      'globalThis.__fbFirst && globalThis.__fbFirst - globalThis.__retryAt',
+      60_000,
+    );
+    return ms - RETRY_DELAYS_MS;
+  } finally {
+    await page.evaluate('globalThis.__armed = false');
+    await control('/__control/live/line', { kind, line: 1, alive: true });
+    await leaveRoom(page);
+  }
+}
+
+async function bareFallback(kind: 'hls' | 'flv'): Promise<number> {
+  const page = await barePage();
+  const [one, two] =
+    kind === 'hls' ? [HLS_URL, HLS_URL.replace('/1/', '/2/')] : [FLV_URL, FLV_URL.replace('/1.', '/2.')];
+  try {
+    await page.evaluate(`globalThis.__open(${JSON.stringify(`${server.origin}${one}`)})`);
+    await page.evaluate(`globalThis.__fb = globalThis.__arm(${JSON.stringify(`${server.origin}${two}`)}); 0`);
+    await control('/__control/live/line', { kind, line: 1, alive: false });
+    const ms = (await page.evaluate(
+      'Promise.race([globalThis.__fb, new Promise((r) => setTimeout(() => r(-1), 30000))])',
+    )) as number;
+    if (ms < 0) throw new Error('the bare page saw no fatal error');
+    return ms;
+  } finally {
+    await control('/__control/live/line', { kind, line: 1, alive: true });
+    await page.context().close();
+  }
 }
 
 interface ChatFigures {
@@ -229,6 +309,8 @@ const missed: string[] = [];
 let hlsExtra: number | null = null;
 let flvExtra: number | null = null;
 let chat: ChatFigures | null = null;
+let hlsExcess: number | null = null;
+let flvExcess: number | null = null;
 try {
   const { page, accountId } = await signedInPage();
   const appHls = await appFirstFrames(page, 'room_hls');
@@ -246,6 +328,23 @@ try {
         `(${(median(app) / median(bare)).toFixed(2)}x; room ${app.map((x) => x.toFixed(0)).join(' ')}; bare ${bare.map((x) => x.toFixed(0)).join(' ')})`,
     );
   }
+  for (const kind of ['hls', 'flv'] as const) {
+    try {
+      const app =
+        kind === 'hls'
+          ? await appFallback(page, 'hls', 'room_hls')
+          : await appFallback(page, 'flv', 'room_flv', 'lol');
+      const bare = await bareFallback(kind);
+      const excess = app - bare;
+      if (kind === 'hls') hlsExcess = excess;
+      else flvExcess = excess;
+      console.log(
+        `fall-back ${kind}: room ${app.toFixed(0)} ms beyond the ${RETRY_DELAYS_MS} ms of pauses, bare reopen ${bare.toFixed(0)} ms, excess ${excess.toFixed(0)} ms`,
+      );
+    } catch (e) {
+      console.log(`fall-back ${kind}: not measured (${(e as Error).message.split('\n')[0]})`);
+    }
+  }
   chat = await chatFigures(page, accountId);
   console.log(
     `chat: 1000 lines at 50/s: longest frame ${chat.longest.toFixed(0)} ms, p99 frame interval ${chat.p99.toFixed(1)} ms, ` +
@@ -256,15 +355,22 @@ try {
   await server.close();
 }
 
+const plain = (x: number | null) => (x === null ? 'n/a' : x.toFixed(0));
 const fmt = (x: number | null) => (x === null ? 'n/a' : `${x >= 0 ? '+' : ''}${x.toFixed(0)}`);
 if (hlsExtra !== null && hlsExtra > 150) missed.push(`first frame hls +${hlsExtra.toFixed(0)} ms`);
 if (flvExtra !== null && flvExtra > 150) missed.push(`first frame flv +${flvExtra.toFixed(0)} ms`);
 if (chat && chat.longest > 50) missed.push(`frame ${chat.longest.toFixed(0)} ms`);
 if (chat && (chat.rows1000 > 100 || chat.rows1000 > chat.rows500 + 5)) missed.push(`rows ${chat.rows1000}`);
 if (chat && chat.dropped > 1) missed.push(`dropped ${chat.dropped.toFixed(2)} %`);
-missed.push('fall-back not measured');
+for (const [kind, x] of [
+  ['hls', hlsExcess],
+  ['flv', flvExcess],
+] as const) {
+  if (x === null) missed.push(`fall-back ${kind} not measured`);
+  else if (x > 500) missed.push(`fall-back ${kind} ${x.toFixed(0)} ms`);
+}
 console.log(
-  `live bench: first frame hls ${fmt(hlsExtra)} ms flv ${fmt(flvExtra)} ms, fall-back excess hls n/a ms flv n/a ms, ` +
+  `live bench: first frame hls ${fmt(hlsExtra)} ms flv ${fmt(flvExtra)} ms, fall-back excess hls ${plain(hlsExcess)} ms flv ${plain(flvExcess)} ms, ` +
     `chat longest frame ${chat ? chat.longest.toFixed(0) : 'n/a'} ms rows ${chat ? chat.rows1000 : 'n/a'} ` +
     (missed.length ? `targets missed: ${missed.join(', ')}` : 'targets met'),
 );
