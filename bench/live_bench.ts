@@ -147,16 +147,16 @@ async function pollPage(page: Page, expression: string, timeout: number): Promis
 }
 
 async function leaveRoom(page: Page): Promise<void> {
-  // a plain click waits for a stable box, which a loaded machine with a playing video rarely gives
-  await roomPage(page).locator('.live-room-back').dispatchEvent('click');
+  const room = roomPage(page);
   const confirm = page.locator('.custom-dialog-primary');
-  try {
-    await confirm.waitFor({ timeout: 1500 });
-    await confirm.dispatchEvent('click');
-  } catch {
-    // no confirmation asked
+  // forced clicks: the usual wait for a still box rarely ends on a loaded machine with a playing video
+  await room.locator('.live-room-back').click({ force: true });
+  const until = Date.now() + 30_000;
+  while ((await room.count()) > 0) {
+    if (Date.now() > until) throw new Error('the room page did not close');
+    if (await confirm.isVisible()) await confirm.click({ force: true });
+    await page.waitForTimeout(200);
   }
-  await roomPage(page).waitFor({ state: 'detached', timeout: 15_000 });
 }
 
 async function appFirstFrames(page: Page, roomId: string, chip?: string): Promise<number[]> {
@@ -165,6 +165,7 @@ async function appFirstFrames(page: Page, roomId: string, chip?: string): Promis
     if (chip) await page.locator(`.live-chip[data-key="${chip}"]`).click();
     await card(page, roomId).click();
     out.push(await pollPage(page, 'globalThis.__first && globalThis.__first - globalThis.__tap', 40_000));
+    if (process.env.LIVE_BENCH_DEBUG) console.log(`open ${roomId} ${i + 1}: ${out[i].toFixed(0)} ms`);
     await leaveRoom(page);
   }
   return out;
@@ -245,6 +246,23 @@ async function bareFallback(kind: 'hls' | 'flv'): Promise<number> {
   }
 }
 
+async function fallback(page: Page, kind: 'hls' | 'flv'): Promise<number | null> {
+  try {
+    const app =
+      kind === 'hls'
+        ? await appFallback(page, 'hls', 'room_hls')
+        : await appFallback(page, 'flv', 'room_flv', 'lol');
+    const bare = await bareFallback(kind);
+    console.log(
+      `fall-back ${kind}: room ${app.toFixed(0)} ms beyond the ${RETRY_DELAYS_MS} ms of pauses, bare reopen ${bare.toFixed(0)} ms, excess ${(app - bare).toFixed(0)} ms`,
+    );
+    return app - bare;
+  } catch (e) {
+    console.log(`fall-back ${kind}: not measured (${(e as Error).message.split('\n')[0]})`);
+    return null;
+  }
+}
+
 interface ChatFigures {
   longest: number;
   p99: number;
@@ -313,8 +331,11 @@ let hlsExcess: number | null = null;
 let flvExcess: number | null = null;
 try {
   const { page, accountId } = await signedInPage();
+  // the HLS room's card is on the first chip, so its fall-back runs before the FLV chip is chosen
   const appHls = await appFirstFrames(page, 'room_hls');
+  hlsExcess = await fallback(page, 'hls');
   const appFlv = await appFirstFrames(page, 'room_flv', 'lol');
+  flvExcess = await fallback(page, 'flv');
   const bareHls = await bareFirstFrames(HLS_URL);
   const bareFlv = await bareFirstFrames(FLV_URL);
   hlsExtra = median(appHls) - median(bareHls);
@@ -327,23 +348,6 @@ try {
       `first frame ${name}: room ${median(app).toFixed(0)} ms vs bare ${median(bare).toFixed(0)} ms ` +
         `(${(median(app) / median(bare)).toFixed(2)}x; room ${app.map((x) => x.toFixed(0)).join(' ')}; bare ${bare.map((x) => x.toFixed(0)).join(' ')})`,
     );
-  }
-  for (const kind of ['hls', 'flv'] as const) {
-    try {
-      const app =
-        kind === 'hls'
-          ? await appFallback(page, 'hls', 'room_hls')
-          : await appFallback(page, 'flv', 'room_flv', 'lol');
-      const bare = await bareFallback(kind);
-      const excess = app - bare;
-      if (kind === 'hls') hlsExcess = excess;
-      else flvExcess = excess;
-      console.log(
-        `fall-back ${kind}: room ${app.toFixed(0)} ms beyond the ${RETRY_DELAYS_MS} ms of pauses, bare reopen ${bare.toFixed(0)} ms, excess ${excess.toFixed(0)} ms`,
-      );
-    } catch (e) {
-      console.log(`fall-back ${kind}: not measured (${(e as Error).message.split('\n')[0]})`);
-    }
   }
   chat = await chatFigures(page, accountId);
   console.log(
