@@ -209,10 +209,10 @@ const RETRY_DELAYS_MS = 3 * 2000;
 async function appFallback(page: Page, kind: 'hls' | 'flv', roomId: string, chip?: string): Promise<number> {
   if (chip) await page.locator(`.live-chip[data-key="${chip}"]`).click();
   await card(page, roomId).click();
-  await roomPage(page).locator('.super-player[data-state="playing"]').waitFor({ timeout: 40_000 });
-  await pollPage(page, 'globalThis.__first', 40_000);
-  await page.evaluate('globalThis.__retryAt = 0; globalThis.__fbFirst = 0; globalThis.__armed = true');
   try {
+    // the first presented frame says it plays; HLS can take many seconds on a loaded machine
+    await pollPage(page, 'globalThis.__first', 60_000);
+    await page.evaluate('globalThis.__retryAt = 0; globalThis.__fbFirst = 0; globalThis.__armed = true');
     await control('/__control/live/line', { kind, line: 1, alive: false });
     const ms = await pollPage(
       page,
