@@ -149,12 +149,12 @@ async function pollPage(page: Page, expression: string, timeout: number): Promis
 async function leaveRoom(page: Page): Promise<void> {
   const room = roomPage(page);
   const confirm = page.locator('.custom-dialog-primary');
-  // forced clicks: the usual wait for a still box rarely ends on a loaded machine with a playing video
-  await room.locator('.live-room-back').click({ force: true });
+  // a dispatched click: a real one waits for a still box and for the history step, both slow under load
+  await room.locator('.live-room-back').dispatchEvent('click');
   const until = Date.now() + 30_000;
   while ((await room.count()) > 0) {
     if (Date.now() > until) throw new Error('the room page did not close');
-    if (await confirm.isVisible()) await confirm.click({ force: true });
+    if (await confirm.isVisible()) await confirm.dispatchEvent('click');
     await page.waitForTimeout(200);
   }
 }
