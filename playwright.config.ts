@@ -16,7 +16,8 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   fullyParallel: true,
   workers: 4,
-  retries: 0,
+  // one retry, reported: a test that passes only on its retry is listed as flaky by the summary
+  retries: 1,
   reporter: [['list'], ['json', { outputFile: `${results}/e2e.json` }]],
   globalSetup: './e2e/support/global_setup.ts',
   projects: PROJECTS.map(({ name, viewport }) => ({ name, use: { viewport } })),

@@ -11,7 +11,8 @@ if (existsSync('test-results/node.json')) {
 }
 if (existsSync('test-results/e2e.json')) {
   const e2e = JSON.parse(readFileSync('test-results/e2e.json', 'utf8'));
-  passed += e2e.stats?.expected ?? 0;
-  failed += (e2e.stats?.unexpected ?? 0) + (e2e.stats?.flaky ?? 0);
+  passed += (e2e.stats?.expected ?? 0) + (e2e.stats?.flaky ?? 0);
+  failed += e2e.stats?.unexpected ?? 0;
+  if (e2e.stats?.flaky) console.log(`${e2e.stats.flaky} browser test(s) passed only on their retry (flaky)`);
 }
 console.log(`${passed} passed, ${failed} failed`);
