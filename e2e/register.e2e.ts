@@ -97,8 +97,8 @@ test('system back closes the puzzle and sends nothing', async ({ page }) => {
   await expect(top(page).locator('.account-send')).toHaveText('获取验证码');
 });
 
-// fails in most runs since the puzzle began loading before its dialog mounts: no bar appears after a
-// refused answer; to be found and mended
+// fails in most runs (no bar appears after the refused answer; the Node tests of the refusal pass):
+// parked until the cause is found
 test.fixme('a refused answer shows the light red puzzle bar and starts no countdown', async ({ page }) => {
   await openRegister(page);
   await top(page).getByPlaceholder('请输入手机号').fill(freshNumber());
