@@ -1,9 +1,8 @@
-import { request } from 'node:https';
 import type { Browser, Page, ViewportSize } from '@playwright/test';
 import { passwordDigest } from '../devserver/seed';
-import { loadTls } from '../devserver/tls';
 import { devCall } from './support/dev_api';
 import { expect, origin, test } from './support/fixtures';
+import { upload } from './support/media';
 import { signInThroughLoginPage } from './support/sign_in';
 
 interface Account {
@@ -51,36 +50,6 @@ async function send(token: string, to: string, msgType: string, msgContent: stri
   return reply.data[0].msgID;
 }
 
-async function upload(token: string): Promise<string> {
-  const form = new FormData();
-  form.append('key', 'IMContent');
-  form.append('files', new Blob([PNG], { type: 'image/png' }), 'dot.png');
-  const encoded = new Response(form);
-  const body = Buffer.from(await encoded.arrayBuffer());
-  const text = await new Promise<string>((resolve, reject) => {
-    const req = request(
-      new URL('/rapi/attachment/uploads', origin()),
-      {
-        method: 'POST',
-        ca: loadTls().caCert,
-        headers: {
-          'content-type': encoded.headers.get('content-type') ?? '',
-          'content-length': body.length,
-          AccessToken: token,
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-  return (JSON.parse(text) as { data: string[] }).data[0];
-}
-
 const online = async (id: string) =>
   (await devCall<{ online: boolean }>(`/__control/im/online?accountId=${id}`)).online;
 
@@ -117,7 +86,7 @@ test('live bubbles, one page shake, quote locating, mentions and the announcemen
 
     // B sends a text, an image and a shake while A's chat is open
     await send(tokenB, a.id, 'Text', 'hello @Ava there');
-    await send(tokenB, a.id, 'Image', await upload(tokenB));
+    await send(tokenB, a.id, 'Image', await upload(tokenB, PNG, 'dot.png', 'image/png'));
     await expect(top(page).locator('.bubble[data-type="Text"] .mention')).toHaveText('@Ava');
     await expect(top(page).locator('.bubble[data-type="Image"] .bubble-image img')).toBeVisible();
     const shaker = top(page).locator('.chat-page-shake');
