@@ -234,6 +234,44 @@ function FailureLook({ text }: { text: string }) {
   );
 }
 
+/** A sent image: its thumbnail opening the viewer, or the broken-image box without an address. */
+function ImageBody({
+  message,
+  address,
+  onQuoteTap,
+}: {
+  message: ChatMessage;
+  address: string | null | undefined;
+  onQuoteTap: MessageBubbleProps['onQuoteTap'];
+}) {
+  return (
+    <div className="bubble-image" style={{ maxWidth: u(150) }}>
+      {message.quoteContent ? <QuoteBlock message={message} onQuoteTap={onQuoteTap} /> : null}
+      {address ? (
+        <button
+          type="button"
+          onClick={() => void navigation.to(ImageViewerPage, { imageUrl: ImageUtil.getLargeUrl(address) })}
+          style={{ padding: 0, border: 0, background: 'none', display: 'block' }}
+        >
+          <AppNetworkImage
+            url={ImageUtil.getThumbnailUrl(address)}
+            width={u(150)}
+            height={u(150)}
+            borderRadius={u(4)}
+          />
+        </button>
+      ) : (
+        <span
+          className="app-network-image app-network-image-error"
+          style={{ width: u(150), height: u(150), display: 'inline-flex' }}
+        >
+          <BrokenImageIcon />
+        </span>
+      )}
+    </div>
+  );
+}
+
 function ImageView({
   message,
   onQuoteTap,
@@ -274,33 +312,7 @@ function ImageView({
       </div>
     );
   }
-  const full = loadableAddress(message.content);
-  return (
-    <div className="bubble-image" style={{ maxWidth: u(150) }}>
-      {message.quoteContent ? <QuoteBlock message={message} onQuoteTap={onQuoteTap} /> : null}
-      {full ? (
-        <button
-          type="button"
-          onClick={() => void navigation.to(ImageViewerPage, { imageUrl: ImageUtil.getLargeUrl(full) })}
-          style={{ padding: 0, border: 0, background: 'none', display: 'block' }}
-        >
-          <AppNetworkImage
-            url={ImageUtil.getThumbnailUrl(full)}
-            width={u(150)}
-            height={u(150)}
-            borderRadius={u(4)}
-          />
-        </button>
-      ) : (
-        <span
-          className="app-network-image app-network-image-error"
-          style={{ width: u(150), height: u(150), display: 'inline-flex' }}
-        >
-          <BrokenImageIcon />
-        </span>
-      )}
-    </div>
-  );
+  return <ImageBody message={message} address={loadableAddress(message.content)} onQuoteTap={onQuoteTap} />;
 }
 
 function VideoView({ message }: { message: ChatMessage }) {
@@ -406,34 +418,7 @@ function DocView({
   }
   const doc = docParts(message.content);
   const address = loadableAddress(doc.url);
-  if (doc.kind === 'image') {
-    return (
-      <div className="bubble-image" style={{ maxWidth: u(150) }}>
-        {message.quoteContent ? <QuoteBlock message={message} onQuoteTap={onQuoteTap} /> : null}
-        {address ? (
-          <button
-            type="button"
-            onClick={() => void navigation.to(ImageViewerPage, { imageUrl: ImageUtil.getLargeUrl(address) })}
-            style={{ padding: 0, border: 0, background: 'none', display: 'block' }}
-          >
-            <AppNetworkImage
-              url={ImageUtil.getThumbnailUrl(address)}
-              width={u(150)}
-              height={u(150)}
-              borderRadius={u(4)}
-            />
-          </button>
-        ) : (
-          <span
-            className="app-network-image app-network-image-error"
-            style={{ width: u(150), height: u(150), display: 'inline-flex' }}
-          >
-            <BrokenImageIcon />
-          </span>
-        )}
-      </div>
-    );
-  }
+  if (doc.kind === 'image') return <ImageBody message={message} address={address} onQuoteTap={onQuoteTap} />;
   if (doc.kind === 'video') {
     return address ? (
       <InlineVideoPlayer key={address} url={address} width={180} height={240} />
