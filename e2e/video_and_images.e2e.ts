@@ -179,6 +179,8 @@ test('A records a video (preset switch, cancel, the 60 s stop) and sends it comp
       await page.clock.install();
       await rec.getByTestId('record-button').click();
       await expect(rec.getByTestId('record-indicator')).toBeVisible();
+      // the recorder hands out bytes on its own real-time clock: give it some before the jump
+      await page.waitForTimeout(1500);
       await page.clock.runFor(60_000);
       await expect(rec).toHaveAttribute('data-mode', 'preview', { timeout: 20_000 });
       await expect(rec.getByTestId('preview-duration')).toHaveText('01:00');
@@ -203,6 +205,11 @@ test('A records a video (preset switch, cancel, the 60 s stop) and sends it comp
       ).toHaveCount(1, {
         timeout: 30_000,
       });
+      // what was uploaded plays from the server too
+      const theirs = top(lou.page).locator('.bubble[data-type="Video"] [data-testid="inline-video"]');
+      await theirs.click();
+      await expect(theirs).toHaveAttribute('data-ready', 'true', { timeout: 15_000 });
+      await expect(theirs).not.toHaveAttribute('data-state', 'error');
     } finally {
       await kai.context.close();
       await lou.context.close();

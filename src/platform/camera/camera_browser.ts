@@ -45,6 +45,7 @@ class BrowserCameraController implements CameraController {
   private sink: FileSink | null = null;
   private writes: Promise<void> = Promise.resolve();
   private writeError: unknown = null;
+  private written = 0;
   private output = '';
 
   constructor(
@@ -88,6 +89,7 @@ class BrowserCameraController implements CameraController {
     this.sink = await files.openWriter(this.output);
     this.writes = Promise.resolve();
     this.writeError = null;
+    this.written = 0;
     const recorder = new MediaRecorder(this.stream, { mimeType: this.mimeType() });
     recorder.ondataavailable = (e) => {
       if (e.data.size === 0) return;
@@ -96,6 +98,7 @@ class BrowserCameraController implements CameraController {
         if (!sink || this.writeError) return;
         try {
           await sink.write(new Uint8Array(await e.data.arrayBuffer()));
+          this.written += e.data.size;
         } catch (err) {
           this.writeError = err;
         }
@@ -122,6 +125,11 @@ class BrowserCameraController implements CameraController {
       throw this.writeError;
     }
     await sink?.close();
+    // a stop right after the start can come before the recorder's first bytes: no video to send
+    if (this.written === 0) {
+      await getPlatform().files.deleteFile(this.output);
+      throw new Error('no video was recorded');
+    }
     return this.output;
   }
 

@@ -69,6 +69,19 @@ describe('inline video source', () => {
     expect(cache).not.toHaveBeenCalled();
     m.dispose();
   });
+
+  it('a tap before the cache check has answered still plays the device copy', async () => {
+    const local = joinPath(await platform.files.directory('temporary'), 'early.mp4');
+    await platform.files.writeFile(local, new Uint8Array(4096));
+    await VideoService.instance.cacheLocalVideo('/files/imcontent/early.mp4', local);
+    const m = new InlineVideoPlayerModel('/files/imcontent/early.mp4');
+    const check = m.checkCacheAndInitialize();
+    m.onTap();
+    await check;
+    const e = await opened();
+    expect(e.calls[0]).toBe(`open ${m.cachedPath} play=true local=true`);
+    m.dispose();
+  });
 });
 
 describe('inline video states', () => {

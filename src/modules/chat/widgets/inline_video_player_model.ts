@@ -58,6 +58,7 @@ export class InlineVideoPlayerModel {
   private loadTimer: ReturnType<typeof setTimeout> | undefined;
   private hideTimer: ReturnType<typeof setTimeout> | undefined;
   private unlisten: (() => void) | null = null;
+  private cacheCheck: Promise<void> | null = null;
 
   constructor(
     readonly url: string,
@@ -101,7 +102,12 @@ export class InlineVideoPlayerModel {
   }
 
   /** Asks the cache for a thumbnail and a local copy; nothing is loaded before a tap. */
-  async checkCacheAndInitialize(): Promise<void> {
+  checkCacheAndInitialize(): Promise<void> {
+    this.cacheCheck ??= this.checkCache();
+    return this.cacheCheck;
+  }
+
+  private async checkCache(): Promise<void> {
     if (this.disposed) return;
     try {
       const cache = VideoService.instance;
@@ -146,6 +152,8 @@ export class InlineVideoPlayerModel {
   }
 
   private async resolveVideoUrl(): Promise<string> {
+    // a tap that beats the cache check would stream what the device already holds
+    await this.cacheCheck;
     if (this.cachedPath) {
       this.local = true;
       return this.cachedPath;
