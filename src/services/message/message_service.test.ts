@@ -729,18 +729,47 @@ describe('offline window', () => {
 });
 
 describe('conversations', () => {
-  it('reloads the list once, 100 ms after the last of a burst of changes', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  it('reloads once, 100 ms after the earliest change not yet shown; later ones join, none push it back', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const load = vi.spyOn(service, 'loadConversations');
-    for (let i = 0; i < 10; i++) {
+    const t0 = Date.now();
+    for (let i = 0; i < 3; i++) {
       service._scheduleLoadConversations();
       await vi.advanceTimersByTimeAsync(20);
     }
-    expect(load).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(79);
+    // a change whose frame arrived earlier than it was stored brings the reload forward
+    service._scheduleLoadConversations(t0 - 30);
+    await vi.advanceTimersByTimeAsync(t0 + 69 - Date.now());
     expect(load).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(load).toHaveBeenCalledTimes(1);
+    // one whose window is already over reloads at once; the next burst starts a new window
+    service._scheduleLoadConversations(Date.now() - 500);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(load).toHaveBeenCalledTimes(2);
+    service._scheduleLoadConversations();
+    await vi.advanceTimersByTimeAsync(99);
+    expect(load).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(load).toHaveBeenCalledTimes(3);
+  });
+
+  it('a received message schedules its reload from when its frame came off the socket', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const schedule = vi.spyOn(service, '_scheduleLoadConversations');
+    const load = vi.spyOn(service, 'loadConversations');
+    const arrived = Date.now();
+    im.handleFrame(JSON.stringify(direct(BOB)));
+    // the write takes a while: the window still counts from the arrival
+    await vi.advanceTimersByTimeAsync(40);
+    await service.idle();
+    expect(schedule).toHaveBeenCalledWith(arrived);
+    await vi.advanceTimersByTimeAsync(arrived + 99 - Date.now());
+    expect(load).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(load).toHaveBeenCalledTimes(1);
+    await load.mock.results[0].value;
+    expect(service.allConversations.map((c) => c.id)).toContain(BOB);
   });
 
   it('orders pinned by pin time, then by last message; aliases come from settings, then cache, then the row', async () => {

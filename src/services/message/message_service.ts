@@ -68,6 +68,8 @@ export class MessageService extends Controller {
   private activeId: string | undefined = undefined;
 
   private loadDebounceTimer: ReturnType<typeof setTimeout> | undefined;
+  /** When the scheduled reload runs: 100 ms after the earliest change it has not shown yet. */
+  private reloadDue: number | undefined;
   private loading: Promise<void> | undefined;
   /** Reads the rows, and only what changed once it has read them all. */
   private readonly reader = new ConversationListReader();
@@ -81,6 +83,7 @@ export class MessageService extends Controller {
     userId: () => this.userId,
     handleChatFrame: (msg, batch) => this.incoming.handleChatFrame(msg, batch),
     dispatch: (msg) => this.dispatch(msg),
+    stored: (firstArrival) => this._scheduleLoadConversations(firstArrival),
   });
   private readonly groups = new GroupLookup(this.contactCacheDao, () => this.userId);
   /** Received chat messages, shakes, group events, notices and recalls. */
@@ -128,6 +131,7 @@ export class MessageService extends Controller {
 
   override onClose(): void {
     clearTimeout(this.loadDebounceTimer);
+    this.reloadDue = undefined;
     this.offline.stop();
     const im = registry.tryFind(ImService);
     if (im) {
@@ -325,12 +329,24 @@ export class MessageService extends Controller {
     this.setTotal(total);
   }
 
-  _scheduleLoadConversations(): void {
+  /**
+   * Reloads the list 100 ms after `since` (when the change's frame arrived; now by default), or
+   * sooner when an earlier change is already waiting: later changes join that reload rather than
+   * pushing it back, so a steady stream still shows within the window.
+   */
+  _scheduleLoadConversations(since: number = Date.now()): void {
+    const due = since + RELOAD_DEBOUNCE_MS;
+    if (this.reloadDue !== undefined && this.reloadDue <= due) return;
     clearTimeout(this.loadDebounceTimer);
-    this.loadDebounceTimer = setTimeout(() => {
-      this.loadDebounceTimer = undefined;
-      void this.loadConversations().catch((e) => log.error(() => `loadConversations failed: ${e}`));
-    }, RELOAD_DEBOUNCE_MS);
+    this.reloadDue = due;
+    this.loadDebounceTimer = setTimeout(
+      () => {
+        this.loadDebounceTimer = undefined;
+        this.reloadDue = undefined;
+        void this.loadConversations().catch((e) => log.error(() => `loadConversations failed: ${e}`));
+      },
+      Math.max(0, due - Date.now()),
+    );
   }
 
   /** Sign-out: nothing of this account may show for the next one. */
@@ -344,6 +360,7 @@ export class MessageService extends Controller {
     this.activeId = undefined;
     clearTimeout(this.loadDebounceTimer);
     this.loadDebounceTimer = undefined;
+    this.reloadDue = undefined;
   }
 
   async saveMessage(

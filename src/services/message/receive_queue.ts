@@ -52,6 +52,8 @@ export interface ReceiveQueueHandlers {
   handleChatFrame: (msg: ImWsMessage, batch: ReceiveBatch) => Promise<void>;
   /** Any other frame, on its own. */
   dispatch: (msg: ImWsMessage) => Promise<void>;
+  /** Frames were stored; `firstArrival` is when the earliest of them came off the socket. */
+  stored?: (firstArrival: number) => void;
 }
 
 /**
@@ -193,8 +195,11 @@ export class ReceiveQueue {
       for (const item of taken) item.resolve(undefined);
       return;
     }
-    this.noteCommit(taken.slice(0, outcome.stored.length));
+    const stored = taken.slice(0, outcome.stored.length);
+    this.noteCommit(stored);
     const current = generation === this.gen;
+    const firstArrival = stored.reduce((first, item) => Math.min(first, item.at ?? first), Infinity);
+    if (current && firstArrival !== Infinity) runEffect(() => this.handlers.stored?.(firstArrival));
     for (const unit of outcome.stored) {
       if (current) for (const effect of unit.effects) runEffect(effect);
     }
