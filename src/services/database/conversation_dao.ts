@@ -15,6 +15,9 @@ function strictOwner(userId: string | null | undefined): { sql: string; args: Sq
 
 const CHANGES = 'velmora_conversation_changes';
 const WATCH = 'velmora_conversation_watch';
+const ALIAS_CHANGES = 'velmora_alias_changes';
+/** The tables the list takes aliases from. */
+const ALIAS_TABLES = ['friend_settings', 'contacts'];
 
 // One text object per shape of the update (there are eight): see `insertOrReplace`.
 const lastMessageTexts = new Map<string, string>();
@@ -150,6 +153,14 @@ export class ConversationDao {
       {
         sql: `CREATE TEMP TRIGGER IF NOT EXISTS ${CHANGES}_delete AFTER DELETE ON main.conversations BEGIN ${log('OLD.id')}; END`,
       },
+      // any write to an alias table marks the aliases as changed: the next read takes them again
+      { sql: `CREATE TEMP TABLE IF NOT EXISTS ${ALIAS_CHANGES} (n INTEGER PRIMARY KEY)` },
+      ...ALIAS_TABLES.flatMap((table) =>
+        ['INSERT', 'UPDATE', 'DELETE'].map((kind) => ({
+          sql: `CREATE TEMP TRIGGER IF NOT EXISTS ${ALIAS_CHANGES}_${table}_${kind.toLowerCase()} AFTER ${kind} ON main.${table} BEGIN INSERT OR IGNORE INTO ${ALIAS_CHANGES} (n) VALUES (1); END`,
+        })),
+      ),
+      { sql: `DELETE FROM temp.${ALIAS_CHANGES}` },
       { sql: `DELETE FROM temp.${CHANGES}` },
       { sql: `DELETE FROM temp.${WATCH}` },
       { sql: `INSERT INTO temp.${WATCH} (token) VALUES (?)`, args: [token] },
@@ -157,9 +168,10 @@ export class ConversationDao {
   }
 
   /**
-   * What changed since `watchStatements` or the last call: the token, the ids written, and the
-   * rows of those ids `allStatement` would read now (a missing one is gone from the list). The
-   * log is emptied in the same batch. Fails when the connection lost its log (a new worker).
+   * What changed since `watchStatements` or the last call: the token, the ids written, the rows
+   * of those ids `allStatement` would read now (a missing one is gone from the list), and whether
+   * an alias table was written (a row when it was). Both logs are emptied in the same batch.
+   * Fails when the connection lost its log (a new worker).
    */
   static changedStatements(userId: string | null | undefined): SqlStatement[] {
     const all = ConversationDao.allStatement(userId);
@@ -172,6 +184,8 @@ export class ConversationDao {
         args: all.args,
       },
       { sql: `DELETE FROM temp.${CHANGES}` },
+      { sql: `SELECT n FROM temp.${ALIAS_CHANGES}` },
+      { sql: `DELETE FROM temp.${ALIAS_CHANGES}` },
     ];
   }
 

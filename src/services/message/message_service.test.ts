@@ -16,6 +16,7 @@ import { MessageDao } from '../database/message_dao';
 import { GroupChatApi } from '../group_chat/group_chat_api';
 import { ImService } from '../im/im_service';
 import { InAppNotificationService } from '../notification/in_app_notification_service';
+import { ConversationListMerger } from './conversation_list';
 import { MessageService } from './message_service';
 
 const ME = '10001';
@@ -988,22 +989,58 @@ describe('reloads that read only what changed', () => {
     };
   }
 
-  it.each([1, 2, 3])('list the same as a full reload after random changes (seed %i)', async (seed) => {
+  it.each([1, 2, 3, 4])('list the same as a full reload after random changes (seed %i)', async (seed) => {
     const pick = random(seed);
     const people = ['20001', '20002', '20003', '20004', '20005', '20006'];
     const groups = ['30001', '30002'];
     const ids = () => [...people, ...groups, 'system_official'];
     const any = () => ids()[pick(ids().length)];
     const watches = vi.spyOn(ConversationDao, 'watchStatements');
+    // the merge that moves only the entries read again
+    const moves = vi.spyOn(ConversationListMerger.prototype as unknown as { apply: () => unknown }, 'apply');
     await service.ensureSystemConversation();
     await service.loadConversations();
+    const someone = () => people[pick(people.length)];
+    const received = () =>
+      pick(2) === 0
+        ? direct(someone(), { createTime: 1_700_000_000_000 + pick(5) * 1000 })
+        : inGroup(someone(), { mentionsAccountIDs: pick(3) === 0 ? [ME] : [] }, groups[pick(groups.length)]);
     const ops: (() => Promise<unknown>)[] = [
-      () => feed(direct(people[pick(people.length)])),
-      () => feed(inGroup(people[pick(people.length)], {}, groups[pick(groups.length)])),
+      () => feed(direct(someone())),
+      // a burst: several frames in one transaction and one reload, some with equal times
+      () => feed(...Array.from({ length: pick(6) + 2 }, received)),
+      () => feed(inGroup(someone(), { mentionsAccountIDs: [ME] }, groups[pick(groups.length)])),
       () => service.updateConversationPinStatus(any(), pick(2) === 0),
       () => service.deleteConversation(any()),
       () => service.updateGroupName(groups[pick(groups.length)], `群 ${pick(100)}`),
       () => service.clearConversationUnread(any()),
+      () => service.markConversationOpen(any()),
+      // a reload while a clear is still on its way reads that count as 0; a clear that fails
+      // leaves the stored count, which the list shows again
+      async () => {
+        const id = someone();
+        await feed(direct(id), direct(id));
+        let open = () => {};
+        const gate = new Promise<void>((r) => {
+          open = r;
+        });
+        const dao = ConversationDao.prototype;
+        const store = dao.clearUnreadCount;
+        const fails = pick(2) === 0;
+        vi.spyOn(dao, 'clearUnreadCount').mockImplementationOnce(async function (
+          this: ConversationDao,
+          ...a
+        ) {
+          await gate;
+          if (fails) throw new Error('disk I/O');
+          return store.apply(this, a);
+        });
+        const clearing = service.clearConversationUnread(id);
+        await service.loadConversations();
+        expect(service.allConversations.find((c) => c.id === id)?.unreadCount).toBe(0);
+        open();
+        await clearing;
+      },
       () =>
         settings().saveFriendSettings({
           targetId: any(),
@@ -1028,13 +1065,23 @@ describe('reloads that read only what changed', () => {
           ME,
         ),
     ];
-    for (let step = 0; step < 12; step++) {
-      for (let k = pick(4) + 1; k > 0; k--) await ops[pick(ops.length)]();
+    let moved = 0;
+    for (let step = 0; step < 16; step++) {
+      moves.mockClear();
+      // some steps leave clears queued behind frames, so reloads meet counts held at 0
+      const pending: Promise<unknown>[] = [];
+      for (let k = pick(4) + 1; k > 0; k--) {
+        const op = ops[pick(ops.length)]();
+        if (pick(3) === 0) pending.push(op);
+        else await op;
+      }
+      await Promise.all(pending);
       // let a debounced reload land first, as it would between bursts
       await new Promise((r) => setTimeout(r, 120));
       const full = watches.mock.calls.length;
       await service.loadConversations();
       expect(watches.mock.calls.length).toBe(full);
+      if (moves.mock.calls.length > 0) moved++;
       const fresh = new MessageService();
       await fresh.loadConversations();
       expect(service.allConversations).toEqual(fresh.allConversations);
@@ -1044,6 +1091,8 @@ describe('reloads that read only what changed', () => {
       await service.loadConversations();
     }
     expect(service.allConversations.length).toBeGreaterThan(1);
+    // the comparison is worth something only if most steps went the incremental way
+    expect(moved).toBeGreaterThan(8);
   });
 
   it('keeps the objects of unchanged entries and reads everything again on a new connection', async () => {

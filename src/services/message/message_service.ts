@@ -16,10 +16,10 @@ import { MessageDao } from '../database/message_dao';
 import { ImService } from '../im/im_service';
 import type { ImWsMessage } from '../im/im_ws_message';
 import {
+  ConversationListMerger,
   ConversationListReader,
   compareConversations,
   keyOf,
-  mergeConversationList,
   withEntry,
 } from './conversation_list';
 import { newConversation, systemConversation } from './conversation_records';
@@ -73,6 +73,8 @@ export class MessageService extends Controller {
   private loading: Promise<void> | undefined;
   /** Reads the rows, and only what changed once it has read them all. */
   private readonly reader = new ConversationListReader();
+  /** Moves only the entries of the rows read again, when only those changed. */
+  private readonly merger = new ConversationListMerger();
   private nextLoading: Promise<void> | undefined;
   private readonly offline = new OfflineWindow((close) => {
     void this.enqueue('closing the offline window', async () => close());
@@ -317,11 +319,21 @@ export class MessageService extends Controller {
     // a reload that began before sign-out must not bring the old account's list back
     if (generation !== this.generation) {
       this.reader.forget();
+      this.merger.reset();
       return;
     }
-    const { list, total } = mergeConversationList(read, this.allConversations, this.pendingClears);
+    const { list, total } = this.merger.merge(read, this.allConversations, this.pendingClears);
     this.setLists(list);
     this.setTotal(total);
+  }
+
+  /**
+   * Reads every row again, whatever the log says: for a file another tab or the server's state may
+   * have changed past this connection's log.
+   */
+  reloadConversations(): Promise<void> {
+    this.reader.forget();
+    return this.loadConversations();
   }
 
   async _updateTotalUnreadCount(): Promise<void> {
@@ -354,6 +366,7 @@ export class MessageService extends Controller {
     this.queue.nextGeneration();
     this.pendingClears.clear();
     this.reader.forget();
+    this.merger.reset();
     this.conversations = [];
     this.allConversations = [];
     this.totalUnreadCount = 0;
