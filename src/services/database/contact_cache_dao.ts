@@ -6,6 +6,7 @@ import {
   type SqlValue,
 } from '../../platform/sqlite/sqlite_database';
 import type { DatabaseHelper } from './database_helper';
+import { marks, padded } from './message_dao';
 
 /** A cached friend or group, as the device reads it. */
 export interface CachedContact {
@@ -112,6 +113,15 @@ export class ContactCacheDao {
     return {
       sql: 'SELECT target_id, target_alias FROM contacts WHERE user_id = ? ORDER BY tag ASC',
       args: [userId],
+    };
+  }
+
+  /** `aliasesStatement` for the given target ids only. */
+  static aliasesOfStatement(userId: string, targetIds: readonly string[]): SqlStatement {
+    const keys = padded(targetIds.length > 0 ? targetIds : ['']);
+    return {
+      sql: `SELECT target_id, target_alias FROM contacts WHERE user_id = ? AND target_id IN (${marks(keys.length)}) ORDER BY tag ASC`,
+      args: [userId, ...keys],
     };
   }
 

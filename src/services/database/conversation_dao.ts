@@ -135,6 +135,23 @@ export class ConversationDao {
   }
 
   /**
+   * What the first screen of the list needs, before the rest: the pinned rows and the `limit`
+   * newest of the others, among the rows `allStatement` reads (walked by the list index).
+   */
+  static firstScreenStatements(userId: string | null | undefined, limit: number): SqlStatement[] {
+    const owner = userId
+      ? { sql: '(user_id = ? OR user_id = ?) AND ', args: [userId, ''] }
+      : { sql: '', args: [] };
+    return [
+      { sql: `SELECT * FROM conversations WHERE ${owner.sql}is_pinned = 1`, args: owner.args },
+      {
+        sql: `SELECT * FROM conversations WHERE ${owner.sql}is_pinned != 1 ORDER BY last_message_time DESC LIMIT ?`,
+        args: [...owner.args, limit],
+      },
+    ];
+  }
+
+  /**
    * Starts (again) a log of the conversation ids written on this connection from now on, kept
    * by temporary triggers (they vanish with the connection and never touch the file's schema),
    * under a token that later reads check.

@@ -121,6 +121,15 @@ export class FriendSettingsDao {
     };
   }
 
+  /** `aliasesStatement` for the given target ids only. */
+  static aliasesOfStatement(userId: string, targetIds: readonly string[]): SqlStatement {
+    const keys = padded(targetIds.length > 0 ? targetIds : ['']);
+    return {
+      sql: `SELECT target_id, alias FROM friend_settings WHERE user_id = ? AND alias IS NOT NULL AND alias != ? AND target_id IN (${marks(keys.length)})`,
+      args: [userId, '', ...keys],
+    };
+  }
+
   /**
    * Moves rows saved under another key (a relation id) to the key the device reads them by (the
    * friend's account id), for each [from, to] pair. Where both exist the newer one stays.

@@ -73,6 +73,39 @@ export class ConversationListReader {
     this.stored = undefined;
   }
 
+  /** Whether the next `read` reads every row (nothing kept for this account and connection). */
+  readsAll(db: SqliteDatabase, user: string | undefined): boolean {
+    const held = this.stored;
+    return !held || held.user !== user || held.db !== db;
+  }
+
+  /**
+   * The first `count` entries of the list and the total, for a cold start to show before every
+   * row is read; the log is left alone.
+   */
+  async readFirstScreen(
+    db: SqliteDatabase,
+    user: string | undefined,
+    count: number,
+  ): Promise<ConversationRead> {
+    const [pinned, newest, total] = await db.queryBatch([
+      ...ConversationDao.firstScreenStatements(user, count),
+      ConversationDao.totalUnreadStatement(user),
+    ]);
+    const rows = new Map<string, ConversationModel>();
+    for (const c of [...ConversationDao.fromTable(pinned), ...ConversationDao.fromTable(newest)])
+      rows.set(c.id, c);
+    const first = [...rows.values()].sort(compareConversations).slice(0, count);
+    const keys = [...new Set(first.map(keyOf))];
+    const [settingsAliases, cacheAliases] = user
+      ? await db.queryBatch([
+          FriendSettingsDao.aliasesOfStatement(user, keys),
+          ContactCacheDao.aliasesOfStatement(user, keys),
+        ])
+      : [];
+    return { rows: new Map(first.map((c) => [c.id, c])), total, settingsAliases, cacheAliases };
+  }
+
   private aliasStatements(user: string | undefined) {
     return user ? [FriendSettingsDao.aliasesStatement(user), ContactCacheDao.aliasesStatement(user)] : [];
   }

@@ -1,10 +1,11 @@
-import { runInAction } from 'mobx';
+import { autorun, runInAction } from 'mobx';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { issueToken } from '../../../devserver/auth';
 import type { DevServer } from '../../../devserver/server';
 import { registry } from '../../core/registry';
 import { ChatMessage, MessageStatus } from '../../modules/chat/models/chat_message';
 import { MessageController } from '../../modules/message/message_controller';
+import { ConversationModel } from '../../modules/message/models/conversation_model';
 import { freshClient, startServer, until } from '../../net/net_test_support';
 import type { NodePlatform } from '../../platform/platform_node';
 import { AuthService } from '../auth/auth_service';
@@ -1093,6 +1094,67 @@ describe('reloads that read only what changed', () => {
     expect(service.allConversations.length).toBeGreaterThan(1);
     // the comparison is worth something only if most steps went the incremental way
     expect(moved).toBeGreaterThan(8);
+  });
+
+  it('a cold start shows the first screen, in order with its aliases and the whole total, before the rest', async () => {
+    // 40 rows: equal times, pinned ones, aliases from settings and the cache, an ownerless old row
+    const database = await db().database;
+    for (let i = 0; i < 40; i++) {
+      const id = `2${String(i).padStart(4, '0')}`;
+      await conversations().insertConversation(
+        new ConversationModel({
+          id,
+          name: `n${i}`,
+          avatar: '',
+          isGroupMessage: false,
+          targetID: id,
+          lastMessage: `m${i}`,
+          lastMessageTime: new Date(1_700_000_000_000 + (i % 17) * 1000),
+          unreadCount: i % 3,
+          isPinned: i % 11 === 5,
+          pinTime: i % 11 === 5 ? new Date(1_600_000_000_000 + i) : undefined,
+        }),
+        ME,
+      );
+      if (i % 4 === 0)
+        await settings().saveFriendSettings({
+          targetId: id,
+          userId: ME,
+          alias: `备注${i}`,
+          isPin: false,
+          isMute: false,
+          isBlocked: false,
+        });
+      if (i % 5 === 0)
+        await new ContactCacheDao(db()).insertContacts(
+          [{ id: `rel${i}`, targetID: id, name: 'n', avatar: '', tag: 'A', targetAlias: `缓存${i}` }],
+          ME,
+        );
+    }
+    await database.execute("UPDATE conversations SET user_id = '', last_message_time = ? WHERE id = ?", [
+      1_700_000_100_000,
+      '20007',
+    ]);
+    const cold = new MessageService();
+    const shown: { ids: string[]; list: ConversationModel[]; total: number }[] = [];
+    const stop = autorun(() =>
+      shown.push({
+        ids: cold.allConversations.map((c) => c.id),
+        list: cold.allConversations,
+        total: cold.totalUnreadCount,
+      }),
+    );
+    await cold.loadConversations();
+    stop();
+    const states = shown.filter((s) => s.ids.length > 0);
+    expect(states.map((s) => s.ids.length)).toEqual([20, 40]);
+    const [first, all] = states;
+    expect(first.list).toEqual(all.list.slice(0, 20));
+    expect(first.list.slice(0, 4).map((c) => c.id)).toEqual(['20038', '20027', '20016', '20005']);
+    expect(first.list[4].id).toBe('20007');
+    expect(first.total).toBe(all.total);
+    // the first screen's entries stay the objects the full list shows
+    expect(all.list.slice(0, 20).every((c, i) => c === first.list[i])).toBe(true);
   });
 
   it('keeps the objects of unchanged entries and reads everything again on a new connection', async () => {

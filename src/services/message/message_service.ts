@@ -20,6 +20,7 @@ import {
   ConversationListReader,
   compareConversations,
   keyOf,
+  mergeConversationList,
   withEntry,
 } from './conversation_list';
 import { newConversation, systemConversation } from './conversation_records';
@@ -41,6 +42,8 @@ const log = LogUtil.of('MessageService');
 export type { GroupRecord } from './group_lookup';
 
 const RELOAD_DEBOUNCE_MS = 100;
+/** More than a screen of rows (about 11 at 750 px), read before the rest on a cold start. */
+const FIRST_SCREEN_ROWS = 20;
 
 const nonEmpty = (s: string | null | undefined): s is string => typeof s === 'string' && s.length > 0;
 
@@ -315,7 +318,20 @@ export class MessageService extends Controller {
   private async readConversations(): Promise<void> {
     const generation = this.generation;
     const db = await DatabaseHelper.instance.database;
-    const read = await this.reader.read(db, this.userId);
+    const user = this.userId;
+    if (this.allConversations.length === 0 && this.reader.readsAll(db, user)) {
+      // a cold start shows the first screen while the rest is read
+      const first = await this.reader.readFirstScreen(db, user, FIRST_SCREEN_ROWS);
+      if (generation !== this.generation) return;
+      if (this.allConversations.length === 0) {
+        const { list, total } = mergeConversationList(first, [], this.pendingClears);
+        runInAction(() => {
+          this.setLists(list);
+          this.setTotal(total);
+        });
+      }
+    }
+    const read = await this.reader.read(db, user);
     // a reload that began before sign-out must not bring the old account's list back
     if (generation !== this.generation) {
       this.reader.forget();
