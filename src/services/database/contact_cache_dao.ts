@@ -6,7 +6,6 @@ import {
   type SqlValue,
 } from '../../platform/sqlite/sqlite_database';
 import type { DatabaseHelper } from './database_helper';
-import { marks, padded } from './message_dao';
 
 /** A cached friend or group, as the device reads it. */
 export interface CachedContact {
@@ -116,12 +115,11 @@ export class ContactCacheDao {
     };
   }
 
-  /** `aliasesStatement` for the given target ids only. */
-  static aliasesOfStatement(userId: string, targetIds: readonly string[]): SqlStatement {
-    const keys = padded(targetIds.length > 0 ? targetIds : ['']);
+  /** `aliasesStatement` for the target ids `keys` selects only. */
+  static aliasesOfStatement(userId: string, keys: SqlStatement): SqlStatement {
     return {
-      sql: `SELECT target_id, target_alias FROM contacts WHERE user_id = ? AND target_id IN (${marks(keys.length)}) ORDER BY tag ASC`,
-      args: [userId, ...keys],
+      sql: `SELECT target_id, target_alias FROM contacts WHERE user_id = ? AND target_id IN (${keys.sql}) ORDER BY tag ASC`,
+      args: [userId, ...(keys.args ?? [])],
     };
   }
 

@@ -135,20 +135,26 @@ export class ConversationDao {
   }
 
   /**
-   * What the first screen of the list needs, before the rest: the pinned rows and the `limit`
-   * newest of the others, among the rows `allStatement` reads (walked by the list index).
+   * What the first screen of the list needs, before the rest: the pinned rows, the `limit` newest
+   * of the others (among the rows `allStatement` reads), and a select of their list keys (the
+   * friend or group each stands for) for the alias reads of the same batch.
    */
-  static firstScreenStatements(userId: string | null | undefined, limit: number): SqlStatement[] {
+  static firstScreenStatements(
+    userId: string | null | undefined,
+    limit: number,
+  ): { pinned: SqlStatement; newest: SqlStatement; keys: SqlStatement } {
     const owner = userId
       ? { sql: '(user_id = ? OR user_id = ?) AND ', args: [userId, ''] }
       : { sql: '', args: [] };
-    return [
-      { sql: `SELECT * FROM conversations WHERE ${owner.sql}is_pinned = 1`, args: owner.args },
-      {
-        sql: `SELECT * FROM conversations WHERE ${owner.sql}is_pinned != 1 ORDER BY last_message_time DESC LIMIT ?`,
-        args: [...owner.args, limit],
+    const newest = `SELECT * FROM conversations WHERE ${owner.sql}is_pinned != 1 ORDER BY last_message_time DESC LIMIT ?`;
+    return {
+      pinned: { sql: `SELECT * FROM conversations WHERE ${owner.sql}is_pinned = 1`, args: owner.args },
+      newest: { sql: newest, args: [...owner.args, limit] },
+      keys: {
+        sql: `SELECT CASE WHEN target_id IS NULL OR target_id = '' THEN id ELSE target_id END FROM (SELECT id, target_id FROM conversations WHERE ${owner.sql}is_pinned = 1 UNION ALL SELECT id, target_id FROM (${newest}))`,
+        args: [...owner.args, ...owner.args, limit],
       },
-    ];
+    };
   }
 
   /**

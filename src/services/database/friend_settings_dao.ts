@@ -121,12 +121,11 @@ export class FriendSettingsDao {
     };
   }
 
-  /** `aliasesStatement` for the given target ids only. */
-  static aliasesOfStatement(userId: string, targetIds: readonly string[]): SqlStatement {
-    const keys = padded(targetIds.length > 0 ? targetIds : ['']);
+  /** `aliasesStatement` for the target ids `keys` selects only. */
+  static aliasesOfStatement(userId: string, keys: SqlStatement): SqlStatement {
     return {
-      sql: `SELECT target_id, alias FROM friend_settings WHERE user_id = ? AND alias IS NOT NULL AND alias != ? AND target_id IN (${marks(keys.length)})`,
-      args: [userId, '', ...keys],
+      sql: `SELECT target_id, alias FROM friend_settings WHERE user_id = ? AND alias IS NOT NULL AND alias != ? AND target_id IN (${keys.sql})`,
+      args: [userId, '', ...(keys.args ?? [])],
     };
   }
 

@@ -88,21 +88,19 @@ export class ConversationListReader {
     user: string | undefined,
     count: number,
   ): Promise<ConversationRead> {
-    const [pinned, newest, total] = await db.queryBatch([
-      ...ConversationDao.firstScreenStatements(user, count),
-      ConversationDao.totalUnreadStatement(user),
-    ]);
+    const st = ConversationDao.firstScreenStatements(user, count);
+    const statements = [st.pinned, st.newest, ConversationDao.totalUnreadStatement(user)];
+    if (user) {
+      statements.push(
+        FriendSettingsDao.aliasesOfStatement(user, st.keys),
+        ContactCacheDao.aliasesOfStatement(user, st.keys),
+      );
+    }
+    const [pinned, newest, total, settingsAliases, cacheAliases] = await db.queryBatch(statements);
     const rows = new Map<string, ConversationModel>();
     for (const c of [...ConversationDao.fromTable(pinned), ...ConversationDao.fromTable(newest)])
       rows.set(c.id, c);
     const first = [...rows.values()].sort(compareConversations).slice(0, count);
-    const keys = [...new Set(first.map(keyOf))];
-    const [settingsAliases, cacheAliases] = user
-      ? await db.queryBatch([
-          FriendSettingsDao.aliasesOfStatement(user, keys),
-          ContactCacheDao.aliasesOfStatement(user, keys),
-        ])
-      : [];
     return { rows: new Map(first.map((c) => [c.id, c])), total, settingsAliases, cacheAliases };
   }
 

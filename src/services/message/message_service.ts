@@ -4,6 +4,7 @@ import { registry } from '../../core/registry';
 import type { ChatMessage, MessageStatus } from '../../modules/chat/models/chat_message';
 import type { ContactModel } from '../../modules/contact/models/contact_model';
 import type { ConversationModel } from '../../modules/message/models/conversation_model';
+import { afterNextPaint } from '../../platform/animation/animation_frames';
 import { ImageUtil } from '../../utils/image_util';
 import { LogUtil } from '../../utils/log_util';
 import { AuthService } from '../auth/auth_service';
@@ -329,6 +330,8 @@ export class MessageService extends Controller {
           this.setLists(list);
           this.setTotal(total);
         });
+        // the whole read's answer lands in one long task: it waits until these rows are drawn
+        await afterNextPaint();
       }
     }
     const read = await this.reader.read(db, user);
