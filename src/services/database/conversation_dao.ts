@@ -16,6 +16,7 @@ function strictOwner(userId: string | null | undefined): { sql: string; args: Sq
 const CHANGES = 'velmora_conversation_changes';
 const WATCH = 'velmora_conversation_watch';
 const ALIAS_CHANGES = 'velmora_alias_changes';
+const PAGE_POSITION = 'velmora_position';
 /** The tables the list takes aliases from. */
 const ALIAS_TABLES = ['friend_settings', 'contacts'];
 
@@ -132,6 +133,29 @@ export class ConversationDao {
           args: [userId, ''],
         }
       : { sql: 'SELECT * FROM conversations' };
+  }
+
+  /**
+   * The rows `allStatement` reads, `limit` at a time in storage order, after the position that
+   * `lastPagePosition` gave for the page before (from the start without one).
+   */
+  static pageStatement(
+    userId: string | null | undefined,
+    after: number | undefined,
+    limit: number,
+  ): SqlStatement {
+    const owner = userId
+      ? { sql: '(user_id = ? OR user_id IS NULL OR user_id = ?) AND ', args: [userId, ''] }
+      : { sql: '', args: [] };
+    return {
+      sql: `SELECT rowid AS ${PAGE_POSITION}, * FROM conversations WHERE ${owner.sql}rowid > ? ORDER BY rowid LIMIT ?`,
+      args: [...owner.args, after ?? -1, limit],
+    };
+  }
+
+  static lastPagePosition(page: SqlTable): number {
+    const at = page.columns.indexOf(PAGE_POSITION);
+    return Number(page.rows[page.rows.length - 1]?.[at] ?? -1);
   }
 
   /**

@@ -7,6 +7,9 @@ import { FriendSettingsDao } from '../database/friend_settings_dao';
 
 const log = LogUtil.of('MessageService');
 
+/** Rows per answer of a whole read. */
+const PAGE_ROWS = 1000;
+
 function timeOf(d: Date | null | undefined): number {
   return d ? d.getTime() : 0;
 }
@@ -67,6 +70,9 @@ export class ConversationListReader {
         aliases: SqlTable[];
       }
     | undefined;
+
+  /** `pageRows`: rows per answer of a whole read. */
+  constructor(private readonly pageRows = PAGE_ROWS) {}
 
   /** The next read reads everything (sign-out, or a read that must not be kept). */
   forget(): void {
@@ -148,12 +154,20 @@ export class ConversationListReader {
     const watch = ConversationDao.watchStatements(token);
     const answer = await db.queryBatch([
       ...watch,
-      ConversationDao.allStatement(user),
+      ConversationDao.pageStatement(user, undefined, this.pageRows),
       ConversationDao.totalUnreadStatement(user),
       ...this.aliasStatements(user),
     ]);
     const at = watch.length;
-    const rows = new Map(ConversationDao.fromTable(answer[at]).map((c) => [c.id, c]));
+    const rows = new Map<string, ConversationModel>();
+    // page by page, so no one answer is a long task; a row written meanwhile is in the log
+    let page = answer[at];
+    for (;;) {
+      for (const c of ConversationDao.fromTable(page)) rows.set(c.id, c);
+      if (page.rows.length < this.pageRows) break;
+      const last = ConversationDao.lastPagePosition(page);
+      [page] = await db.queryBatch([ConversationDao.pageStatement(user, last, this.pageRows)]);
+    }
     const aliases = answer.slice(at + 2);
     this.stored = { user, db, token, rows, aliases };
     const [settingsAliases, cacheAliases] = aliases;

@@ -17,7 +17,7 @@ import { MessageDao } from '../database/message_dao';
 import { GroupChatApi } from '../group_chat/group_chat_api';
 import { ImService } from '../im/im_service';
 import { InAppNotificationService } from '../notification/in_app_notification_service';
-import { ConversationListMerger } from './conversation_list';
+import { ConversationListMerger, ConversationListReader } from './conversation_list';
 import { MessageService } from './message_service';
 
 const ME = '10001';
@@ -1155,6 +1155,37 @@ describe('reloads that read only what changed', () => {
     expect(first.total).toBe(all.total);
     // the first screen's entries stay the objects the full list shows
     expect(all.list.slice(0, 20).every((c, i) => c === first.list[i])).toBe(true);
+  });
+
+  it('a whole read in pages misses nothing, written meanwhile or not', async () => {
+    for (let i = 0; i < 10; i++) await feed(direct(`2000${i}`));
+    const database = await db().database;
+    // an old row stored without an owner is the user's too
+    await database.execute("UPDATE conversations SET user_id = '' WHERE id = ?", ['20004']);
+    const reader = new ConversationListReader(3);
+    const batch = database.queryBatch.bind(database);
+    let pages = 0;
+    vi.spyOn(database, 'queryBatch').mockImplementation(async (statements) => {
+      const answer = await batch(statements);
+      // between two pages: one row read already is written again, one not yet read goes
+      if (++pages === 2) {
+        await conversations().updatePinStatus('20001', true, ME);
+        await conversations().deleteConversation('20008', ME);
+      }
+      return answer;
+    });
+    const ids = (m: Map<string, unknown>) => [...m.keys()].sort();
+    const whole = await reader.read(database, ME);
+    expect(pages).toBe(4);
+    expect(ids(whole.rows)).toEqual(
+      Array.from({ length: 10 }, (_, i) => `2000${i}`).filter((id) => id !== '20008'),
+    );
+    const next = await reader.read(database, ME);
+    expect([...(next.changed ?? [])].sort()).toEqual(['20001', '20008']);
+    expect(next.rows.get('20001')?.isPinned).toBe(true);
+    expect(ids(next.rows)).toEqual(
+      ids(new Map((await conversations().getAllConversations(ME)).map((c) => [c.id, c]))),
+    );
   });
 
   it('keeps the objects of unchanged entries and reads everything again on a new connection', async () => {
