@@ -167,16 +167,27 @@ export class ConversationDao {
     userId: string | null | undefined,
     limit: number,
   ): { pinned: SqlStatement; newest: SqlStatement; keys: SqlStatement } {
-    const owner = userId
-      ? { sql: '(user_id = ? OR user_id = ?) AND ', args: [userId, ''] }
-      : { sql: '', args: [] };
-    const newest = `SELECT * FROM conversations WHERE ${owner.sql}is_pinned != 1 ORDER BY last_message_time DESC LIMIT ?`;
+    // one select per owner (the user's rows and those stored without one), so each walks the
+    // list index in order and stops after `limit`
+    const owners: { sql: string; args: SqlValue[] }[] = userId
+      ? [
+          { sql: 'user_id = ? AND ', args: [userId] },
+          { sql: 'user_id = ? AND ', args: [''] },
+        ]
+      : [{ sql: '', args: [] }];
+    const each = (make: (owner: string) => string) =>
+      owners.map((o) => `SELECT * FROM (${make(o.sql)})`).join(' UNION ALL ');
+    const args = (extra: SqlValue[]) => owners.flatMap((o) => [...o.args, ...extra]);
+    const pinned = (o: string) => `SELECT * FROM conversations WHERE ${o}is_pinned = 1`;
+    const newest = (o: string) =>
+      `SELECT * FROM conversations WHERE ${o}is_pinned = 0 ORDER BY last_message_time DESC LIMIT ?`;
+    const key = "CASE WHEN target_id IS NULL OR target_id = '' THEN id ELSE target_id END";
     return {
-      pinned: { sql: `SELECT * FROM conversations WHERE ${owner.sql}is_pinned = 1`, args: owner.args },
-      newest: { sql: newest, args: [...owner.args, limit] },
+      pinned: { sql: each(pinned), args: args([]) },
+      newest: { sql: each(newest), args: args([limit]) },
       keys: {
-        sql: `SELECT CASE WHEN target_id IS NULL OR target_id = '' THEN id ELSE target_id END FROM (SELECT id, target_id FROM conversations WHERE ${owner.sql}is_pinned = 1 UNION ALL SELECT id, target_id FROM (${newest}))`,
-        args: [...owner.args, ...owner.args, limit],
+        sql: `SELECT ${key} FROM (${each(pinned)} UNION ALL ${each(newest)})`,
+        args: [...args([]), ...args([limit])],
       },
     };
   }
