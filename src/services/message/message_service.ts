@@ -330,7 +330,7 @@ export class MessageService extends Controller {
           this.setLists(list);
           this.setTotal(total);
         });
-        // the whole read's answer lands in one long task: it waits until these rows are drawn
+        // the rest is read once these rows are drawn, so its answers do not hold that frame back
         await afterNextPaint();
       }
     }
