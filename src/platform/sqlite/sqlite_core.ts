@@ -382,6 +382,15 @@ export class SqliteCore {
     }
   }
 
+  /**
+   * Settings of the connection, run once it opens. Temporary tables and statement journals (a
+   * received frame's savepoint writes one) stay in memory: in the private file system each would
+   * be a file of the pool, written and flushed with the database.
+   */
+  configure(): void {
+    this.db.exec({ sql: 'PRAGMA temp_store = MEMORY' });
+  }
+
   /** Finalizes the kept statements; the connection itself stays open. */
   release(): void {
     for (const st of this.statements.values()) st.finalize();

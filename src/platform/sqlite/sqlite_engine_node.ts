@@ -145,7 +145,9 @@ export class NodeSqliteEngine implements SqliteEngine {
       this.files.set(path, db);
     }
     this.opened.push(path);
-    return new NodeSqliteDatabase(path, new SqliteCore(sqlite, db));
+    const core = new SqliteCore(sqlite, db);
+    core.configure();
+    return new NodeSqliteDatabase(path, core);
   }
 
   /** Forgets every file. */

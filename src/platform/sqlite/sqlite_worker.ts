@@ -54,6 +54,7 @@ async function open(path: string): Promise<void> {
         forceReinitIfPreviouslyFailed: true,
       });
       core = new SqliteCore(sqlite, new pool.OpfsSAHPoolDb(path));
+      core.configure();
       return;
     } catch (e) {
       lastError = e;

@@ -4,6 +4,7 @@ import {
   type SqliteDatabase,
   type SqlRow,
   type SqlStatement,
+  type SqlTable,
   type SqlValue,
 } from '../../platform/sqlite/sqlite_database';
 import { LogUtil } from '../../utils/log_util';
@@ -224,15 +225,24 @@ export class MessageDao {
   ): Promise<{ conversationId: string; serverMsgId: string }[]> {
     if (serverMsgIds.length === 0) return [];
     const db = await this.dbHelper.database;
+    const [table] = await db.queryBatch([MessageDao.storedServerIdsStatement(serverMsgIds, userId)]);
+    return MessageDao.storedServerIdsOf(table);
+  }
+
+  /** The read of `storedServerIds`, for a caller that sends it with others; `serverMsgIds` not empty. */
+  static storedServerIdsStatement(serverMsgIds: readonly string[], userId?: string | null): SqlStatement {
     const owner = ownerCondition(userId);
     const ids = padded(serverMsgIds);
-    const rows = await db.query(
-      `SELECT conversation_id, server_msg_id FROM messages WHERE server_msg_id IN (${marks(ids.length)})${owner.sql}`,
-      [...ids, ...owner.args],
-    );
-    return rows.map((r) => ({
-      conversationId: String(r.conversation_id),
-      serverMsgId: String(r.server_msg_id),
+    return {
+      sql: `SELECT conversation_id, server_msg_id FROM messages WHERE server_msg_id IN (${marks(ids.length)})${owner.sql}`,
+      args: [...ids, ...owner.args],
+    };
+  }
+
+  static storedServerIdsOf(table: SqlTable): { conversationId: string; serverMsgId: string }[] {
+    return table.rows.map(([conversationId, serverMsgId]) => ({
+      conversationId: String(conversationId),
+      serverMsgId: String(serverMsgId),
     }));
   }
 

@@ -15,8 +15,13 @@ interface QueueItem {
   resolve: (value: unknown) => void;
 }
 
-/** Frames of one shared transaction at most: their banners wait for it. */
-const CHUNK_FRAMES = 200;
+/**
+ * Frames of one shared transaction at most: their banners wait for it. Time cuts a transaction
+ * first (see below); the count only bounds the reads ahead and the size of one message to the
+ * worker. Each transaction costs a file commit and two round trips to the worker, so a burst
+ * goes in as few as time allows.
+ */
+const CHUNK_FRAMES = 1000;
 /**
  * Work on one transaction's frames stops after about one display frame. Frames taken off the
  * socket but not yet committed are lost if the page goes, and the protocol has no acknowledgement:
