@@ -1,3 +1,4 @@
+import { transaction } from 'mobx';
 import { LogUtil } from '../../utils/log_util';
 import type { ImWsMessage } from '../im/im_ws_message';
 import { FRIEND_EVENT_TYPES } from './message_rules';
@@ -199,9 +200,11 @@ export class ReceiveQueue {
       return;
     }
     this.noteCommit(taken.slice(0, outcome.stored.length));
-    const current = generation === this.gen;
-    for (const unit of outcome.stored) {
-      if (current) for (const effect of unit.effects) runEffect(effect);
+    // one batch of observable changes for the whole transaction: the views react once, not per frame
+    if (generation === this.gen) {
+      transaction(() => {
+        for (const unit of outcome.stored) for (const effect of unit.effects) runEffect(effect);
+      });
     }
     const last = outcome.failed ? outcome.failed.frame : taken.length;
     if (outcome.failed) {
