@@ -456,8 +456,11 @@ export class SqliteCore {
   }
 
   /**
-   * Units in one transaction, each under its own savepoint: a failing unit is undone alone and
-   * ends the run, so what follows it (which may have been built on it) is left to the caller.
+   * Units in one transaction: a failing unit is undone alone and ends the run, so what follows it
+   * (which may have been built on it) is left to the caller. The units run under one savepoint,
+   * not one each: a savepoint per unit copies every page a unit first touches into the statement
+   * journal, which cost a received frame as much as its own insert. On a failure the whole run is
+   * undone and the units before the failing one are run again, on the same state, to the same end.
    */
   transaction(units: readonly (readonly SqlStatement[])[] | PackedStatements): UnitsOutcome {
     const packed = isPacked(units);
@@ -465,23 +468,26 @@ export class SqliteCore {
     const sizes = packed ? units.sizes : units.map((u) => u.length);
     const results: SqlResult[][] = [];
     let failed: UnitsOutcome['failed'];
-    // one unit needs no savepoint of its own: the outer one already makes it all or nothing
-    const own = sizes.length > 1;
     this.control('SAVEPOINT velmora_units');
     try {
       let at = 0;
       for (let i = 0; i < sizes.length; i++) {
-        if (own) this.control('SAVEPOINT velmora_unit');
         try {
           results.push(this.run(view, at, at + sizes[i]));
-          if (own) this.control('RELEASE velmora_unit');
         } catch (e) {
-          this.control(own ? 'ROLLBACK TO velmora_unit' : 'ROLLBACK TO velmora_units');
-          if (own) this.control('RELEASE velmora_unit');
           failed = { index: i, error: e instanceof Error ? e.message : String(e) };
           break;
         }
         at += sizes[i];
+      }
+      if (failed) {
+        this.control('ROLLBACK TO velmora_units');
+        results.length = 0;
+        at = 0;
+        for (let i = 0; i < failed.index; i++) {
+          results.push(this.run(view, at, at + sizes[i]));
+          at += sizes[i];
+        }
       }
       this.control('RELEASE velmora_units');
     } catch (e) {
