@@ -27,6 +27,14 @@ export function padded<T>(values: readonly T[]): T[] {
   return out;
 }
 
+// The duplicate check's texts, made once: by server id, by id, by conversation alone; each without
+// and with the owner condition. A text built per call is hashed anew by the statement cache.
+const EXISTS_TEXTS = [' AND server_msg_id = ?', ' AND id = ?', ''].map((by) =>
+  ['', ownerCondition('_').sql].map(
+    (owner) => `SELECT 1 FROM messages WHERE conversation_id = ?${by}${owner} LIMIT 1`,
+  ),
+);
+
 export const marks = (n: number): string => Array.from({ length: n }, () => '?').join(', ');
 
 /** Rows of the user and rows stored without an owner; no condition without a user id. */
@@ -205,16 +213,15 @@ export class MessageDao {
   ): Promise<boolean> {
     const db = await this.dbHelper.database;
     const owner = ownerCondition(userId);
-    let sql = 'SELECT 1 FROM messages WHERE conversation_id = ?';
-    const args: SqlValue[] = [conversationId];
-    if (serverMsgId) {
-      sql += ' AND server_msg_id = ?';
-      args.push(serverMsgId);
-    } else if (messageId) {
-      sql += ' AND id = ?';
-      args.push(messageId);
-    }
-    const rows = await db.query(`${sql}${owner.sql} LIMIT 1`, [...args, ...owner.args]);
+    const by = serverMsgId ? 0 : messageId ? 1 : 2;
+    const args: SqlValue[] =
+      by === 0
+        ? [conversationId, serverMsgId as string]
+        : by === 1
+          ? [conversationId, messageId]
+          : [conversationId];
+    for (const a of owner.args) args.push(a);
+    const rows = await db.query(EXISTS_TEXTS[by][owner.args.length > 0 ? 1 : 0], args);
     return rows.length > 0;
   }
 
