@@ -64,25 +64,31 @@ export class ConversationDao {
   async getConversationStates(ids: readonly string[], userId?: string | null): Promise<ConversationState[]> {
     if (ids.length === 0) return [];
     const db = await this.dbHelper.database;
+    const [table] = await db.queryBatch([ConversationDao.statesStatement(ids, userId)]);
+    return ConversationDao.statesOf(table);
+  }
+
+  /** The read of `getConversationStates`, for a caller that sends it with others; `ids` not empty. */
+  static statesStatement(ids: readonly string[], userId?: string | null): SqlStatement {
     const owner = ownerCondition(userId);
     const keys = padded(ids);
-    const rows = await db.query(
-      `SELECT id, is_group, mentions_account_ids FROM conversations WHERE id IN (${marks(keys.length)})${owner.sql}`,
-      [...keys, ...owner.args],
-    );
-    return rows.map((r) => {
-      const mentions = r.mentions_account_ids;
-      return {
-        id: String(r.id),
-        isGroupMessage: Number(r.is_group) === 1,
-        mentionsAccountIDs:
-          mentions === null || mentions === undefined
-            ? undefined
-            : String(mentions)
-                .split(',')
-                .filter((m) => m !== ''),
-      };
-    });
+    return {
+      sql: `SELECT id, is_group, mentions_account_ids FROM conversations WHERE id IN (${marks(keys.length)})${owner.sql}`,
+      args: [...keys, ...owner.args],
+    };
+  }
+
+  static statesOf(table: SqlTable): ConversationState[] {
+    return table.rows.map(([id, isGroup, mentions]) => ({
+      id: String(id),
+      isGroupMessage: Number(isGroup) === 1,
+      mentionsAccountIDs:
+        mentions === null || mentions === undefined
+          ? undefined
+          : String(mentions)
+              .split(',')
+              .filter((m) => m !== ''),
+    }));
   }
 
   /** Sets the mention list; the sender name goes with the last-message update. */

@@ -1,3 +1,4 @@
+import { transaction } from 'mobx';
 import { LogUtil } from '../../utils/log_util';
 import type { ImWsMessage } from '../im/im_ws_message';
 import { FRIEND_EVENT_TYPES } from './message_rules';
@@ -15,8 +16,13 @@ interface QueueItem {
   resolve: (value: unknown) => void;
 }
 
-/** Frames of one shared transaction at most: their banners wait for it. */
-const CHUNK_FRAMES = 200;
+/**
+ * Frames of one shared transaction at most: their banners wait for it. Time cuts a transaction
+ * first (see below); the count only bounds the reads ahead and the size of one message to the
+ * worker. Each transaction costs a file commit and two round trips to the worker, so a burst
+ * goes in as few as time allows.
+ */
+const CHUNK_FRAMES = 1000;
 /**
  * Work on one transaction's frames stops after about one display frame. Frames taken off the
  * socket but not yet committed are lost if the page goes, and the protocol has no acknowledgement:
@@ -200,8 +206,11 @@ export class ReceiveQueue {
     const current = generation === this.gen;
     const firstArrival = stored.reduce((first, item) => Math.min(first, item.at ?? first), Infinity);
     if (current && firstArrival !== Infinity) runEffect(() => this.handlers.stored?.(firstArrival));
-    for (const unit of outcome.stored) {
-      if (current) for (const effect of unit.effects) runEffect(effect);
+    // one batch of observable changes for the whole transaction: the views react once, not per frame
+    if (current) {
+      transaction(() => {
+        for (const unit of outcome.stored) for (const effect of unit.effects) runEffect(effect);
+      });
     }
     const last = outcome.failed ? outcome.failed.frame : taken.length;
     if (outcome.failed) {
