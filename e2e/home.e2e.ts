@@ -151,6 +151,13 @@ test("the list and badge follow the other user's messages; a row swipes to pin a
   await row(page, EVAN_ID).getByRole('button', { name: '置顶' }).click();
   await expect(page.locator(`[data-conversation-id="${EVAN_ID}"]`)).toHaveAttribute('data-pinned', 'true');
   await expect(page.locator('.message-pinned-header')).toBeVisible();
+  // the pinned section folds away under its header and comes back
+  await page.locator('.message-pinned-header').click();
+  await expect(page.locator('.message-pinned-header')).toHaveAttribute('aria-expanded', 'false');
+  await expect(page.locator(`[data-conversation-id="${EVAN_ID}"]`)).toHaveCount(0);
+  await expect(page.locator('[data-conversation-id="system_official"]')).toBeVisible();
+  await page.locator('.message-pinned-header').click();
+  await expect(page.locator(`[data-conversation-id="${EVAN_ID}"]`)).toHaveAttribute('data-pinned', 'true');
 
   await page.reload();
   await page.locator('[data-route="/homePage"]').waitFor();

@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { navigation } from '../../core/navigation';
 import { registry } from '../../core/registry';
@@ -7,7 +7,7 @@ import { AppTranslations } from '../../lan/app_translations';
 import { AuthService } from '../../services/auth/auth_service';
 import { SYSTEM_CONVERSATION_ID } from '../../services/message/message_rules';
 import { MessageService } from '../../services/message/message_service';
-import { u } from '../../styles/design_units';
+import { DESIGN_WIDTH, u } from '../../styles/design_units';
 import { DateUtil } from '../../utils/date_util';
 import { AvatarWidget } from '../../widgets/avatar_widget';
 import { CommonAppBar } from '../../widgets/common_app_bar';
@@ -24,7 +24,15 @@ import { SwipeActionItem } from './widgets/swipe_action_item';
 const tr = (key: string) => AppTranslations.tr(key);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-type ListItem = { kind: 'header' } | { kind: 'row'; conversation: ConversationModel };
+/** Height of one row in design units (the CSS draws it so; the list skips measuring rows). */
+export const CONVERSATION_ROW_UNITS = 68;
+
+/** What the list's header needs: whether pinned rows exist and their section's state. */
+interface ListContext {
+  hasPinned: boolean;
+  pinnedCollapsed: boolean;
+  togglePinned(): void;
+}
 
 function useMessageController(): MessageController {
   const [controller] = useState(() => {
@@ -55,26 +63,28 @@ export const MessagePage = observer(function MessagePage() {
   }, [isSearchVisible]);
 
   const conversations = messages.conversations;
-  const items = useMemo<ListItem[]>(() => {
-    const pinned = conversations.filter((c) => c.isPinned);
-    const rest = conversations.filter((c) => !c.isPinned);
-    const list: ListItem[] = [];
-    if (pinned.length > 0) {
-      list.push({ kind: 'header' });
-      if (!pinnedCollapsed) for (const c of pinned) list.push({ kind: 'row', conversation: c });
-    }
-    for (const c of rest) list.push({ kind: 'row', conversation: c });
-    return list;
-  }, [conversations, pinnedCollapsed]);
+  const hasPinned = conversations.some((c) => c.isPinned);
+  // the pinned section's header is the list's header, so every item is one row of one height
+  const items = useMemo(
+    () => (pinnedCollapsed ? conversations.filter((c) => !c.isPinned) : conversations),
+    [conversations, pinnedCollapsed],
+  );
+  const togglePinned = useCallback(() => setPinnedCollapsed((collapsed) => !collapsed), []);
+  const context = useMemo<ListContext>(
+    () => ({ hasPinned, pinnedCollapsed, togglePinned }),
+    [hasPinned, pinnedCollapsed, togglePinned],
+  );
+  const list = useRef<HTMLDivElement>(null);
+  const rowHeight = useRowHeight(list);
 
-  const handleFor = (id: string) => {
+  const handleFor = useCallback((id: string) => {
     let handle = swipeControllers.current.get(id);
     if (!handle) {
       handle = new SwipeActionController();
       swipeControllers.current.set(id, handle);
     }
     return handle;
-  };
+  }, []);
 
   const toggleSearch = () => {
     SwipeActionManager.instance.closeAll();
@@ -113,25 +123,17 @@ export const MessagePage = observer(function MessagePage() {
   const onDeleteRef = useRef(onDelete);
   onDeleteRef.current = onDelete;
 
-  const total = messages.totalUnreadCount;
   const userId = AuthService.instance.currentUserIdValue;
+  const itemContent = useCallback(
+    (_: number, c: ConversationModel) => (
+      <ConversationItem conversation={c} handle={handleFor(c.id)} userId={userId} actions={actions} />
+    ),
+    [handleFor, userId, actions],
+  );
 
   return (
     <div className="message-page">
-      <CommonAppBar
-        title={total > 0 ? `${tr('message')}(${total})` : tr('message')}
-        actions={[
-          <button
-            key="search"
-            type="button"
-            className="message-search-btn"
-            aria-label="search"
-            onClick={toggleSearch}
-          >
-            <SearchIcon />
-          </button>,
-        ]}
-      />
+      <MessageAppBar onSearch={toggleSearch} />
       <div className={isSearchVisible ? 'message-search message-search-open' : 'message-search'}>
         <div className="message-search-field">
           <SearchIcon />
@@ -165,6 +167,7 @@ export const MessagePage = observer(function MessagePage() {
         </div>
       </div>
       <div
+        ref={list}
         className="message-list"
         onPointerDown={(e) => {
           // a tap beside the rows only closes the open one
@@ -174,30 +177,60 @@ export const MessagePage = observer(function MessagePage() {
         {conversations.length === 0 ? (
           <EmptyState />
         ) : (
-          <Virtuoso
+          <Virtuoso<ConversationModel, ListContext>
             className="message-virtuoso"
             data={items}
-            computeItemKey={(_, item) => (item.kind === 'header' ? '__pinned__' : item.conversation.id)}
-            components={{ Footer: ListFiller }}
-            itemContent={(_, item) =>
-              item.kind === 'header' ? (
-                <PinnedHeader
-                  collapsed={pinnedCollapsed}
-                  onToggle={() => setPinnedCollapsed(!pinnedCollapsed)}
-                />
-              ) : (
-                <ConversationItem
-                  conversation={item.conversation}
-                  handle={handleFor(item.conversation.id)}
-                  userId={userId}
-                  actions={actions}
-                />
-              )
-            }
+            context={context}
+            fixedItemHeight={rowHeight}
+            computeItemKey={keyOfItem}
+            components={LIST_PARTS}
+            itemContent={itemContent}
           />
         )}
       </div>
     </div>
+  );
+});
+
+const keyOfItem = (_: number, c: ConversationModel) => c.id;
+
+/**
+ * The row height in pixels, from the list's width (one design unit is a 375th of the column), so
+ * the list places rows without measuring them. Undefined until the list has a width (a hidden tab),
+ * when the list measures as usual.
+ */
+function useRowHeight(list: React.RefObject<HTMLDivElement | null>): number | undefined {
+  const [height, setHeight] = useState<number | undefined>(undefined);
+  useLayoutEffect(() => {
+    const measure = () => {
+      const width = list.current?.getBoundingClientRect().width ?? 0;
+      if (width > 0) setHeight((width * CONVERSATION_ROW_UNITS) / DESIGN_WIDTH);
+    };
+    measure();
+    window.addEventListener('resize', measure);
+    return () => window.removeEventListener('resize', measure);
+  }, [list]);
+  return height;
+}
+
+/** The title with the unread total, apart from the list so a new total does not draw the list. */
+const MessageAppBar = observer(function MessageAppBar({ onSearch }: { onSearch: () => void }) {
+  const total = MessageService.instance.totalUnreadCount;
+  return (
+    <CommonAppBar
+      title={total > 0 ? `${tr('message')}(${total})` : tr('message')}
+      actions={[
+        <button
+          key="search"
+          type="button"
+          className="message-search-btn"
+          aria-label="search"
+          onClick={onSearch}
+        >
+          <SearchIcon />
+        </button>,
+      ]}
+    />
   );
 });
 
@@ -207,33 +240,43 @@ interface RowActions {
   open(c: ConversationModel): void;
 }
 
-const ConversationItem = observer(function ConversationItem({
-  conversation,
-  handle,
-  userId,
-  actions,
-}: {
+interface ConversationItemProps {
   conversation: ConversationModel;
   handle: SwipeActionController;
   userId: string | undefined;
   actions: RowActions;
-}) {
+}
+
+/** A row is drawn again only when its conversation's content or its surroundings changed. */
+export function sameRow(a: ConversationItemProps, b: ConversationItemProps): boolean {
   return (
-    <SwipeActionItem
-      controller={handle}
-      isPinned={conversation.isPinned}
-      deleteText={tr('delete')}
-      pinText={tr('pin_chat')}
-      unpinText={tr('unpin_chat')}
-      label={conversation.getDisplayName()}
-      onPin={() => actions.pin(conversation)}
-      onDelete={conversation.id === SYSTEM_CONVERSATION_ID ? undefined : () => actions.remove(conversation)}
-      onTap={() => actions.open(conversation)}
-    >
-      <ConversationRow conversation={conversation} userId={userId} />
-    </SwipeActionItem>
+    a.handle === b.handle &&
+    a.userId === b.userId &&
+    a.actions === b.actions &&
+    (a.conversation === b.conversation || a.conversation.equals(b.conversation))
   );
-});
+}
+
+const ConversationItem = memo(
+  observer(function ConversationItem({ conversation, handle, userId, actions }: ConversationItemProps) {
+    return (
+      <SwipeActionItem
+        controller={handle}
+        isPinned={conversation.isPinned}
+        deleteText={tr('delete')}
+        pinText={tr('pin_chat')}
+        unpinText={tr('unpin_chat')}
+        label={conversation.getDisplayName()}
+        onPin={() => actions.pin(conversation)}
+        onDelete={conversation.id === SYSTEM_CONVERSATION_ID ? undefined : () => actions.remove(conversation)}
+        onTap={() => actions.open(conversation)}
+      >
+        <ConversationRow conversation={conversation} userId={userId} />
+      </SwipeActionItem>
+    );
+  }),
+  sameRow,
+);
 
 function ListFiller() {
   return <div style={{ height: u(80) }} />;
@@ -268,9 +311,16 @@ function EmptyState() {
   );
 }
 
-function PinnedHeader({ collapsed, onToggle }: { collapsed: boolean; onToggle: () => void }) {
+function PinnedHeader({ context }: { context: ListContext }) {
+  if (!context.hasPinned) return null;
+  const collapsed = context.pinnedCollapsed;
   return (
-    <button type="button" className="message-pinned-header" aria-expanded={!collapsed} onClick={onToggle}>
+    <button
+      type="button"
+      className="message-pinned-header"
+      aria-expanded={!collapsed}
+      onClick={context.togglePinned}
+    >
       <span aria-hidden>📌</span>
       <span className="message-pinned-title">{tr('pinned_chats')}</span>
       <span
@@ -281,6 +331,8 @@ function PinnedHeader({ collapsed, onToggle }: { collapsed: boolean; onToggle: (
     </button>
   );
 }
+
+const LIST_PARTS = { Header: PinnedHeader, Footer: ListFiller };
 
 /** One list row; peer names and texts are bidi-isolated so their direction marks stay inside them. */
 export const ConversationRow = observer(function ConversationRow({
