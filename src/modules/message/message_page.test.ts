@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { sameRow } from './message_page';
 import { ConversationModel } from './models/conversation_model';
+import { ScrollSpeed } from './widgets/scroll_speed';
 import { SwipeActionController } from './widgets/swipe_action_controller';
 
 const conversation = (unreadCount = 0) =>
@@ -18,7 +19,7 @@ const conversation = (unreadCount = 0) =>
 describe('sameRow', () => {
   const handle = new SwipeActionController();
   const actions = { pin() {}, remove() {}, open() {} };
-  const base = { conversation: conversation(), handle, userId: 'me', actions };
+  const base = { conversation: conversation(), handle, userId: 'me', actions, speed: new ScrollSpeed() };
 
   it.each([
     ['the same conversation object', { conversation: base.conversation }, true],

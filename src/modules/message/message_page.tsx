@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { navigation } from '../../core/navigation';
 import { registry } from '../../core/registry';
@@ -7,7 +7,7 @@ import { AppTranslations } from '../../lan/app_translations';
 import { AuthService } from '../../services/auth/auth_service';
 import { SYSTEM_CONVERSATION_ID } from '../../services/message/message_rules';
 import { MessageService } from '../../services/message/message_service';
-import { DESIGN_WIDTH, u } from '../../styles/design_units';
+import { u, unitPx } from '../../styles/design_units';
 import { DateUtil } from '../../utils/date_util';
 import { AvatarWidget } from '../../widgets/avatar_widget';
 import { CommonAppBar } from '../../widgets/common_app_bar';
@@ -18,6 +18,7 @@ import { badgeText, conversationPreview, MENTION_MARK } from './conversation_pre
 import { MessageController } from './message_controller';
 import type { ConversationModel } from './models/conversation_model';
 import './message_page.css';
+import { ScrollSpeed } from './widgets/scroll_speed';
 import { SwipeActionController, SwipeActionManager } from './widgets/swipe_action_controller';
 import { SwipeActionItem } from './widgets/swipe_action_item';
 
@@ -74,8 +75,22 @@ export const MessagePage = observer(function MessagePage() {
     () => ({ hasPinned, pinnedCollapsed, togglePinned }),
     [hasPinned, pinnedCollapsed, togglePinned],
   );
-  const list = useRef<HTMLDivElement>(null);
-  const rowHeight = useRowHeight(list);
+  const rowHeight = useRowHeight();
+  const [speed] = useState(() => new ScrollSpeed());
+  useEffect(() => () => speed.dispose(), [speed]);
+  const scroller = useRef<HTMLElement | null>(null);
+  const onScroll = useCallback(
+    (e: Event) => speed.sample(scroller.current?.scrollTop ?? 0, e.timeStamp),
+    [speed],
+  );
+  const scrollerRef = useCallback(
+    (el: HTMLElement | Window | null) => {
+      scroller.current?.removeEventListener('scroll', onScroll);
+      scroller.current = el instanceof HTMLElement ? el : null;
+      scroller.current?.addEventListener('scroll', onScroll, { passive: true });
+    },
+    [onScroll],
+  );
 
   const handleFor = useCallback((id: string) => {
     let handle = swipeControllers.current.get(id);
@@ -126,9 +141,15 @@ export const MessagePage = observer(function MessagePage() {
   const userId = AuthService.instance.currentUserIdValue;
   const itemContent = useCallback(
     (_: number, c: ConversationModel) => (
-      <ConversationItem conversation={c} handle={handleFor(c.id)} userId={userId} actions={actions} />
+      <ConversationItem
+        conversation={c}
+        handle={handleFor(c.id)}
+        userId={userId}
+        actions={actions}
+        speed={speed}
+      />
     ),
-    [handleFor, userId, actions],
+    [handleFor, userId, actions, speed],
   );
 
   return (
@@ -167,7 +188,6 @@ export const MessagePage = observer(function MessagePage() {
         </div>
       </div>
       <div
-        ref={list}
         className="message-list"
         onPointerDown={(e) => {
           // a tap beside the rows only closes the open one
@@ -183,6 +203,7 @@ export const MessagePage = observer(function MessagePage() {
             context={context}
             fixedItemHeight={rowHeight}
             computeItemKey={keyOfItem}
+            scrollerRef={scrollerRef}
             components={LIST_PARTS}
             itemContent={itemContent}
           />
@@ -195,21 +216,16 @@ export const MessagePage = observer(function MessagePage() {
 const keyOfItem = (_: number, c: ConversationModel) => c.id;
 
 /**
- * The row height in pixels, from the list's width (one design unit is a 375th of the column), so
- * the list places rows without measuring them. Undefined until the list has a width (a hidden tab),
- * when the list measures as usual.
+ * The row height in pixels, from the viewport's width as the stylesheet sizes the column, so the
+ * list places rows without measuring them (and without a layout read of its own).
  */
-function useRowHeight(list: React.RefObject<HTMLDivElement | null>): number | undefined {
-  const [height, setHeight] = useState<number | undefined>(undefined);
-  useLayoutEffect(() => {
-    const measure = () => {
-      const width = list.current?.getBoundingClientRect().width ?? 0;
-      if (width > 0) setHeight((width * CONVERSATION_ROW_UNITS) / DESIGN_WIDTH);
-    };
-    measure();
-    window.addEventListener('resize', measure);
-    return () => window.removeEventListener('resize', measure);
-  }, [list]);
+function useRowHeight(): number {
+  const [height, setHeight] = useState(() => unitPx(window.innerWidth) * CONVERSATION_ROW_UNITS);
+  useEffect(() => {
+    const resized = () => setHeight(unitPx(window.innerWidth) * CONVERSATION_ROW_UNITS);
+    window.addEventListener('resize', resized);
+    return () => window.removeEventListener('resize', resized);
+  }, []);
   return height;
 }
 
@@ -245,6 +261,7 @@ interface ConversationItemProps {
   handle: SwipeActionController;
   userId: string | undefined;
   actions: RowActions;
+  speed: ScrollSpeed;
 }
 
 /** A row is drawn again only when its conversation's content or its surroundings changed. */
@@ -253,12 +270,19 @@ export function sameRow(a: ConversationItemProps, b: ConversationItemProps): boo
     a.handle === b.handle &&
     a.userId === b.userId &&
     a.actions === b.actions &&
+    a.speed === b.speed &&
     (a.conversation === b.conversation || a.conversation.equals(b.conversation))
   );
 }
 
 const ConversationItem = memo(
-  observer(function ConversationItem({ conversation, handle, userId, actions }: ConversationItemProps) {
+  observer(function ConversationItem({
+    conversation,
+    handle,
+    userId,
+    actions,
+    speed,
+  }: ConversationItemProps) {
     return (
       <SwipeActionItem
         controller={handle}
@@ -271,7 +295,7 @@ const ConversationItem = memo(
         onDelete={conversation.id === SYSTEM_CONVERSATION_ID ? undefined : () => actions.remove(conversation)}
         onTap={() => actions.open(conversation)}
       >
-        <ConversationRow conversation={conversation} userId={userId} />
+        <ConversationRow conversation={conversation} userId={userId} speed={speed} />
       </SwipeActionItem>
     );
   }),
@@ -338,9 +362,12 @@ const LIST_PARTS = { Header: PinnedHeader, Footer: ListFiller };
 export const ConversationRow = observer(function ConversationRow({
   conversation: c,
   userId,
+  speed,
 }: {
   conversation: ConversationModel;
   userId: string | undefined;
+  /** The list's fling state: a row that appears during a fling fetches its picture after it. */
+  speed?: ScrollSpeed;
 }) {
   const isSystem = c.id === SYSTEM_CONVERSATION_ID;
   let badge = c.unreadCount;
@@ -359,7 +386,7 @@ export const ConversationRow = observer(function ConversationRow({
         {isSystem ? (
           <AvatarWidget url="" size={u(40)} fallback="assets/images/login/icon.png" />
         ) : (
-          <AvatarWidget url={c.avatar} size={u(40)} fallback="assets/images/avatar/def_avatar.webp" />
+          <RowAvatar url={c.avatar} speed={speed} />
         )}
         {badgeLabel && (
           <span className="conv-badge" data-testid="conv-badge">
@@ -394,5 +421,20 @@ export const ConversationRow = observer(function ConversationRow({
         )}
       </div>
     </div>
+  );
+});
+
+/**
+ * A row's picture. One that appears while the list is flung keeps its placeholder until the fling
+ * ends, so rows that only fly past fetch and decode nothing; once started it stays.
+ */
+const RowAvatar = observer(function RowAvatar({ url, speed }: { url: string; speed?: ScrollSpeed }) {
+  const [started, setStarted] = useState(() => !speed?.isFast);
+  const waiting = !started && !!speed?.isFast;
+  useEffect(() => {
+    if (!started && !waiting) setStarted(true);
+  }, [started, waiting]);
+  return (
+    <AvatarWidget url={url} size={u(40)} fallback="assets/images/avatar/def_avatar.webp" hold={!started} />
   );
 });
