@@ -9,7 +9,7 @@ export interface AppNetworkImageProps {
   height: string | number;
   borderRadius?: string | number;
   alt?: string;
-  /** While set, the placeholder shows and nothing is fetched yet. */
+  /** While set, the placeholder shows, without the loading ring, and nothing is fetched yet. */
   hold?: boolean;
 }
 
@@ -39,7 +39,7 @@ function NetworkImage({ url, width, height, borderRadius, alt = '', hold = false
     <span className="app-network-image" style={box}>
       {state === 'loading' && (
         <span className="app-network-image-placeholder">
-          <span className="app-network-image-ring" />
+          {!hold && <span className="app-network-image-ring" />}
         </span>
       )}
       {!hold && (

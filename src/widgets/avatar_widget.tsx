@@ -9,7 +9,7 @@ export interface AvatarWidgetProps {
   /** Side of the square in CSS (for example from `u()`); a number is taken as pixels. */
   size: string | number;
   fallback?: string;
-  /** A server picture shows its placeholder and is not fetched while set. */
+  /** A server picture shows its still placeholder and is not fetched while set. */
   hold?: boolean;
 }
 

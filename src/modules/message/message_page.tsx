@@ -425,8 +425,9 @@ export const ConversationRow = observer(function ConversationRow({
 });
 
 /**
- * A row's picture. One that appears while the list is flung keeps its placeholder until the fling
- * ends, so rows that only fly past fetch and decode nothing; once started it stays.
+ * A row's picture. One that appears while the list is flung keeps a still placeholder (no ring to
+ * animate) until the fling ends, so rows that only fly past fetch, decode and animate nothing;
+ * once started it stays.
  */
 const RowAvatar = observer(function RowAvatar({ url, speed }: { url: string; speed?: ScrollSpeed }) {
   const [started, setStarted] = useState(() => !speed?.isFast);
