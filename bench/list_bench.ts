@@ -129,6 +129,10 @@ async function main(): Promise<void> {
     await page.goto(server.origin);
     const filling = Date.now();
     await signInThroughLoginPage(page, USER.userName, USER.password);
+    // the app's start and the sign-in page are not the list's work
+    await page.evaluate(() => {
+      (window as unknown as { __longest: number }).__longest = 0;
+    });
     await page.locator('nav button[data-tab="message"]').click();
     // the newest sender's row on top means every frame has been handled
     await page.waitForFunction(

@@ -151,6 +151,23 @@ test("the list and badge follow the other user's messages; a row swipes to pin a
   await row(page, EVAN_ID).getByRole('button', { name: '置顶' }).click();
   await expect(page.locator(`[data-conversation-id="${EVAN_ID}"]`)).toHaveAttribute('data-pinned', 'true');
   await expect(page.locator('.message-pinned-header')).toBeVisible();
+  // the list places rows at the height they are drawn: each starts where the one above ends
+  const boxes = await page
+    .locator('[data-tab="message"] .swipe-row')
+    .evaluateAll((rows) => rows.map((r) => r.getBoundingClientRect()).map((b) => [b.top, b.height]));
+  expect(boxes.length).toBeGreaterThanOrEqual(2);
+  const unit = Math.min(page.viewportSize()?.width ?? 375, 480) / 375;
+  for (const [i, [top, height]] of boxes.entries()) {
+    expect(height).toBeCloseTo(68 * unit, 1);
+    if (i > 0) expect(top - boxes[i - 1][0]).toBeCloseTo(boxes[i - 1][1], 1);
+  }
+  // the pinned section folds away under its header and comes back
+  await page.locator('.message-pinned-header').click();
+  await expect(page.locator('.message-pinned-header')).toHaveAttribute('aria-expanded', 'false');
+  await expect(page.locator(`[data-conversation-id="${EVAN_ID}"]`)).toHaveCount(0);
+  await expect(page.locator('[data-conversation-id="system_official"]')).toBeVisible();
+  await page.locator('.message-pinned-header').click();
+  await expect(page.locator(`[data-conversation-id="${EVAN_ID}"]`)).toHaveAttribute('data-pinned', 'true');
 
   await page.reload();
   await page.locator('[data-route="/homePage"]').waitFor();

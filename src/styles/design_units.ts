@@ -5,6 +5,14 @@
 export const DESIGN_WIDTH = 375;
 export const DESIGN_HEIGHT = 750;
 
+/** The widest the app's column gets (app.css: `--col: min(100vw, 480px)`). */
+export const COLUMN_MAX_WIDTH = 480;
+
+/** One design unit in CSS pixels on a viewport `viewportWidth` pixels wide, as app.css sets `--u`. */
+export function unitPx(viewportWidth: number): number {
+  return Math.min(viewportWidth, COLUMN_MAX_WIDTH) / DESIGN_WIDTH;
+}
+
 /** A length of `n` design units, for inline styles. */
 export function u(n: number): string {
   return `calc(var(--u) * ${n})`;

@@ -9,6 +9,8 @@ export interface AppNetworkImageProps {
   height: string | number;
   borderRadius?: string | number;
   alt?: string;
+  /** While set, the placeholder shows, without the loading ring, and nothing is fetched yet. */
+  hold?: boolean;
 }
 
 export function BrokenImageIcon() {
@@ -22,7 +24,7 @@ export function BrokenImageIcon() {
   );
 }
 
-function NetworkImage({ url, width, height, borderRadius, alt = '' }: AppNetworkImageProps) {
+function NetworkImage({ url, width, height, borderRadius, alt = '', hold = false }: AppNetworkImageProps) {
   const [state, setState] = useState<'loading' | 'done' | 'failed'>(url.trim() ? 'loading' : 'failed');
   const radius = borderRadius && borderRadius !== 0 ? borderRadius : undefined;
   const box: CSSProperties = { width, height, borderRadius: radius };
@@ -37,17 +39,19 @@ function NetworkImage({ url, width, height, borderRadius, alt = '' }: AppNetwork
     <span className="app-network-image" style={box}>
       {state === 'loading' && (
         <span className="app-network-image-placeholder">
-          <span className="app-network-image-ring" />
+          {!hold && <span className="app-network-image-ring" />}
         </span>
       )}
-      <img
-        src={ImageUtil.toLoadUrl(url)}
-        alt={alt}
-        decoding="async"
-        style={{ opacity: state === 'done' ? 1 : 0 }}
-        onLoad={() => setState('done')}
-        onError={() => setState('failed')}
-      />
+      {!hold && (
+        <img
+          src={ImageUtil.toLoadUrl(url)}
+          alt={alt}
+          decoding="async"
+          style={{ opacity: state === 'done' ? 1 : 0 }}
+          onLoad={() => setState('done')}
+          onError={() => setState('failed')}
+        />
+      )}
     </span>
   );
 }

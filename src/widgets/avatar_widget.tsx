@@ -9,6 +9,8 @@ export interface AvatarWidgetProps {
   /** Side of the square in CSS (for example from `u()`); a number is taken as pixels. */
   size: string | number;
   fallback?: string;
+  /** A server picture shows its still placeholder and is not fetched while set. */
+  hold?: boolean;
 }
 
 function AssetCircle({ asset, size, fallback }: { asset: string; size: string | number; fallback: string }) {
@@ -26,7 +28,7 @@ function AssetCircle({ asset, size, fallback }: { asset: string; size: string | 
 }
 
 /** A circular avatar: a server picture, an app picture ("assets/..."), or the fallback. */
-export function AvatarWidget({ url, size, fallback = DEFAULT_AVATAR_ASSET }: AvatarWidgetProps) {
+export function AvatarWidget({ url, size, fallback = DEFAULT_AVATAR_ASSET, hold }: AvatarWidgetProps) {
   const address = (url ?? '').trim();
   if (!address) return <AssetCircle key="fallback" asset={fallback} size={size} fallback={fallback} />;
   // The system conversation stores an app picture as its avatar; anything odd there gets the fallback.
@@ -35,6 +37,12 @@ export function AvatarWidget({ url, size, fallback = DEFAULT_AVATAR_ASSET }: Ava
   }
   const radius = typeof size === 'number' ? size / 2 : `calc(${size} / 2)`;
   return (
-    <AppNetworkImage url={ImageUtil.getFullUrl(address)} width={size} height={size} borderRadius={radius} />
+    <AppNetworkImage
+      url={ImageUtil.getFullUrl(address)}
+      width={size}
+      height={size}
+      borderRadius={radius}
+      hold={hold}
+    />
   );
 }

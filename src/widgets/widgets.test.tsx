@@ -101,6 +101,17 @@ describe('images', () => {
     expect(markup).toContain(`src="${src}"`);
     expect(markup).toMatch(/width:40px;height:40px/);
   });
+
+  it('a held server avatar shows a still placeholder without fetching; app pictures ignore the hold', () => {
+    const held = html(<AvatarWidget url="/resource/u/a.png" size={40} hold />);
+    expect(held).toContain('app-network-image-placeholder');
+    expect(held).not.toContain('<img');
+    expect(held).not.toContain('app-network-image-ring');
+    expect(html(<AvatarWidget url="/resource/u/a.png" size={40} />)).toContain('app-network-image-ring');
+    expect(html(<AvatarWidget url="assets/images/default/icon.png" size={40} hold />)).toContain(
+      'src="/assets/images/default/icon.png"',
+    );
+  });
 });
 
 describe('buildAvatar', () => {

@@ -68,7 +68,6 @@ export const HomePage = observer(function HomePage() {
     built[2] ? <ContactPage key={3} /> : null,
     built[3] ? <MePage key={4} /> : null,
   ];
-  const badges = [0, controller.combinedUnreadCount, controller.pendingFriendRequestCount, 0];
 
   return (
     <div className="home-page">
@@ -86,32 +85,41 @@ export const HomePage = observer(function HomePage() {
         ))}
         <InAppNotificationWidget />
       </div>
-      <nav className="home-bar">
-        {TABS.map((tab, i) => {
-          const selected = i === current;
-          const badge = badgeText(badges[i]);
-          return (
-            <button
-              key={tab.label}
-              type="button"
-              className={selected ? 'home-bar-item home-bar-item-selected' : 'home-bar-item'}
-              aria-current={selected ? 'page' : undefined}
-              data-tab={tab.label}
-              onClick={() => controller.changePage(i)}
-            >
-              <span className="home-bar-icon">
-                <img src={`assets/images/main/${tab.icon}${selected ? '_active' : ''}.svg`} alt="" />
-                {badge && (
-                  <span className="home-bar-badge" data-testid={`badge-${tab.label}`}>
-                    {badge}
-                  </span>
-                )}
-              </span>
-              <span className="home-bar-label">{tr(tab.label)}</span>
-            </button>
-          );
-        })}
-      </nav>
+      <HomeBar controller={controller} />
     </div>
+  );
+});
+
+/** The bottom bar with its badges, drawn on its own so a new unread count redraws only the bar. */
+const HomeBar = observer(function HomeBar({ controller }: { controller: HomeController }) {
+  const current = controller.currentIndex;
+  const badges = [0, controller.combinedUnreadCount, controller.pendingFriendRequestCount, 0];
+  return (
+    <nav className="home-bar">
+      {TABS.map((tab, i) => {
+        const selected = i === current;
+        const badge = badgeText(badges[i]);
+        return (
+          <button
+            key={tab.label}
+            type="button"
+            className={selected ? 'home-bar-item home-bar-item-selected' : 'home-bar-item'}
+            aria-current={selected ? 'page' : undefined}
+            data-tab={tab.label}
+            onClick={() => controller.changePage(i)}
+          >
+            <span className="home-bar-icon">
+              <img src={`assets/images/main/${tab.icon}${selected ? '_active' : ''}.svg`} alt="" />
+              {badge && (
+                <span className="home-bar-badge" data-testid={`badge-${tab.label}`}>
+                  {badge}
+                </span>
+              )}
+            </span>
+            <span className="home-bar-label">{tr(tab.label)}</span>
+          </button>
+        );
+      })}
+    </nav>
   );
 });

@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { navigation } from '../../core/navigation';
 import { registry } from '../../core/registry';
@@ -7,7 +7,7 @@ import { AppTranslations } from '../../lan/app_translations';
 import { AuthService } from '../../services/auth/auth_service';
 import { SYSTEM_CONVERSATION_ID } from '../../services/message/message_rules';
 import { MessageService } from '../../services/message/message_service';
-import { u } from '../../styles/design_units';
+import { u, unitPx } from '../../styles/design_units';
 import { DateUtil } from '../../utils/date_util';
 import { AvatarWidget } from '../../widgets/avatar_widget';
 import { CommonAppBar } from '../../widgets/common_app_bar';
@@ -18,13 +18,22 @@ import { badgeText, conversationPreview, MENTION_MARK } from './conversation_pre
 import { MessageController } from './message_controller';
 import type { ConversationModel } from './models/conversation_model';
 import './message_page.css';
+import { ScrollSpeed } from './widgets/scroll_speed';
 import { SwipeActionController, SwipeActionManager } from './widgets/swipe_action_controller';
 import { SwipeActionItem } from './widgets/swipe_action_item';
 
 const tr = (key: string) => AppTranslations.tr(key);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-type ListItem = { kind: 'header' } | { kind: 'row'; conversation: ConversationModel };
+/** Height of one row in design units (the CSS draws it so; the list skips measuring rows). */
+export const CONVERSATION_ROW_UNITS = 68;
+
+/** What the list's header needs: whether pinned rows exist and their section's state. */
+interface ListContext {
+  hasPinned: boolean;
+  pinnedCollapsed: boolean;
+  togglePinned(): void;
+}
 
 function useMessageController(): MessageController {
   const [controller] = useState(() => {
@@ -55,26 +64,42 @@ export const MessagePage = observer(function MessagePage() {
   }, [isSearchVisible]);
 
   const conversations = messages.conversations;
-  const items = useMemo<ListItem[]>(() => {
-    const pinned = conversations.filter((c) => c.isPinned);
-    const rest = conversations.filter((c) => !c.isPinned);
-    const list: ListItem[] = [];
-    if (pinned.length > 0) {
-      list.push({ kind: 'header' });
-      if (!pinnedCollapsed) for (const c of pinned) list.push({ kind: 'row', conversation: c });
-    }
-    for (const c of rest) list.push({ kind: 'row', conversation: c });
-    return list;
-  }, [conversations, pinnedCollapsed]);
+  const hasPinned = conversations.some((c) => c.isPinned);
+  // the pinned section's header is the list's header, so every item is one row of one height
+  const items = useMemo(
+    () => (pinnedCollapsed ? conversations.filter((c) => !c.isPinned) : conversations),
+    [conversations, pinnedCollapsed],
+  );
+  const togglePinned = useCallback(() => setPinnedCollapsed((collapsed) => !collapsed), []);
+  const context = useMemo<ListContext>(
+    () => ({ hasPinned, pinnedCollapsed, togglePinned }),
+    [hasPinned, pinnedCollapsed, togglePinned],
+  );
+  const rowHeight = useRowHeight();
+  const [speed] = useState(() => new ScrollSpeed());
+  useEffect(() => () => speed.dispose(), [speed]);
+  const scroller = useRef<HTMLElement | null>(null);
+  const onScroll = useCallback(
+    (e: Event) => speed.sample(scroller.current?.scrollTop ?? 0, e.timeStamp),
+    [speed],
+  );
+  const scrollerRef = useCallback(
+    (el: HTMLElement | Window | null) => {
+      scroller.current?.removeEventListener('scroll', onScroll);
+      scroller.current = el instanceof HTMLElement ? el : null;
+      scroller.current?.addEventListener('scroll', onScroll, { passive: true });
+    },
+    [onScroll],
+  );
 
-  const handleFor = (id: string) => {
+  const handleFor = useCallback((id: string) => {
     let handle = swipeControllers.current.get(id);
     if (!handle) {
       handle = new SwipeActionController();
       swipeControllers.current.set(id, handle);
     }
     return handle;
-  };
+  }, []);
 
   const toggleSearch = () => {
     SwipeActionManager.instance.closeAll();
@@ -113,25 +138,23 @@ export const MessagePage = observer(function MessagePage() {
   const onDeleteRef = useRef(onDelete);
   onDeleteRef.current = onDelete;
 
-  const total = messages.totalUnreadCount;
   const userId = AuthService.instance.currentUserIdValue;
+  const itemContent = useCallback(
+    (_: number, c: ConversationModel) => (
+      <ConversationItem
+        conversation={c}
+        handle={handleFor(c.id)}
+        userId={userId}
+        actions={actions}
+        speed={speed}
+      />
+    ),
+    [handleFor, userId, actions, speed],
+  );
 
   return (
     <div className="message-page">
-      <CommonAppBar
-        title={total > 0 ? `${tr('message')}(${total})` : tr('message')}
-        actions={[
-          <button
-            key="search"
-            type="button"
-            className="message-search-btn"
-            aria-label="search"
-            onClick={toggleSearch}
-          >
-            <SearchIcon />
-          </button>,
-        ]}
-      />
+      <MessageAppBar onSearch={toggleSearch} />
       <div className={isSearchVisible ? 'message-search message-search-open' : 'message-search'}>
         <div className="message-search-field">
           <SearchIcon />
@@ -174,30 +197,56 @@ export const MessagePage = observer(function MessagePage() {
         {conversations.length === 0 ? (
           <EmptyState />
         ) : (
-          <Virtuoso
+          <Virtuoso<ConversationModel, ListContext>
             className="message-virtuoso"
             data={items}
-            computeItemKey={(_, item) => (item.kind === 'header' ? '__pinned__' : item.conversation.id)}
-            components={{ Footer: ListFiller }}
-            itemContent={(_, item) =>
-              item.kind === 'header' ? (
-                <PinnedHeader
-                  collapsed={pinnedCollapsed}
-                  onToggle={() => setPinnedCollapsed(!pinnedCollapsed)}
-                />
-              ) : (
-                <ConversationItem
-                  conversation={item.conversation}
-                  handle={handleFor(item.conversation.id)}
-                  userId={userId}
-                  actions={actions}
-                />
-              )
-            }
+            context={context}
+            fixedItemHeight={rowHeight}
+            computeItemKey={keyOfItem}
+            scrollerRef={scrollerRef}
+            components={LIST_PARTS}
+            itemContent={itemContent}
           />
         )}
       </div>
     </div>
+  );
+});
+
+const keyOfItem = (_: number, c: ConversationModel) => c.id;
+
+/**
+ * The row height in pixels, from the viewport's width as the stylesheet sizes the column, so the
+ * list places rows without measuring them (and without a layout read of its own).
+ */
+function useRowHeight(): number {
+  const [height, setHeight] = useState(() => unitPx(window.innerWidth) * CONVERSATION_ROW_UNITS);
+  useEffect(() => {
+    const resized = () => setHeight(unitPx(window.innerWidth) * CONVERSATION_ROW_UNITS);
+    window.addEventListener('resize', resized);
+    return () => window.removeEventListener('resize', resized);
+  }, []);
+  return height;
+}
+
+/** The title with the unread total, apart from the list so a new total does not draw the list. */
+const MessageAppBar = observer(function MessageAppBar({ onSearch }: { onSearch: () => void }) {
+  const total = MessageService.instance.totalUnreadCount;
+  return (
+    <CommonAppBar
+      title={total > 0 ? `${tr('message')}(${total})` : tr('message')}
+      actions={[
+        <button
+          key="search"
+          type="button"
+          className="message-search-btn"
+          aria-label="search"
+          onClick={onSearch}
+        >
+          <SearchIcon />
+        </button>,
+      ]}
+    />
   );
 });
 
@@ -207,33 +256,51 @@ interface RowActions {
   open(c: ConversationModel): void;
 }
 
-const ConversationItem = observer(function ConversationItem({
-  conversation,
-  handle,
-  userId,
-  actions,
-}: {
+interface ConversationItemProps {
   conversation: ConversationModel;
   handle: SwipeActionController;
   userId: string | undefined;
   actions: RowActions;
-}) {
+  speed: ScrollSpeed;
+}
+
+/** A row is drawn again only when its conversation's content or its surroundings changed. */
+export function sameRow(a: ConversationItemProps, b: ConversationItemProps): boolean {
   return (
-    <SwipeActionItem
-      controller={handle}
-      isPinned={conversation.isPinned}
-      deleteText={tr('delete')}
-      pinText={tr('pin_chat')}
-      unpinText={tr('unpin_chat')}
-      label={conversation.getDisplayName()}
-      onPin={() => actions.pin(conversation)}
-      onDelete={conversation.id === SYSTEM_CONVERSATION_ID ? undefined : () => actions.remove(conversation)}
-      onTap={() => actions.open(conversation)}
-    >
-      <ConversationRow conversation={conversation} userId={userId} />
-    </SwipeActionItem>
+    a.handle === b.handle &&
+    a.userId === b.userId &&
+    a.actions === b.actions &&
+    a.speed === b.speed &&
+    (a.conversation === b.conversation || a.conversation.equals(b.conversation))
   );
-});
+}
+
+const ConversationItem = memo(
+  observer(function ConversationItem({
+    conversation,
+    handle,
+    userId,
+    actions,
+    speed,
+  }: ConversationItemProps) {
+    return (
+      <SwipeActionItem
+        controller={handle}
+        isPinned={conversation.isPinned}
+        deleteText={tr('delete')}
+        pinText={tr('pin_chat')}
+        unpinText={tr('unpin_chat')}
+        label={conversation.getDisplayName()}
+        onPin={() => actions.pin(conversation)}
+        onDelete={conversation.id === SYSTEM_CONVERSATION_ID ? undefined : () => actions.remove(conversation)}
+        onTap={() => actions.open(conversation)}
+      >
+        <ConversationRow conversation={conversation} userId={userId} speed={speed} />
+      </SwipeActionItem>
+    );
+  }),
+  sameRow,
+);
 
 function ListFiller() {
   return <div style={{ height: u(80) }} />;
@@ -268,9 +335,16 @@ function EmptyState() {
   );
 }
 
-function PinnedHeader({ collapsed, onToggle }: { collapsed: boolean; onToggle: () => void }) {
+function PinnedHeader({ context }: { context: ListContext }) {
+  if (!context.hasPinned) return null;
+  const collapsed = context.pinnedCollapsed;
   return (
-    <button type="button" className="message-pinned-header" aria-expanded={!collapsed} onClick={onToggle}>
+    <button
+      type="button"
+      className="message-pinned-header"
+      aria-expanded={!collapsed}
+      onClick={context.togglePinned}
+    >
       <span aria-hidden>📌</span>
       <span className="message-pinned-title">{tr('pinned_chats')}</span>
       <span
@@ -282,13 +356,18 @@ function PinnedHeader({ collapsed, onToggle }: { collapsed: boolean; onToggle: (
   );
 }
 
+const LIST_PARTS = { Header: PinnedHeader, Footer: ListFiller };
+
 /** One list row; peer names and texts are bidi-isolated so their direction marks stay inside them. */
 export const ConversationRow = observer(function ConversationRow({
   conversation: c,
   userId,
+  speed,
 }: {
   conversation: ConversationModel;
   userId: string | undefined;
+  /** The list's fling state: a row that appears during a fling fetches its picture after it. */
+  speed?: ScrollSpeed;
 }) {
   const isSystem = c.id === SYSTEM_CONVERSATION_ID;
   let badge = c.unreadCount;
@@ -307,7 +386,7 @@ export const ConversationRow = observer(function ConversationRow({
         {isSystem ? (
           <AvatarWidget url="" size={u(40)} fallback="assets/images/login/icon.png" />
         ) : (
-          <AvatarWidget url={c.avatar} size={u(40)} fallback="assets/images/avatar/def_avatar.webp" />
+          <RowAvatar url={c.avatar} speed={speed} />
         )}
         {badgeLabel && (
           <span className="conv-badge" data-testid="conv-badge">
@@ -342,5 +421,21 @@ export const ConversationRow = observer(function ConversationRow({
         )}
       </div>
     </div>
+  );
+});
+
+/**
+ * A row's picture. One that appears while the list is flung keeps a still placeholder (no ring to
+ * animate) until the fling ends, so rows that only fly past fetch, decode and animate nothing;
+ * once started it stays.
+ */
+const RowAvatar = observer(function RowAvatar({ url, speed }: { url: string; speed?: ScrollSpeed }) {
+  const [started, setStarted] = useState(() => !speed?.isFast);
+  const waiting = !started && !!speed?.isFast;
+  useEffect(() => {
+    if (!started && !waiting) setStarted(true);
+  }, [started, waiting]);
+  return (
+    <AvatarWidget url={url} size={u(40)} fallback="assets/images/avatar/def_avatar.webp" hold={!started} />
   );
 });
