@@ -1,6 +1,7 @@
+import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ContextProp, type ListProps, Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { navigation, type PageProps } from '../../core/navigation';
 import { overlay } from '../../core/overlay';
 import { registry } from '../../core/registry';
@@ -20,6 +21,7 @@ import { ChatPageShakes, PageShakeFlag } from './chat_page_shakes';
 import { quotePopupPlacement, shouldShowTimeHeader } from './message_bubble_rules';
 import { MessageLocator } from './message_locator';
 import type { ChatMessage } from './models/chat_message';
+import { PrependAnchor } from './prepend_anchor';
 import { MentionPanel } from './widgets/mention_panel';
 import { type Box, MessageBubble, TimeHeader } from './widgets/message_bubble';
 import { MessageInputArea } from './widgets/message_input_area';
@@ -159,6 +161,19 @@ const Row = memo(function Row(p: RowProps) {
   );
 });
 
+interface ListContext {
+  anchor: { current: PrependAnchor | null };
+}
+
+/** The list's row box: each time it is drawn, the held message is put back before anything reads it. */
+function HeldList({ context, ...props }: ListProps & ContextProp<ListContext>) {
+  const shift = Number.parseFloat(String(props.style?.marginTop ?? 0)) || 0;
+  useLayoutEffect(() => context.anchor.current?.listDrawn(shift));
+  return <div {...props} />;
+}
+
+const listComponents = { List: HeldList };
+
 const MessageList = observer(function MessageList({
   chat,
   highlighted,
@@ -172,16 +187,41 @@ const MessageList = observer(function MessageList({
 }) {
   const ref = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
+  const anchor = useRef<PrependAnchor | null>(null);
   const atBottom = useRef(true);
+  const [listContext] = useState<ListContext>(() => ({ anchor }));
   const initialIndex = useRef<number | null>(null);
   const messages = chat.messages;
   const listRef = useRef(messages);
   listRef.current = messages;
 
   useEffect(() => {
+    // runs as the older page lands, before the list draws it: the view still shows the old top
+    const stop = reaction(
+      () => chat.firstItemIndex,
+      (now, before) => {
+        const el = scroller.current;
+        if (now >= before || !el?.isConnected) return;
+        if (anchor.current?.scroller !== el) {
+          anchor.current?.dispose();
+          anchor.current = new PrependAnchor(el);
+        }
+        anchor.current.capture(performance.now());
+      },
+    );
+    return () => {
+      stop();
+      anchor.current?.dispose();
+      anchor.current = null;
+    };
+  }, [chat]);
+
+  useEffect(() => {
     const toBottom = (ms: number) => {
       const el = scroller.current;
       if (!el) return;
+      // the page's own scrolls go where they are sent, not back to a held row
+      anchor.current?.stop();
       if (ms <= 0) ref.current?.scrollToIndex({ index: 'LAST', align: 'end' });
       else void tweenScroll(el, el.scrollHeight - el.clientHeight, ms);
     };
@@ -198,6 +238,7 @@ const MessageList = observer(function MessageList({
           const el = scroller.current;
           const row = rowEl(id);
           if (!el || !row) return;
+          anchor.current?.stop();
           const rowTop = row.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop;
           const max = el.scrollHeight - el.clientHeight;
           await tweenScroll(
@@ -208,6 +249,7 @@ const MessageList = observer(function MessageList({
         },
         scrollToIndex: async (index) => {
           if (!ref.current || !scroller.current) return false;
+          anchor.current?.stop();
           ref.current.scrollToIndex({ index, align: 'center', behavior: 'smooth' });
           await sleep(300);
           return true;
@@ -257,6 +299,8 @@ const MessageList = observer(function MessageList({
       }}
       className="chat-list"
       style={{ flex: 1 }}
+      components={listComponents}
+      context={listContext}
       data={messages}
       firstItemIndex={first}
       // near a text row's height, so rows put on top need little correction once measured
