@@ -21,7 +21,7 @@ import { ChatPageShakes, PageShakeFlag } from './chat_page_shakes';
 import { quotePopupPlacement, shouldShowTimeHeader } from './message_bubble_rules';
 import { MessageLocator } from './message_locator';
 import type { ChatMessage } from './models/chat_message';
-import { PrependAnchor } from './prepend_anchor';
+import { ViewAnchor } from './view_anchor';
 import { MentionPanel } from './widgets/mention_panel';
 import { type Box, MessageBubble, TimeHeader } from './widgets/message_bubble';
 import { MessageInputArea } from './widgets/message_input_area';
@@ -162,7 +162,7 @@ const Row = memo(function Row(p: RowProps) {
 });
 
 interface ListContext {
-  anchor: { current: PrependAnchor | null };
+  anchor: { current: ViewAnchor | null };
 }
 
 /** The list's row box: each time it is drawn, the held message is put back before anything reads it. */
@@ -173,6 +173,15 @@ function HeldList({ context, ...props }: ListProps & ContextProp<ListContext>) {
 }
 
 const listComponents = { List: HeldList };
+
+/** The anchor of the list's scroller, made again when the list has a new one. */
+function anchorOf(ref: { current: ViewAnchor | null }, scroller: HTMLElement): ViewAnchor {
+  if (ref.current?.scroller !== scroller) {
+    ref.current?.dispose();
+    ref.current = new ViewAnchor(scroller);
+  }
+  return ref.current;
+}
 
 const MessageList = observer(function MessageList({
   chat,
@@ -187,10 +196,10 @@ const MessageList = observer(function MessageList({
 }) {
   const ref = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
-  const anchor = useRef<PrependAnchor | null>(null);
+  const anchor = useRef<ViewAnchor | null>(null);
   const atBottom = useRef(true);
   const [listContext] = useState<ListContext>(() => ({ anchor }));
-  const initialIndex = useRef<number | null>(null);
+  const shownRows = useRef(false);
   const messages = chat.messages;
   const listRef = useRef(messages);
   listRef.current = messages;
@@ -202,11 +211,7 @@ const MessageList = observer(function MessageList({
       (now, before) => {
         const el = scroller.current;
         if (now >= before || !el?.isConnected) return;
-        if (anchor.current?.scroller !== el) {
-          anchor.current?.dispose();
-          anchor.current = new PrependAnchor(el);
-        }
-        anchor.current.capture(performance.now());
+        anchorOf(anchor, el).capture(performance.now());
       },
     );
     return () => {
@@ -222,8 +227,13 @@ const MessageList = observer(function MessageList({
       if (!el) return;
       // the page's own scrolls go where they are sent, not back to a held row
       anchor.current?.stop();
-      if (ms <= 0) ref.current?.scrollToIndex({ index: 'LAST', align: 'end' });
-      else void tweenScroll(el, el.scrollHeight - el.clientHeight, ms);
+      if (ms > 0) {
+        void tweenScroll(el, el.scrollHeight - el.clientHeight, ms);
+        return;
+      }
+      ref.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+      // rows measured after the jump would leave the end short of the bottom
+      anchorOf(anchor, el).pinBottom(performance.now());
     };
     const detach = chat.scrollController.attach({
       jumpToBottom: () => toBottom(0),
@@ -285,9 +295,15 @@ const MessageList = observer(function MessageList({
     [locatorRef],
   );
 
-  if (messages.length === 0) return <div className="chat-list-empty" style={{ flex: 1 }} />;
-  // read once by the list: a later value would move the view
-  initialIndex.current ??= messages.length - 1;
+  // the list stands from the page's first frame, measured while the first page is read; its rows
+  // then go to the bottom in the same commit, before anything is painted
+  const scrollController = chat.scrollController;
+  useLayoutEffect(() => {
+    if (shownRows.current || messages.length === 0) return;
+    shownRows.current = true;
+    scrollController.jumpToBottom();
+  }, [messages, scrollController]);
+
   const avatar = chat.contact.avatar;
   const myAvatar = registry.tryFind(SystemSettingsService)?.userInfo?.profilePhoto ?? '';
   const first = chat.firstItemIndex;
@@ -305,12 +321,15 @@ const MessageList = observer(function MessageList({
       firstItemIndex={first}
       // near a text row's height, so rows put on top need little correction once measured
       defaultItemHeight={64}
-      initialTopMostItemIndex={initialIndex.current ?? 0}
+      // row sizes go in as they are measured: a frame later a held view may have scrolled the row
+      // out again, and its estimate would come back with it
+      skipAnimationFrameInResizeObserver
       computeItemKey={(_, m) => m.id}
       atBottomStateChange={(b) => {
         atBottom.current = b;
       }}
-      followOutput={(b) => (b ? 'smooth' : false)}
+      // the first rows are put at the bottom at once (above), not scrolled to
+      followOutput={(b) => (b && shownRows.current ? 'smooth' : false)}
       startReached={() => chat.scrollController.reportScroll(0)}
       itemContent={(index, m) => (
         <Row
