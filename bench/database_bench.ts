@@ -6,9 +6,11 @@
  * Run with `npm run bench:db [-- count]`.
  */
 import { installNodePlatform } from '../src/platform/platform_node';
+import { LogUtil } from '../src/utils/log_util';
 import { runDatabaseBench } from './database_bench_core';
 
-// The access objects log every call; the figures are about SQL, not the console.
+// At the level production builds print, as the browser form runs: a debug line is not built.
+LogUtil.setLevel('warn');
 console.debug = () => {};
 
 installNodePlatform();

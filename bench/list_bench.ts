@@ -4,7 +4,7 @@
  * system behind the worker, as the user has it. Prints the longest main-thread task while the
  * conversations arrive, the time from a tap on the messages tab at the shell's first frame of a
  * cold start to the first rows, the longest task while scrolling the whole list, and the time for
- * an incoming message to reach the top of the list.
+ * an incoming message to reach the top of the list after its frame reaches the page.
  *
  * Run with `npm run bench:list [-- count]` (it builds the client into a folder of its own first).
  */
@@ -65,14 +65,28 @@ const WAIT_FOR_ROWS = `new Promise((resolve) => {
   check();
 })`;
 
+/** Resolves with [the time the row is first seen on top, the first frame arrival after `since`]. */
 const waitForTop = (id: string, since: number) => `new Promise((resolve) => {
   const check = () => {
     const first = document.querySelector('[data-tab="message"] .conv-row');
-    if (first && first.getAttribute('data-conversation-id') === ${JSON.stringify(id)}) resolve(performance.now() - ${since});
-    else requestAnimationFrame(check);
+    if (first && first.getAttribute('data-conversation-id') === ${JSON.stringify(id)}) {
+      resolve([performance.now(), window.__frameArrivals.find((t) => t >= ${since}) ?? ${since}]);
+    } else requestAnimationFrame(check);
   };
   check();
 })`;
+
+// when each socket frame reaches the page, before the client's own handler sees it
+const FRAME_ARRIVALS = `window.__frameArrivals = [];
+window.WebSocket = class extends window.WebSocket {
+  constructor(...args) {
+    super(...args);
+    this.addEventListener('message', () => {
+      window.__frameArrivals.push(performance.now());
+      if (window.__frameArrivals.length > 100) window.__frameArrivals.splice(0, 50);
+    });
+  }
+};`;
 
 const LONG_TASKS = `window.__longest = 0;
 new PerformanceObserver((list) => {
@@ -135,6 +149,7 @@ async function main(): Promise<void> {
     page = context.pages()[0] ?? (await context.newPage());
     await page.addInitScript({ content: LONG_TASKS });
     await page.addInitScript({ content: TAP_AT_FIRST_FRAME });
+    await page.addInitScript({ content: FRAME_ARRIVALS });
     await page.goto(server.origin);
     await page.locator('[data-route="/homePage"]').waitFor();
     const [fromFirstFrame, fromTabPress] = await page.evaluate<[number, number]>(WAIT_FOR_ROWS);
@@ -160,7 +175,9 @@ async function main(): Promise<void> {
     if (!hub.isOnline(USER.accountId)) throw new Error('the IM socket did not open again');
     const sentAt = await page.evaluate(() => performance.now());
     hub.deliver(USER.accountId, frameFrom(sender(0), '新消息', Date.now()));
-    const moved = await page.evaluate<number>(waitForTop(sender(0), sentAt));
+    const [onTop, arrived] = await page.evaluate<[number, number]>(waitForTop(sender(0), sentAt));
+    const moved = onTop - arrived;
+    const fromSend = onTop - sentAt;
 
     const frame = 1000 / 60;
     console.log(
@@ -175,7 +192,9 @@ async function main(): Promise<void> {
     );
     // the observer reports only tasks of 50 ms or more
     console.log(`longest main-thread task while scrolling: ${task(longestTask)} (target under 50 ms)`);
-    console.log(`incoming message at the top: ${moved.toFixed(1)} ms (target 100 ms debounce + one frame)`);
+    console.log(
+      `incoming message at the top: ${moved.toFixed(1)} ms after its frame arrived (target 100 ms debounce + one frame; ${fromSend.toFixed(1)} ms after the server sent it)`,
+    );
     const missed: string[] = [];
     if (fromTabPress > 300) missed.push(`first rows ${fromTabPress.toFixed(0)} ms`);
     if (longestWhileArriving >= 50) missed.push(`task while arriving ${longestWhileArriving.toFixed(0)} ms`);

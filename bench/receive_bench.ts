@@ -9,14 +9,15 @@ import { startDevServer } from '../devserver/server';
 import { registry } from '../src/core/registry';
 import { ChatMessage, MessageStatus } from '../src/modules/chat/models/chat_message';
 import { freshClient } from '../src/net/net_test_support';
-import type { WasmDb } from '../src/platform/sqlite/sqlite_core';
-import { NodeSqliteEngine } from '../src/platform/sqlite/sqlite_engine_node';
+import { RowBinder, type WasmDb } from '../src/platform/sqlite/sqlite_core';
+import { loadSqlite, NodeSqliteEngine } from '../src/platform/sqlite/sqlite_engine_node';
 import { AuthService } from '../src/services/auth/auth_service';
 import { DatabaseHelper } from '../src/services/database/database_helper';
 import { MessageDao } from '../src/services/database/message_dao';
 import { ImService } from '../src/services/im/im_service';
 import { MessageService } from '../src/services/message/message_service';
 import { InAppNotificationService } from '../src/services/notification/in_app_notification_service';
+import { LogUtil } from '../src/utils/log_util';
 
 const ME = '10002';
 
@@ -35,7 +36,8 @@ const PLAN: [number, number, boolean][] = [
   ]),
 ];
 
-// the log is a terminal's cost, not the client's
+// the level production builds print at; the log is a terminal's cost, not the client's
+LogUtil.setLevel('warn');
 console.debug = () => {};
 console.info = () => {};
 
@@ -79,7 +81,8 @@ function frameOf(r: Row): object {
 /**
  * The fastest honest form of the same work on the same engine and configuration: the same rows
  * (as the app maps them) into the app's own schema with every index, in one transaction, through
- * one prepared statement bound per row. Only the bind-and-step loop is timed.
+ * one prepared statement bound per row with the fastest binding the engine offers (a whole row
+ * in one call, as the app binds). Only the bind-and-step loop is timed.
  */
 async function bareInsert(rows: Row[], run: string): Promise<number> {
   const engine = new NodeSqliteEngine();
@@ -105,13 +108,19 @@ async function bareInsert(rows: Row[], run: string): Promise<number> {
   // the engine's own handle: the wrapper's glue is what the baseline leaves out
   const raw = (engine as unknown as { files: Map<string, WasmDb> }).files.get(path);
   if (!raw) throw new Error('no database handle');
+  const binder = RowBinder.of(await loadSqlite(), raw);
+  if (!binder) throw new Error('no row binding in this build');
   const start = performance.now();
   raw.exec({ sql: 'BEGIN' });
   const st = raw.prepare(statements[0].sql);
-  for (const s of statements) st.bind(s.args as unknown[]).stepReset();
+  for (const s of statements) {
+    binder.bind(st, s.args);
+    binder.run(st);
+  }
   st.finalize();
   raw.exec({ sql: 'COMMIT' });
   const ms = performance.now() - start;
+  binder.release();
   await db.close();
   engine.reset();
   return ms;

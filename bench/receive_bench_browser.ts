@@ -123,7 +123,7 @@ async function main(): Promise<void> {
     if (!hub.isOnline(ME.accountId)) throw new Error('the IM socket did not open');
     await page.waitForFunction(() => '__velmoraSqlite' in globalThis);
 
-    const results: { count: number; convs: number; client: number; bare: number }[] = [];
+    const results: { count: number; convs: number; client: number; bare: number; peak: number }[] = [];
     const plan: [number, number, boolean][] = [
       [1000, 10, false],
       ...BURSTS.flatMap((n): [number, number, boolean][] => [
@@ -135,6 +135,19 @@ async function main(): Promise<void> {
       const run = `r${count}x${convs}${reported ? '' : 'w'}`;
       const rows = burst(run, count, convs);
       const last = rows[rows.length - 1];
+      // the page's JS heap at its largest during the burst (Chromium's performance.memory)
+      await page.evaluate(() => {
+        // no named functions in here: the bench's transpiler would wrap them in a helper the page lacks
+        const g = globalThis as unknown as {
+          __peak: number;
+          __sampler: ReturnType<typeof setInterval>;
+          performance: { memory?: { usedJSHeapSize: number } };
+        };
+        g.__peak = g.performance.memory?.usedJSHeapSize ?? 0;
+        g.__sampler = setInterval(() => {
+          g.__peak = Math.max(g.__peak, g.performance.memory?.usedJSHeapSize ?? 0);
+        }, 20);
+      });
       const start = Date.now();
       for (const r of rows) hub.push(ME.accountId, frameOf(r));
       await page.waitForFunction(
@@ -145,6 +158,11 @@ async function main(): Promise<void> {
         { timeout: 1_800_000, polling: 'raf' },
       );
       const client = Date.now() - start;
+      const peak = await page.evaluate(() => {
+        const g = globalThis as unknown as { __peak: number; __sampler: ReturnType<typeof setInterval> };
+        clearInterval(g.__sampler);
+        return g.__peak;
+      });
       const table = `bare_${run}`;
       const statements = statementsOf(rows).map((st) => ({
         sql: st.sql.replace(/\bINTO messages\b/, `INTO ${table}`),
@@ -166,11 +184,11 @@ async function main(): Promise<void> {
         },
         { ddl: await bareTable(table), statements, table },
       );
-      if (reported) results.push({ count, convs, client, bare });
+      if (reported) results.push({ count, convs, client, bare, peak });
     }
 
     console.log('browser form: the database a file in the private file system, behind the worker');
-    console.log('burst     convs   client ms   bare ms   ratio');
+    console.log('burst     convs   client ms   bare ms   ratio   peak page heap MB');
     for (const r of results) {
       console.log(
         [
@@ -179,6 +197,7 @@ async function main(): Promise<void> {
           r.client.toFixed(0).padStart(11),
           r.bare.toFixed(0).padStart(9),
           (r.client / r.bare).toFixed(1).padStart(7),
+          (r.peak / 2 ** 20).toFixed(0).padStart(19),
         ].join(' '),
       );
     }

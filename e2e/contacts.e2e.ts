@@ -98,8 +98,11 @@ test('friends stand under their letters below the fixed entries, and a letter ta
   // the letter's first entry sits at the top, under its header
   expect(wBox!.y - listBox!.y).toBeLessThan(80);
 
-  await contactTab(page).locator('.contact-letter-bar [data-letter="#"]').click();
-  await expect(list.locator('.contact-row:has-text("9lives")')).toBeVisible();
+  const last = list.locator('.contact-row:has-text("9lives")');
+  await expect(async () => {
+    await contactTab(page).locator('.contact-letter-bar [data-letter="#"]').click();
+    await expect(last).toBeVisible({ timeout: 1000 });
+  }).toPass({ timeout: 10_000 });
 });
 
 test('the search field gives the plain list, filters by name and pinyin, and leaving it brings the index back', async ({

@@ -9,13 +9,14 @@ import {
 } from './support/captcha_puzzle';
 import { devCall } from './support/dev_api';
 import { expect, origin, test } from './support/fixtures';
+import { ownServers } from './support/own_servers';
 import { signInThroughLoginPage } from './support/sign_in';
 
 const top = (page: Page) => page.locator('.nav-page-top');
 const snack = (page: Page) => page.locator('.overlay-snack');
 
-async function openRegister(page: Page): Promise<void> {
-  await page.goto(origin());
+async function openRegister(page: Page, at = origin()): Promise<void> {
+  await page.goto(at);
   await expect(top(page)).toHaveAttribute('data-route', '/loginPage');
   await page.getByRole('button', { name: '还没有账号？立即注册' }).click();
   await expect(top(page)).toHaveAttribute('data-route', '/registerPage');
@@ -61,28 +62,29 @@ test(`a newcomer registers by phone and lands in the home shell`, async ({ page,
   await other.close();
 });
 
-test('the puzzle refreshes, retries after a failed load, and a tap outside keeps it', async ({ page }) => {
-  await openRegister(page);
-  await top(page).getByPlaceholder('请输入手机号').fill(freshNumber());
-  await pickChina(page);
-  await top(page).getByRole('button', { name: '获取验证码' }).click();
-  const first = await shownTiles(page);
-  await puzzleDialog(page).getByRole('button', { name: '刷新' }).click();
-  await expect.poll(async () => (await shownTiles(page))[0]).not.toBe(first[0]);
+// a server of its own: the queued failure must not reach another test's puzzle
+ownServers(
+  'the puzzle refreshes, retries after a failed load, and a tap outside keeps it',
+  async ({ page, home }) => {
+    await openRegister(page, home.origin);
+    await top(page).getByPlaceholder('请输入手机号').fill(freshNumber());
+    await pickChina(page);
+    await top(page).getByRole('button', { name: '获取验证码' }).click();
+    const first = await shownTiles(page);
+    await puzzleDialog(page).getByRole('button', { name: '刷新' }).click();
+    await expect.poll(async () => (await shownTiles(page))[0]).not.toBe(first[0]);
 
-  await devCall('/__control/next', {
-    path: '/rapi/captcha/get',
-    reply: { kind: 'envelope', code: 500, msg: '服务繁忙' },
-  });
-  await puzzleDialog(page).getByRole('button', { name: '刷新' }).click();
-  await expect(puzzleDialog(page)).toContainText('服务繁忙');
-  await puzzleDialog(page).getByRole('button', { name: '重试' }).click();
-  await shownTiles(page);
+    home.control.next('/rapi/captcha/get', { kind: 'envelope', code: 500, msg: '服务繁忙' });
+    await puzzleDialog(page).getByRole('button', { name: '刷新' }).click();
+    await expect(puzzleDialog(page)).toContainText('服务繁忙');
+    await puzzleDialog(page).getByRole('button', { name: '重试' }).click();
+    await shownTiles(page);
 
-  // a tap outside leaves it open
-  await page.mouse.click(5, 5);
-  await expect(puzzleDialog(page)).toBeVisible();
-});
+    // a tap outside leaves it open
+    await page.mouse.click(5, 5);
+    await expect(puzzleDialog(page)).toBeVisible();
+  },
+);
 
 test('system back closes the puzzle and sends nothing', async ({ page }) => {
   await openRegister(page);
@@ -97,9 +99,7 @@ test('system back closes the puzzle and sends nothing', async ({ page }) => {
   await expect(top(page).locator('.account-send')).toHaveText('获取验证码');
 });
 
-// fails in most runs (no bar appears after the refused answer; the Node tests of the refusal pass):
-// parked until the cause is found
-test.fixme('a refused answer shows the light red puzzle bar and starts no countdown', async ({ page }) => {
+test('a refused answer shows the light red puzzle bar and starts no countdown', async ({ page }) => {
   await openRegister(page);
   await top(page).getByPlaceholder('请输入手机号').fill(freshNumber());
   await pickChina(page);

@@ -9,6 +9,7 @@ import { MyApp } from './my_app';
 import { NetworkManager } from './net/network_manager';
 import { wirePages } from './page_wiring';
 import { appRootElement, exposeTestHook, installBrowserPlatform } from './platform/platform_browser';
+import { AuthService } from './services/auth/auth_service';
 import { LogUtil } from './utils/log_util';
 import { StorageUtil } from './utils/storage_util';
 import './styles/app.css';
@@ -22,6 +23,7 @@ async function main(): Promise<void> {
   wirePages();
   // The video engines load with the players that need them, so there is nothing to start here.
   await StorageUtil.init();
+  AuthService.openStoredSessionDatabase();
   NetworkManager.find();
   const translations = await AppTranslations.init();
   // The loading overlay's look (45 px indicator, radius 10, dark mask, touches blocked) is in app.css.

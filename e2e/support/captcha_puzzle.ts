@@ -24,6 +24,9 @@ export async function dragTile(page: Page, from: number, to: number, steps = 8):
   await page.mouse.move(a.x + a.width / 2 + 6, a.y + a.height / 2 + 6, { steps: 2 });
   await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2, { steps });
   await page.mouse.up();
+  // The drag library swallows every click for 50 ms after a drop (its own timer, in the page); a
+  // person's next tap comes later than that. A page timer set now, for longer, runs after it.
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 60)));
 }
 
 /** Drags the tiles into solved order, asking the devserver where each shown tile belongs. */

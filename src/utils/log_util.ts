@@ -99,8 +99,13 @@ export class LogUtil {
   static of(component: string): Logger {
     const prefixed = (line: LogLine) => () => `${component}: ${build(line)}`;
     return {
-      debug: (line) => LogUtil.d(prefixed(line)),
-      info: (line) => LogUtil.i(prefixed(line)),
+      // checked here too, so a line that does not print costs no wrapper either
+      debug: (line) => {
+        if (LogUtil.enabled('debug')) LogUtil.d(prefixed(line));
+      },
+      info: (line) => {
+        if (LogUtil.enabled('info')) LogUtil.i(prefixed(line));
+      },
       warn: (line) => LogUtil.w(prefixed(line)),
       error: (line) => LogUtil.e(prefixed(line)),
       get debugEnabled() {

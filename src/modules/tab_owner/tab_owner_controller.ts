@@ -75,7 +75,7 @@ export class TabOwnerController extends Controller {
     // the other tab wrote to the file meanwhile
     void registry
       .tryFind(MessageService)
-      ?.loadConversations()
+      ?.reloadConversations()
       .catch((e: unknown) => LogUtil.e(`TabOwnerController: reload failed: ${e}`));
   }
 

@@ -21,3 +21,12 @@ export function everyFrame(onFrame: (now: number) => void): () => void {
   const timer = setInterval(() => onFrame(Date.now() - start), 16);
   return () => clearInterval(timer);
 }
+
+/**
+ * Resolves once the next display frame is painted, so work queued after it does not hold that
+ * frame back. Without a display (Node) there is nothing to wait for.
+ */
+export function afterNextPaint(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function') return Promise.resolve();
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}

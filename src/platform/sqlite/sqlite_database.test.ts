@@ -77,8 +77,14 @@ describe('statements', () => {
       ['beyond safe', 2n ** 53n + 1n],
       ['most negative', -(2n ** 63n)],
       ['real', 0.1],
+      ['int32 edge', 2 ** 31 - 1],
+      ['past int32', 2 ** 31],
+      ['below int32', -(2 ** 31) - 1],
       ['empty text', ''],
       ['text', '消息 ✓ 👍'],
+      // longer than any text before it: the binding's scratch area grows
+      ['long text', `${'长'.repeat(40_000)}👍`],
+      ['short after long', 'ab'],
       ['blob', new Uint8Array([0, 1, 255])],
       ['empty blob', new Uint8Array(0)],
     ];
@@ -87,6 +93,31 @@ describe('statements', () => {
     expect(rows.map((r) => [r.k, r.x])).toEqual(cases);
     const [table] = await db.queryBatch([{ sql: 'SELECT x, k FROM v WHERE k = ?', args: ['text'] }]);
     expect(table).toEqual({ columns: ['x', 'k'], rows: [['消息 ✓ 👍', 'text']] });
+  });
+
+  it('refuses values it cannot bind and binds the same text cleanly afterwards', async () => {
+    const sql = 'INSERT INTO t (id, n) VALUES (?, ?)';
+    const cases: [string, unknown[], RegExp][] = [
+      ['more values than parameters', ['a', 1, 2], /out of range/],
+      ['an object', ['a', {}], /Unsupported/],
+      ['a bigint past 64 bits', ['a', 2n ** 64n], /too big/],
+    ];
+    for (const [, args, error] of cases) {
+      await expect(db.batch([{ sql, args: args as SqlValue[] }])).rejects.toThrow(error);
+      // nothing of the failed row is left bound: a value short of the parameters stays NULL
+      await expect(db.execute(sql, ['b'])).rejects.toThrow(/NOT NULL/);
+    }
+    await db.batch([{ sql, args: ['c', 3] }]);
+    expect(await db.query('SELECT id, n FROM t')).toEqual([{ id: 'c', n: 3 }]);
+  });
+
+  it('a kept statement follows the table when it is made again with other columns', async () => {
+    const sql = 'INSERT INTO t (id, n) VALUES (?, ?)';
+    await db.batch([{ sql, args: ['a', 1] }]);
+    await db.execute('DROP TABLE t');
+    await db.execute('CREATE TABLE t (extra TEXT, n INTEGER NOT NULL, id TEXT PRIMARY KEY)');
+    await db.batch([{ sql, args: ['b', 2] }]);
+    expect(await db.query('SELECT * FROM t')).toEqual([{ extra: null, n: 2, id: 'b' }]);
   });
 
   it('a query batch answers each statement and undoes its writes when one fails', async () => {

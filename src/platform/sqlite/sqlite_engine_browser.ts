@@ -1,3 +1,4 @@
+import { packStatements } from './packed_statements';
 import type {
   SqliteDatabase,
   SqliteEngine,
@@ -295,22 +296,17 @@ class WorkerDatabase implements SqliteDatabase {
     return this.send({ op: 'query', sql, args: args ? [...args] : undefined });
   }
 
+  // statements go packed: each text once, the values in one list
   batch(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
-    return this.send({ op: 'batch', statements: statements.map((s) => ({ sql: s.sql, args: s.args })) });
+    return this.send({ op: 'batch', statements: packStatements([statements]) });
   }
 
   queryBatch(statements: readonly SqlStatement[]): Promise<SqlTable[]> {
-    return this.send({
-      op: 'queryBatch',
-      statements: statements.map((s) => ({ sql: s.sql, args: s.args })),
-    });
+    return this.send({ op: 'queryBatch', statements: packStatements([statements]) });
   }
 
   transaction(units: readonly (readonly SqlStatement[])[]): Promise<UnitsOutcome> {
-    return this.send({
-      op: 'transaction',
-      units: units.map((u) => u.map((s) => ({ sql: s.sql, args: s.args }))),
-    });
+    return this.send({ op: 'transaction', statements: packStatements(units) });
   }
 
   async close(): Promise<void> {

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { packStatements } from './packed_statements';
 import { SqliteCore, type WasmDb, type WasmSqlite } from './sqlite_core';
 import type {
   SqliteDatabase,
@@ -20,7 +21,7 @@ let loading: Promise<WasmSqlite> | null = null;
 
 // The package's "node" entry points at a file this build does not ship, so load the browser
 // module and hand it the wasm from disk through the one fetch it makes.
-function loadSqlite(): Promise<WasmSqlite> {
+export function loadSqlite(): Promise<WasmSqlite> {
   loading ??= (async () => {
     const require = createRequire(import.meta.url);
     const root = dirname(require.resolve('@sqlite.org/sqlite-wasm/package.json'));
@@ -111,14 +112,15 @@ class NodeSqliteDatabase implements SqliteDatabase {
   async query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]> {
     return this.live().query(sql, args);
   }
+  // packed as the browser sends them to its worker, so the tests run the path that ships
   async batch(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
-    return this.live().batch(statements);
+    return this.live().batch(packStatements([statements]));
   }
   async queryBatch(statements: readonly SqlStatement[]): Promise<SqlTable[]> {
-    return this.live().queryBatch(statements);
+    return this.live().queryBatch(packStatements([statements]));
   }
   async transaction(units: readonly (readonly SqlStatement[])[]): Promise<UnitsOutcome> {
-    return this.live().transaction(units);
+    return this.live().transaction(packStatements(units));
   }
   async close(): Promise<void> {
     if (!this.closed) this.core.release();
@@ -143,7 +145,9 @@ export class NodeSqliteEngine implements SqliteEngine {
       this.files.set(path, db);
     }
     this.opened.push(path);
-    return new NodeSqliteDatabase(path, new SqliteCore(sqlite, db));
+    const core = new SqliteCore(sqlite, db);
+    core.configure();
+    return new NodeSqliteDatabase(path, core);
   }
 
   /** Forgets every file. */

@@ -3,14 +3,14 @@
 // one message; a batch or a transaction of units runs inside the worker in one transaction.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
+import type { PackedStatements } from './packed_statements';
 import { SqliteCore, type WasmSqlite } from './sqlite_core';
-import type { SqlStatement, SqlValue } from './sqlite_database';
+import type { SqlValue } from './sqlite_database';
 
 export type WorkerRequest =
   | { id: number; op: 'open'; path: string }
   | { id: number; op: 'execute' | 'query'; sql: string; args?: SqlValue[] }
-  | { id: number; op: 'batch' | 'queryBatch'; statements: SqlStatement[] }
-  | { id: number; op: 'transaction'; units: SqlStatement[][] }
+  | { id: number; op: 'batch' | 'queryBatch' | 'transaction'; statements: PackedStatements }
   | { id: number; op: 'close' }
   | { id: number; op: 'release' };
 
@@ -54,6 +54,7 @@ async function open(path: string): Promise<void> {
         forceReinitIfPreviouslyFailed: true,
       });
       core = new SqliteCore(sqlite, new pool.OpfsSAHPoolDb(path));
+      core.configure();
       return;
     } catch (e) {
       lastError = e;
@@ -89,7 +90,7 @@ scope.onmessage = async (event: MessageEvent<WorkerRequest>) => {
         result = live().queryBatch(req.statements);
         break;
       case 'transaction':
-        result = live().transaction(req.units);
+        result = live().transaction(req.statements);
         break;
       case 'close':
         core?.release();

@@ -66,6 +66,14 @@ export class AuthService extends Controller {
     );
   }
 
+  /**
+   * Start-up, once the stored values are readable: a stored session opens its database now, while
+   * the translations load and the first screen renders, rather than when the session is restored.
+   */
+  static openStoredSessionDatabase(): void {
+    if (StorageUtil.readToken() && StorageUtil.getString(KEY_USER_ID)) AuthService.openDatabaseEarly();
+  }
+
   setToken(token: string, userId: string): void {
     LogUtil.d(() => `AuthService: setToken called with userId=${userId}`);
     this.token = token;

@@ -115,6 +115,14 @@ export class ContactCacheDao {
     };
   }
 
+  /** `aliasesStatement` for the target ids `keys` selects only. */
+  static aliasesOfStatement(userId: string, keys: SqlStatement): SqlStatement {
+    return {
+      sql: `SELECT target_id, target_alias FROM contacts WHERE user_id = ? AND target_id IN (${keys.sql}) ORDER BY tag ASC`,
+      args: [userId, ...(keys.args ?? [])],
+    };
+  }
+
   /** Non-empty aliases by target id from the rows of `aliasesStatement`. */
   static aliasesFromTable(table: SqlTable): Map<string, string> {
     const last = new Map<string, SqlValue>();

@@ -15,6 +15,10 @@ function strictOwner(userId: string | null | undefined): { sql: string; args: Sq
 
 const CHANGES = 'velmora_conversation_changes';
 const WATCH = 'velmora_conversation_watch';
+const ALIAS_CHANGES = 'velmora_alias_changes';
+const PAGE_POSITION = 'velmora_position';
+/** The tables the list takes aliases from. */
+const ALIAS_TABLES = ['friend_settings', 'contacts'];
 
 // One text object per shape of the update (there are eight): see `insertOrReplace`.
 const lastMessageTexts = new Map<string, string>();
@@ -60,25 +64,31 @@ export class ConversationDao {
   async getConversationStates(ids: readonly string[], userId?: string | null): Promise<ConversationState[]> {
     if (ids.length === 0) return [];
     const db = await this.dbHelper.database;
+    const [table] = await db.queryBatch([ConversationDao.statesStatement(ids, userId)]);
+    return ConversationDao.statesOf(table);
+  }
+
+  /** The read of `getConversationStates`, for a caller that sends it with others; `ids` not empty. */
+  static statesStatement(ids: readonly string[], userId?: string | null): SqlStatement {
     const owner = ownerCondition(userId);
     const keys = padded(ids);
-    const rows = await db.query(
-      `SELECT id, is_group, mentions_account_ids FROM conversations WHERE id IN (${marks(keys.length)})${owner.sql}`,
-      [...keys, ...owner.args],
-    );
-    return rows.map((r) => {
-      const mentions = r.mentions_account_ids;
-      return {
-        id: String(r.id),
-        isGroupMessage: Number(r.is_group) === 1,
-        mentionsAccountIDs:
-          mentions === null || mentions === undefined
-            ? undefined
-            : String(mentions)
-                .split(',')
-                .filter((m) => m !== ''),
-      };
-    });
+    return {
+      sql: `SELECT id, is_group, mentions_account_ids FROM conversations WHERE id IN (${marks(keys.length)})${owner.sql}`,
+      args: [...keys, ...owner.args],
+    };
+  }
+
+  static statesOf(table: SqlTable): ConversationState[] {
+    return table.rows.map(([id, isGroup, mentions]) => ({
+      id: String(id),
+      isGroupMessage: Number(isGroup) === 1,
+      mentionsAccountIDs:
+        mentions === null || mentions === undefined
+          ? undefined
+          : String(mentions)
+              .split(',')
+              .filter((m) => m !== ''),
+    }));
   }
 
   /** Sets the mention list; the sender name goes with the last-message update. */
@@ -132,6 +142,63 @@ export class ConversationDao {
   }
 
   /**
+   * The rows `allStatement` reads, `limit` at a time in storage order, after the position that
+   * `lastPagePosition` gave for the page before (from the start without one).
+   */
+  static pageStatement(
+    userId: string | null | undefined,
+    after: number | undefined,
+    limit: number,
+  ): SqlStatement {
+    const owner = userId
+      ? { sql: '(user_id = ? OR user_id IS NULL OR user_id = ?) AND ', args: [userId, ''] }
+      : { sql: '', args: [] };
+    return {
+      sql: `SELECT rowid AS ${PAGE_POSITION}, * FROM conversations WHERE ${owner.sql}rowid > ? ORDER BY rowid LIMIT ?`,
+      args: [...owner.args, after ?? -1, limit],
+    };
+  }
+
+  static lastPagePosition(page: SqlTable): number {
+    const at = page.columns.indexOf(PAGE_POSITION);
+    return Number(page.rows[page.rows.length - 1]?.[at] ?? -1);
+  }
+
+  /**
+   * What the first screen of the list needs, before the rest: the pinned rows, the `limit` newest
+   * of the others (among the rows `allStatement` reads), and a select of their list keys (the
+   * friend or group each stands for) for the alias reads of the same batch.
+   */
+  static firstScreenStatements(
+    userId: string | null | undefined,
+    limit: number,
+  ): { pinned: SqlStatement; newest: SqlStatement; keys: SqlStatement } {
+    // one select per owner (the user's rows and those stored without one), so each walks the
+    // list index in order and stops after `limit`
+    const owners: { sql: string; args: SqlValue[] }[] = userId
+      ? [
+          { sql: 'user_id = ? AND ', args: [userId] },
+          { sql: 'user_id = ? AND ', args: [''] },
+        ]
+      : [{ sql: '', args: [] }];
+    const each = (make: (owner: string) => string) =>
+      owners.map((o) => `SELECT * FROM (${make(o.sql)})`).join(' UNION ALL ');
+    const args = (extra: SqlValue[]) => owners.flatMap((o) => [...o.args, ...extra]);
+    const pinned = (o: string) => `SELECT * FROM conversations WHERE ${o}is_pinned = 1`;
+    const newest = (o: string) =>
+      `SELECT * FROM conversations WHERE ${o}is_pinned = 0 ORDER BY last_message_time DESC LIMIT ?`;
+    const key = "CASE WHEN target_id IS NULL OR target_id = '' THEN id ELSE target_id END";
+    return {
+      pinned: { sql: each(pinned), args: args([]) },
+      newest: { sql: each(newest), args: args([limit]) },
+      keys: {
+        sql: `SELECT ${key} FROM (${each(pinned)} UNION ALL ${each(newest)})`,
+        args: [...args([]), ...args([limit])],
+      },
+    };
+  }
+
+  /**
    * Starts (again) a log of the conversation ids written on this connection from now on, kept
    * by temporary triggers (they vanish with the connection and never touch the file's schema),
    * under a token that later reads check.
@@ -150,6 +217,14 @@ export class ConversationDao {
       {
         sql: `CREATE TEMP TRIGGER IF NOT EXISTS ${CHANGES}_delete AFTER DELETE ON main.conversations BEGIN ${log('OLD.id')}; END`,
       },
+      // any write to an alias table marks the aliases as changed: the next read takes them again
+      { sql: `CREATE TEMP TABLE IF NOT EXISTS ${ALIAS_CHANGES} (n INTEGER PRIMARY KEY)` },
+      ...ALIAS_TABLES.flatMap((table) =>
+        ['INSERT', 'UPDATE', 'DELETE'].map((kind) => ({
+          sql: `CREATE TEMP TRIGGER IF NOT EXISTS ${ALIAS_CHANGES}_${table}_${kind.toLowerCase()} AFTER ${kind} ON main.${table} BEGIN INSERT OR IGNORE INTO ${ALIAS_CHANGES} (n) VALUES (1); END`,
+        })),
+      ),
+      { sql: `DELETE FROM temp.${ALIAS_CHANGES}` },
       { sql: `DELETE FROM temp.${CHANGES}` },
       { sql: `DELETE FROM temp.${WATCH}` },
       { sql: `INSERT INTO temp.${WATCH} (token) VALUES (?)`, args: [token] },
@@ -157,9 +232,10 @@ export class ConversationDao {
   }
 
   /**
-   * What changed since `watchStatements` or the last call: the token, the ids written, and the
-   * rows of those ids `allStatement` would read now (a missing one is gone from the list). The
-   * log is emptied in the same batch. Fails when the connection lost its log (a new worker).
+   * What changed since `watchStatements` or the last call: the token, the ids written, the rows
+   * of those ids `allStatement` would read now (a missing one is gone from the list), and whether
+   * an alias table was written (a row when it was). Both logs are emptied in the same batch.
+   * Fails when the connection lost its log (a new worker).
    */
   static changedStatements(userId: string | null | undefined): SqlStatement[] {
     const all = ConversationDao.allStatement(userId);
@@ -172,6 +248,8 @@ export class ConversationDao {
         args: all.args,
       },
       { sql: `DELETE FROM temp.${CHANGES}` },
+      { sql: `SELECT n FROM temp.${ALIAS_CHANGES}` },
+      { sql: `DELETE FROM temp.${ALIAS_CHANGES}` },
     ];
   }
 

@@ -102,6 +102,7 @@ describe('a new install', () => {
       'avatar_cache.idx_avatar_cache_user_id',
       'contacts.idx_contacts_tag',
       'contacts.idx_contacts_user_id',
+      'conversations.idx_conv_list',
       'conversations.idx_conv_user_id',
       'friend_settings.idx_friend_settings_target_id',
       'friend_settings.idx_friend_settings_user_id',

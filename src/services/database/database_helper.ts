@@ -108,6 +108,10 @@ export class DatabaseHelper {
 
   private static async opened(db: SqliteDatabase): Promise<void> {
     log('Database opened');
+    // files of this version made before the list index have none; a no-op once it exists
+    for (const i of CONVERSATION_INDEXES) await db.execute(createIndex(i, true));
+    // three reads for the log alone: not on a start whose log does not print them
+    if (!LogUtil.enabled('debug')) return;
     const version = (await db.query('PRAGMA user_version'))[0]?.user_version;
     log(`Current database version: ${version}`);
     const tables = await db.query(

@@ -103,6 +103,8 @@ export const EXTRA_MESSAGE_INDEXES: [string, string, string][] = [
 
 export const CONVERSATION_INDEXES: [string, string, string][] = [
   ['idx_conv_user_id', 'conversations', 'user_id'],
+  // the list's first screen: pinned ones, then the newest others, without reading every row
+  ['idx_conv_list', 'conversations', 'user_id, is_pinned, last_message_time'],
 ];
 export const CONTACT_INDEXES: [string, string, string][] = [
   ['idx_contacts_user_id', 'contacts', 'user_id'],

@@ -1,4 +1,9 @@
-import { insertOrReplace, type SqlRow, type SqlStatement } from '../../platform/sqlite/sqlite_database';
+import {
+  insertOrReplace,
+  type SqlRow,
+  type SqlStatement,
+  type SqlTable,
+} from '../../platform/sqlite/sqlite_database';
 import type { DatabaseHelper } from './database_helper';
 import { marks, padded } from './message_dao';
 
@@ -81,11 +86,25 @@ export class FriendSettingsDao {
   async getFriendSettingsFor(targetIds: readonly string[], userId: string): Promise<SqlRow[]> {
     if (targetIds.length === 0) return [];
     const db = await this.dbHelper.database;
+    const st = FriendSettingsDao.settingsForStatement(targetIds, userId);
+    return db.query(st.sql, st.args);
+  }
+
+  /** The read of `getSettingsFor`, for a caller that sends it with others; `targetIds` not empty. */
+  static settingsForStatement(targetIds: readonly string[], userId: string): SqlStatement {
     const keys = padded(targetIds);
-    return db.query(
-      `SELECT * FROM friend_settings WHERE user_id = ? AND target_id IN (${marks(keys.length)})`,
-      [userId, ...keys],
-    );
+    return {
+      sql: `SELECT * FROM friend_settings WHERE user_id = ? AND target_id IN (${marks(keys.length)})`,
+      args: [userId, ...keys],
+    };
+  }
+
+  static settingsOf(table: SqlTable): FriendSettings[] {
+    return table.rows.map((values) => {
+      const row: SqlRow = {};
+      for (let i = 0; i < table.columns.length; i++) row[table.columns[i]] = values[i];
+      return friendSettingsFromRow(row);
+    });
   }
 
   private async flag(targetId: string, userId: string, flag: 'isPin' | 'isMute' | 'isBlocked') {
@@ -118,6 +137,14 @@ export class FriendSettingsDao {
     return {
       sql: 'SELECT target_id, alias FROM friend_settings WHERE user_id = ? AND alias IS NOT NULL AND alias != ?',
       args: [userId, ''],
+    };
+  }
+
+  /** `aliasesStatement` for the target ids `keys` selects only. */
+  static aliasesOfStatement(userId: string, keys: SqlStatement): SqlStatement {
+    return {
+      sql: `SELECT target_id, alias FROM friend_settings WHERE user_id = ? AND alias IS NOT NULL AND alias != ? AND target_id IN (${keys.sql})`,
+      args: [userId, '', ...(keys.args ?? [])],
     };
   }
 

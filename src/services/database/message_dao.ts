@@ -4,6 +4,7 @@ import {
   type SqliteDatabase,
   type SqlRow,
   type SqlStatement,
+  type SqlTable,
   type SqlValue,
 } from '../../platform/sqlite/sqlite_database';
 import { LogUtil } from '../../utils/log_util';
@@ -25,6 +26,14 @@ export function padded<T>(values: readonly T[]): T[] {
   while (out.length < n) out.push(values[values.length - 1]);
   return out;
 }
+
+// The duplicate check's texts, made once: by server id, by id, by conversation alone; each without
+// and with the owner condition. A text built per call is hashed anew by the statement cache.
+const EXISTS_TEXTS = [' AND server_msg_id = ?', ' AND id = ?', ''].map((by) =>
+  ['', ownerCondition('_').sql].map(
+    (owner) => `SELECT 1 FROM messages WHERE conversation_id = ?${by}${owner} LIMIT 1`,
+  ),
+);
 
 export const marks = (n: number): string => Array.from({ length: n }, () => '?').join(', ');
 
@@ -204,16 +213,15 @@ export class MessageDao {
   ): Promise<boolean> {
     const db = await this.dbHelper.database;
     const owner = ownerCondition(userId);
-    let sql = 'SELECT 1 FROM messages WHERE conversation_id = ?';
-    const args: SqlValue[] = [conversationId];
-    if (serverMsgId) {
-      sql += ' AND server_msg_id = ?';
-      args.push(serverMsgId);
-    } else if (messageId) {
-      sql += ' AND id = ?';
-      args.push(messageId);
-    }
-    const rows = await db.query(`${sql}${owner.sql} LIMIT 1`, [...args, ...owner.args]);
+    const by = serverMsgId ? 0 : messageId ? 1 : 2;
+    const args: SqlValue[] =
+      by === 0
+        ? [conversationId, serverMsgId as string]
+        : by === 1
+          ? [conversationId, messageId]
+          : [conversationId];
+    for (const a of owner.args) args.push(a);
+    const rows = await db.query(EXISTS_TEXTS[by][owner.args.length > 0 ? 1 : 0], args);
     return rows.length > 0;
   }
 
@@ -224,15 +232,24 @@ export class MessageDao {
   ): Promise<{ conversationId: string; serverMsgId: string }[]> {
     if (serverMsgIds.length === 0) return [];
     const db = await this.dbHelper.database;
+    const [table] = await db.queryBatch([MessageDao.storedServerIdsStatement(serverMsgIds, userId)]);
+    return MessageDao.storedServerIdsOf(table);
+  }
+
+  /** The read of `storedServerIds`, for a caller that sends it with others; `serverMsgIds` not empty. */
+  static storedServerIdsStatement(serverMsgIds: readonly string[], userId?: string | null): SqlStatement {
     const owner = ownerCondition(userId);
     const ids = padded(serverMsgIds);
-    const rows = await db.query(
-      `SELECT conversation_id, server_msg_id FROM messages WHERE server_msg_id IN (${marks(ids.length)})${owner.sql}`,
-      [...ids, ...owner.args],
-    );
-    return rows.map((r) => ({
-      conversationId: String(r.conversation_id),
-      serverMsgId: String(r.server_msg_id),
+    return {
+      sql: `SELECT conversation_id, server_msg_id FROM messages WHERE server_msg_id IN (${marks(ids.length)})${owner.sql}`,
+      args: [...ids, ...owner.args],
+    };
+  }
+
+  static storedServerIdsOf(table: SqlTable): { conversationId: string; serverMsgId: string }[] {
+    return table.rows.map(([conversationId, serverMsgId]) => ({
+      conversationId: String(conversationId),
+      serverMsgId: String(serverMsgId),
     }));
   }
 

@@ -1,10 +1,11 @@
-import { runInAction } from 'mobx';
+import { autorun, runInAction } from 'mobx';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { issueToken } from '../../../devserver/auth';
 import type { DevServer } from '../../../devserver/server';
 import { registry } from '../../core/registry';
 import { ChatMessage, MessageStatus } from '../../modules/chat/models/chat_message';
 import { MessageController } from '../../modules/message/message_controller';
+import { ConversationModel } from '../../modules/message/models/conversation_model';
 import { freshClient, startServer, until } from '../../net/net_test_support';
 import type { NodePlatform } from '../../platform/platform_node';
 import { AuthService } from '../auth/auth_service';
@@ -16,6 +17,7 @@ import { MessageDao } from '../database/message_dao';
 import { GroupChatApi } from '../group_chat/group_chat_api';
 import { ImService } from '../im/im_service';
 import { InAppNotificationService } from '../notification/in_app_notification_service';
+import { ConversationListMerger, ConversationListReader } from './conversation_list';
 import { MessageService } from './message_service';
 
 const ME = '10001';
@@ -729,18 +731,47 @@ describe('offline window', () => {
 });
 
 describe('conversations', () => {
-  it('reloads the list once, 100 ms after the last of a burst of changes', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  it('reloads once, 100 ms after the earliest change not yet shown; later ones join, none push it back', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const load = vi.spyOn(service, 'loadConversations');
-    for (let i = 0; i < 10; i++) {
+    const t0 = Date.now();
+    for (let i = 0; i < 3; i++) {
       service._scheduleLoadConversations();
       await vi.advanceTimersByTimeAsync(20);
     }
-    expect(load).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(79);
+    // a change whose frame arrived earlier than it was stored brings the reload forward
+    service._scheduleLoadConversations(t0 - 30);
+    await vi.advanceTimersByTimeAsync(t0 + 69 - Date.now());
     expect(load).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(load).toHaveBeenCalledTimes(1);
+    // one whose window is already over reloads at once; the next burst starts a new window
+    service._scheduleLoadConversations(Date.now() - 500);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(load).toHaveBeenCalledTimes(2);
+    service._scheduleLoadConversations();
+    await vi.advanceTimersByTimeAsync(99);
+    expect(load).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(load).toHaveBeenCalledTimes(3);
+  });
+
+  it('a received message schedules its reload from when its frame came off the socket', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const schedule = vi.spyOn(service, '_scheduleLoadConversations');
+    const load = vi.spyOn(service, 'loadConversations');
+    const arrived = Date.now();
+    im.handleFrame(JSON.stringify(direct(BOB)));
+    // the write takes a while: the window still counts from the arrival
+    await vi.advanceTimersByTimeAsync(40);
+    await service.idle();
+    expect(schedule).toHaveBeenCalledWith(arrived);
+    await vi.advanceTimersByTimeAsync(arrived + 99 - Date.now());
+    expect(load).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(load).toHaveBeenCalledTimes(1);
+    await load.mock.results[0].value;
+    expect(service.allConversations.map((c) => c.id)).toContain(BOB);
   });
 
   it('orders pinned by pin time, then by last message; aliases come from settings, then cache, then the row', async () => {
@@ -959,22 +990,58 @@ describe('reloads that read only what changed', () => {
     };
   }
 
-  it.each([1, 2, 3])('list the same as a full reload after random changes (seed %i)', async (seed) => {
+  it.each([1, 2, 3, 4])('list the same as a full reload after random changes (seed %i)', async (seed) => {
     const pick = random(seed);
     const people = ['20001', '20002', '20003', '20004', '20005', '20006'];
     const groups = ['30001', '30002'];
     const ids = () => [...people, ...groups, 'system_official'];
     const any = () => ids()[pick(ids().length)];
     const watches = vi.spyOn(ConversationDao, 'watchStatements');
+    // the merge that moves only the entries read again
+    const moves = vi.spyOn(ConversationListMerger.prototype as unknown as { apply: () => unknown }, 'apply');
     await service.ensureSystemConversation();
     await service.loadConversations();
+    const someone = () => people[pick(people.length)];
+    const received = () =>
+      pick(2) === 0
+        ? direct(someone(), { createTime: 1_700_000_000_000 + pick(5) * 1000 })
+        : inGroup(someone(), { mentionsAccountIDs: pick(3) === 0 ? [ME] : [] }, groups[pick(groups.length)]);
     const ops: (() => Promise<unknown>)[] = [
-      () => feed(direct(people[pick(people.length)])),
-      () => feed(inGroup(people[pick(people.length)], {}, groups[pick(groups.length)])),
+      () => feed(direct(someone())),
+      // a burst: several frames in one transaction and one reload, some with equal times
+      () => feed(...Array.from({ length: pick(6) + 2 }, received)),
+      () => feed(inGroup(someone(), { mentionsAccountIDs: [ME] }, groups[pick(groups.length)])),
       () => service.updateConversationPinStatus(any(), pick(2) === 0),
       () => service.deleteConversation(any()),
       () => service.updateGroupName(groups[pick(groups.length)], `群 ${pick(100)}`),
       () => service.clearConversationUnread(any()),
+      () => service.markConversationOpen(any()),
+      // a reload while a clear is still on its way reads that count as 0; a clear that fails
+      // leaves the stored count, which the list shows again
+      async () => {
+        const id = someone();
+        await feed(direct(id), direct(id));
+        let open = () => {};
+        const gate = new Promise<void>((r) => {
+          open = r;
+        });
+        const dao = ConversationDao.prototype;
+        const store = dao.clearUnreadCount;
+        const fails = pick(2) === 0;
+        vi.spyOn(dao, 'clearUnreadCount').mockImplementationOnce(async function (
+          this: ConversationDao,
+          ...a
+        ) {
+          await gate;
+          if (fails) throw new Error('disk I/O');
+          return store.apply(this, a);
+        });
+        const clearing = service.clearConversationUnread(id);
+        await service.loadConversations();
+        expect(service.allConversations.find((c) => c.id === id)?.unreadCount).toBe(0);
+        open();
+        await clearing;
+      },
       () =>
         settings().saveFriendSettings({
           targetId: any(),
@@ -999,13 +1066,23 @@ describe('reloads that read only what changed', () => {
           ME,
         ),
     ];
-    for (let step = 0; step < 12; step++) {
-      for (let k = pick(4) + 1; k > 0; k--) await ops[pick(ops.length)]();
+    let moved = 0;
+    for (let step = 0; step < 16; step++) {
+      moves.mockClear();
+      // some steps leave clears queued behind frames, so reloads meet counts held at 0
+      const pending: Promise<unknown>[] = [];
+      for (let k = pick(4) + 1; k > 0; k--) {
+        const op = ops[pick(ops.length)]();
+        if (pick(3) === 0) pending.push(op);
+        else await op;
+      }
+      await Promise.all(pending);
       // let a debounced reload land first, as it would between bursts
       await new Promise((r) => setTimeout(r, 120));
       const full = watches.mock.calls.length;
       await service.loadConversations();
       expect(watches.mock.calls.length).toBe(full);
+      if (moves.mock.calls.length > 0) moved++;
       const fresh = new MessageService();
       await fresh.loadConversations();
       expect(service.allConversations).toEqual(fresh.allConversations);
@@ -1015,6 +1092,100 @@ describe('reloads that read only what changed', () => {
       await service.loadConversations();
     }
     expect(service.allConversations.length).toBeGreaterThan(1);
+    // the comparison is worth something only if most steps went the incremental way
+    expect(moved).toBeGreaterThan(8);
+  });
+
+  it('a cold start shows the first screen, in order with its aliases and the whole total, before the rest', async () => {
+    // 40 rows: equal times, pinned ones, aliases from settings and the cache, an ownerless old row
+    const database = await db().database;
+    for (let i = 0; i < 40; i++) {
+      const id = `2${String(i).padStart(4, '0')}`;
+      await conversations().insertConversation(
+        new ConversationModel({
+          id,
+          name: `n${i}`,
+          avatar: '',
+          isGroupMessage: false,
+          targetID: id,
+          lastMessage: `m${i}`,
+          lastMessageTime: new Date(1_700_000_000_000 + (i % 17) * 1000),
+          unreadCount: i % 3,
+          isPinned: i % 11 === 5,
+          pinTime: i % 11 === 5 ? new Date(1_600_000_000_000 + i) : undefined,
+        }),
+        ME,
+      );
+      if (i % 4 === 0)
+        await settings().saveFriendSettings({
+          targetId: id,
+          userId: ME,
+          alias: `备注${i}`,
+          isPin: false,
+          isMute: false,
+          isBlocked: false,
+        });
+      if (i % 5 === 0)
+        await new ContactCacheDao(db()).insertContacts(
+          [{ id: `rel${i}`, targetID: id, name: 'n', avatar: '', tag: 'A', targetAlias: `缓存${i}` }],
+          ME,
+        );
+    }
+    await database.execute("UPDATE conversations SET user_id = '', last_message_time = ? WHERE id = ?", [
+      1_700_000_100_000,
+      '20007',
+    ]);
+    const cold = new MessageService();
+    const shown: { ids: string[]; list: ConversationModel[]; total: number }[] = [];
+    const stop = autorun(() =>
+      shown.push({
+        ids: cold.allConversations.map((c) => c.id),
+        list: cold.allConversations,
+        total: cold.totalUnreadCount,
+      }),
+    );
+    await cold.loadConversations();
+    stop();
+    const states = shown.filter((s) => s.ids.length > 0);
+    expect(states.map((s) => s.ids.length)).toEqual([20, 40]);
+    const [first, all] = states;
+    expect(first.list).toEqual(all.list.slice(0, 20));
+    expect(first.list.slice(0, 4).map((c) => c.id)).toEqual(['20038', '20027', '20016', '20005']);
+    expect(first.list[4].id).toBe('20007');
+    expect(first.total).toBe(all.total);
+    // the first screen's entries stay the objects the full list shows
+    expect(all.list.slice(0, 20).every((c, i) => c === first.list[i])).toBe(true);
+  });
+
+  it('a whole read in pages misses nothing, written meanwhile or not', async () => {
+    for (let i = 0; i < 10; i++) await feed(direct(`2000${i}`));
+    const database = await db().database;
+    // an old row stored without an owner is the user's too
+    await database.execute("UPDATE conversations SET user_id = '' WHERE id = ?", ['20004']);
+    const reader = new ConversationListReader(3);
+    const batch = database.queryBatch.bind(database);
+    let pages = 0;
+    vi.spyOn(database, 'queryBatch').mockImplementation(async (statements) => {
+      const answer = await batch(statements);
+      // between two pages: one row read already is written again, one not yet read goes
+      if (++pages === 2) {
+        await conversations().updatePinStatus('20001', true, ME);
+        await conversations().deleteConversation('20008', ME);
+      }
+      return answer;
+    });
+    const ids = (m: Map<string, unknown>) => [...m.keys()].sort();
+    const whole = await reader.read(database, ME);
+    expect(pages).toBe(4);
+    expect(ids(whole.rows)).toEqual(
+      Array.from({ length: 10 }, (_, i) => `2000${i}`).filter((id) => id !== '20008'),
+    );
+    const next = await reader.read(database, ME);
+    expect([...(next.changed ?? [])].sort()).toEqual(['20001', '20008']);
+    expect(next.rows.get('20001')?.isPinned).toBe(true);
+    expect(ids(next.rows)).toEqual(
+      ids(new Map((await conversations().getAllConversations(ME)).map((c) => [c.id, c]))),
+    );
   });
 
   it('keeps the objects of unchanged entries and reads everything again on a new connection', async () => {

@@ -4,6 +4,7 @@ import { registry } from '../../core/registry';
 import type { ChatMessage, MessageStatus } from '../../modules/chat/models/chat_message';
 import type { ContactModel } from '../../modules/contact/models/contact_model';
 import type { ConversationModel } from '../../modules/message/models/conversation_model';
+import { afterNextPaint } from '../../platform/animation/animation_frames';
 import { ImageUtil } from '../../utils/image_util';
 import { LogUtil } from '../../utils/log_util';
 import { AuthService } from '../auth/auth_service';
@@ -16,6 +17,7 @@ import { MessageDao } from '../database/message_dao';
 import { ImService } from '../im/im_service';
 import type { ImWsMessage } from '../im/im_ws_message';
 import {
+  ConversationListMerger,
   ConversationListReader,
   compareConversations,
   keyOf,
@@ -41,6 +43,8 @@ const log = LogUtil.of('MessageService');
 export type { GroupRecord } from './group_lookup';
 
 const RELOAD_DEBOUNCE_MS = 100;
+/** More than a screen of rows (about 11 at 750 px), read before the rest on a cold start. */
+const FIRST_SCREEN_ROWS = 20;
 
 const nonEmpty = (s: string | null | undefined): s is string => typeof s === 'string' && s.length > 0;
 
@@ -68,9 +72,13 @@ export class MessageService extends Controller {
   private activeId: string | undefined = undefined;
 
   private loadDebounceTimer: ReturnType<typeof setTimeout> | undefined;
+  /** When the scheduled reload runs: 100 ms after the earliest change it has not shown yet. */
+  private reloadDue: number | undefined;
   private loading: Promise<void> | undefined;
   /** Reads the rows, and only what changed once it has read them all. */
   private readonly reader = new ConversationListReader();
+  /** Moves only the entries of the rows read again, when only those changed. */
+  private readonly merger = new ConversationListMerger();
   private nextLoading: Promise<void> | undefined;
   private readonly offline = new OfflineWindow((close) => {
     void this.enqueue('closing the offline window', async () => close());
@@ -81,6 +89,7 @@ export class MessageService extends Controller {
     userId: () => this.userId,
     handleChatFrame: (msg, batch) => this.incoming.handleChatFrame(msg, batch),
     dispatch: (msg) => this.dispatch(msg),
+    stored: (firstArrival) => this._scheduleLoadConversations(firstArrival),
   });
   private readonly groups = new GroupLookup(this.contactCacheDao, () => this.userId);
   /** Received chat messages, shakes, group events, notices and recalls. */
@@ -128,6 +137,7 @@ export class MessageService extends Controller {
 
   override onClose(): void {
     clearTimeout(this.loadDebounceTimer);
+    this.reloadDue = undefined;
     this.offline.stop();
     const im = registry.tryFind(ImService);
     if (im) {
@@ -309,15 +319,40 @@ export class MessageService extends Controller {
   private async readConversations(): Promise<void> {
     const generation = this.generation;
     const db = await DatabaseHelper.instance.database;
-    const read = await this.reader.read(db, this.userId);
+    const user = this.userId;
+    if (this.allConversations.length === 0 && this.reader.readsAll(db, user)) {
+      // a cold start shows the first screen while the rest is read
+      const first = await this.reader.readFirstScreen(db, user, FIRST_SCREEN_ROWS);
+      if (generation !== this.generation) return;
+      if (this.allConversations.length === 0) {
+        const { list, total } = mergeConversationList(first, [], this.pendingClears);
+        runInAction(() => {
+          this.setLists(list);
+          this.setTotal(total);
+        });
+        // the rest is read once these rows are drawn, so its answers do not hold that frame back
+        await afterNextPaint();
+      }
+    }
+    const read = await this.reader.read(db, user);
     // a reload that began before sign-out must not bring the old account's list back
     if (generation !== this.generation) {
       this.reader.forget();
+      this.merger.reset();
       return;
     }
-    const { list, total } = mergeConversationList(read, this.allConversations, this.pendingClears);
+    const { list, total } = this.merger.merge(read, this.allConversations, this.pendingClears);
     this.setLists(list);
     this.setTotal(total);
+  }
+
+  /**
+   * Reads every row again, whatever the log says: for a file another tab or the server's state may
+   * have changed past this connection's log.
+   */
+  reloadConversations(): Promise<void> {
+    this.reader.forget();
+    return this.loadConversations();
   }
 
   async _updateTotalUnreadCount(): Promise<void> {
@@ -325,12 +360,24 @@ export class MessageService extends Controller {
     this.setTotal(total);
   }
 
-  _scheduleLoadConversations(): void {
+  /**
+   * Reloads the list 100 ms after `since` (when the change's frame arrived; now by default), or
+   * sooner when an earlier change is already waiting: later changes join that reload rather than
+   * pushing it back, so a steady stream still shows within the window.
+   */
+  _scheduleLoadConversations(since: number = Date.now()): void {
+    const due = since + RELOAD_DEBOUNCE_MS;
+    if (this.reloadDue !== undefined && this.reloadDue <= due) return;
     clearTimeout(this.loadDebounceTimer);
-    this.loadDebounceTimer = setTimeout(() => {
-      this.loadDebounceTimer = undefined;
-      void this.loadConversations().catch((e) => log.error(() => `loadConversations failed: ${e}`));
-    }, RELOAD_DEBOUNCE_MS);
+    this.reloadDue = due;
+    this.loadDebounceTimer = setTimeout(
+      () => {
+        this.loadDebounceTimer = undefined;
+        this.reloadDue = undefined;
+        void this.loadConversations().catch((e) => log.error(() => `loadConversations failed: ${e}`));
+      },
+      Math.max(0, due - Date.now()),
+    );
   }
 
   /** Sign-out: nothing of this account may show for the next one. */
@@ -338,12 +385,14 @@ export class MessageService extends Controller {
     this.queue.nextGeneration();
     this.pendingClears.clear();
     this.reader.forget();
+    this.merger.reset();
     this.conversations = [];
     this.allConversations = [];
     this.totalUnreadCount = 0;
     this.activeId = undefined;
     clearTimeout(this.loadDebounceTimer);
     this.loadDebounceTimer = undefined;
+    this.reloadDue = undefined;
   }
 
   async saveMessage(

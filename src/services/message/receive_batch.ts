@@ -3,7 +3,7 @@ import type { ConversationModel } from '../../modules/message/models/conversatio
 import type { SqlStatement, UnitsOutcome } from '../../platform/sqlite/sqlite_database';
 import { ConversationDao, type ConversationInfo, type ConversationState } from '../database/conversation_dao';
 import type { DatabaseHelper } from '../database/database_helper';
-import type { FriendSettings, FriendSettingsDao } from '../database/friend_settings_dao';
+import { type FriendSettings, FriendSettingsDao } from '../database/friend_settings_dao';
 import { MessageDao } from '../database/message_dao';
 
 export interface ReceiveDaos {
@@ -90,16 +90,31 @@ export class ReceiveBatch {
       frames.map((f) => f.conversationId).filter((id) => !this.conversations.has(id)),
     );
     const serverIds = unique(frames.flatMap((f) => (f.serverMsgId ? [f.serverMsgId] : [])));
-    const settingsKeys = unique(frames.flatMap((f) => f.settingsKeys).filter((k) => !this.settings.has(k)));
-    const rows = await this.daos.conversations.getConversationStates(conversationIds, user);
-    for (const id of conversationIds) if (!this.conversations.has(id)) this.conversations.set(id, null);
-    for (const row of rows) this.conversations.set(row.id, row);
-    for (const r of await this.daos.messages.storedServerIds(serverIds, user)) {
-      this.storedKeys.add(`${r.conversationId}${NUL}s${NUL}${r.serverMsgId}`);
+    const settingsKeys = user
+      ? unique(frames.flatMap((f) => f.settingsKeys).filter((k) => !this.settings.has(k)))
+      : [];
+    // the three reads in one round trip: a burst pays the worker's latency once per transaction
+    const reads: SqlStatement[] = [];
+    if (conversationIds.length > 0) reads.push(ConversationDao.statesStatement(conversationIds, user));
+    if (serverIds.length > 0) reads.push(MessageDao.storedServerIdsStatement(serverIds, user));
+    if (user && settingsKeys.length > 0)
+      reads.push(FriendSettingsDao.settingsForStatement(settingsKeys, user));
+    if (reads.length === 0) return;
+    const tables = await (await this.daos.helper.database).queryBatch(reads);
+    let next = 0;
+    if (conversationIds.length > 0) {
+      const rows = ConversationDao.statesOf(tables[next++]);
+      for (const id of conversationIds) if (!this.conversations.has(id)) this.conversations.set(id, null);
+      for (const row of rows) this.conversations.set(row.id, row);
     }
-    for (const id of serverIds) this.checkedServerIds.add(id);
-    if (user) {
-      const found = await this.daos.friendSettings.getSettingsFor(settingsKeys, user);
+    if (serverIds.length > 0) {
+      for (const r of MessageDao.storedServerIdsOf(tables[next++])) {
+        this.storedKeys.add(`${r.conversationId}${NUL}s${NUL}${r.serverMsgId}`);
+      }
+      for (const id of serverIds) this.checkedServerIds.add(id);
+    }
+    if (user && settingsKeys.length > 0) {
+      const found = FriendSettingsDao.settingsOf(tables[next++]);
       for (const k of settingsKeys) this.settings.set(k, undefined);
       for (const s of found.reverse()) this.settings.set(s.targetId, s);
     }

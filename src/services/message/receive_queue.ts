@@ -1,3 +1,4 @@
+import { transaction } from 'mobx';
 import { LogUtil } from '../../utils/log_util';
 import type { ImWsMessage } from '../im/im_ws_message';
 import { FRIEND_EVENT_TYPES } from './message_rules';
@@ -15,8 +16,13 @@ interface QueueItem {
   resolve: (value: unknown) => void;
 }
 
-/** Frames of one shared transaction at most: their banners wait for it. */
-const CHUNK_FRAMES = 200;
+/**
+ * Frames of one shared transaction at most: their banners wait for it. Time cuts a transaction
+ * first (see below); the count only bounds the reads ahead and the size of one message to the
+ * worker. Each transaction costs a file commit and two round trips to the worker, so a burst
+ * goes in as few as time allows.
+ */
+const CHUNK_FRAMES = 1000;
 /**
  * Work on one transaction's frames stops after about one display frame. Frames taken off the
  * socket but not yet committed are lost if the page goes, and the protocol has no acknowledgement:
@@ -52,6 +58,8 @@ export interface ReceiveQueueHandlers {
   handleChatFrame: (msg: ImWsMessage, batch: ReceiveBatch) => Promise<void>;
   /** Any other frame, on its own. */
   dispatch: (msg: ImWsMessage) => Promise<void>;
+  /** Frames were stored; `firstArrival` is when the earliest of them came off the socket. */
+  stored?: (firstArrival: number) => void;
 }
 
 /**
@@ -193,10 +201,16 @@ export class ReceiveQueue {
       for (const item of taken) item.resolve(undefined);
       return;
     }
-    this.noteCommit(taken.slice(0, outcome.stored.length));
+    const stored = taken.slice(0, outcome.stored.length);
+    this.noteCommit(stored);
     const current = generation === this.gen;
-    for (const unit of outcome.stored) {
-      if (current) for (const effect of unit.effects) runEffect(effect);
+    const firstArrival = stored.reduce((first, item) => Math.min(first, item.at ?? first), Infinity);
+    if (current && firstArrival !== Infinity) runEffect(() => this.handlers.stored?.(firstArrival));
+    // one batch of observable changes for the whole transaction: the views react once, not per frame
+    if (current) {
+      transaction(() => {
+        for (const unit of outcome.stored) for (const effect of unit.effects) runEffect(effect);
+      });
     }
     const last = outcome.failed ? outcome.failed.frame : taken.length;
     if (outcome.failed) {

@@ -411,4 +411,37 @@ describe('counters and friend events', () => {
     send(frame('OnUserInfoChanged', 'UserInfoChanged', { targetName: 'x' }));
     expect(c.contacts).toBe(list);
   });
+
+  it('a list asked for before a profile change does not undo it; one asked for after it does', async () => {
+    const c = await started();
+    const amy = friendId('Amy');
+    const name = () => c.contacts.find((x) => x.targetID === amy)?.getDisplayName();
+    const asked = () => server.control.count(PERSONLIST);
+    // starts a load and waits until its list call has reached the server, which answers late
+    const askAndWait = async (load: () => Promise<void>) => {
+      const before = asked();
+      server.control.next(PERSONLIST, { kind: 'delay', ms: 300 });
+      const done = load();
+      await until(() => asked() > before, 10_000);
+      return { done };
+    };
+
+    // the server's list is on its way, still with the old name, when the change arrives
+    const { done: late } = await askAndWait(() => c.loadContacts({ forceRefresh: true }));
+    send(frame('OnUserInfoChanged', 'UserInfoChanged', { targetID: amy, targetName: '赵六' }));
+    expect(name()).toBe('赵六');
+    await late;
+    expect(name()).toBe('赵六');
+    expect(shown(c).slice(2)).toEqual(['bob', '赵六']);
+
+    // the event leaves the cache alone: its old row, read again, does not undo the change either
+    expect((await cachedRows()).find((r) => r.target_id === amy)?.target_name).toBe('Amy');
+    const { done: fromCache } = await askAndWait(() => c.loadContacts());
+    expect(name()).toBe('赵六');
+    // that load's server list was asked for after the change: it is the newer truth
+    accountsArea(server.state).accounts.get(amy)!.nickName = 'Zoe';
+    await fromCache;
+    await until(() => name() === 'Zoe', 10_000);
+    expect(shown(c).slice(2)).toEqual(['bob', 'Zoe']);
+  });
 });

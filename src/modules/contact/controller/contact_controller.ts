@@ -47,6 +47,28 @@ function withFields(c: ContactModel, fields: Partial<ContactModelInit>): Contact
   });
 }
 
+/**
+ * A friend's profile as its latest events told it, held until a server list asked for after the
+ * last of them: a list asked for earlier, or the cache (which the events leave alone), is older.
+ */
+interface ProfileChange {
+  /** The event count when the last of these events arrived. */
+  seq: number;
+  alias?: string;
+  targetName?: string;
+  avatar?: string;
+}
+
+function withProfile(c: ContactModel, change: ProfileChange): ContactModel {
+  const alias = change.alias || c.targetAlias;
+  return withFields(c, {
+    targetAlias: alias,
+    targetName: change.targetName ?? c.targetName,
+    tag: ContactSortUtil.generateTag(alias || change.targetName || c.name),
+    avatar: change.avatar ?? c.avatar,
+  });
+}
+
 /** Marks the first entry of each letter, in place, for the indexed list. */
 function markGroups(list: readonly ContactModel[]): void {
   let previous: string | undefined;
@@ -152,6 +174,8 @@ export class ContactController extends Controller {
   readonly contactMap = new Map<string, ContactModel>();
   lastLoadTime: number | undefined;
   private statusWorker: (() => void) | undefined;
+  private profileSeq = 0;
+  private readonly profileChanges = new Map<string, ProfileChange>();
 
   private readonly onFriendAdded = (event: ImWsMessage) => this._onFriendAdded(event);
   private readonly onFriendRequest = (event: ImWsMessage) => this._onFriendRequest(event);
@@ -338,9 +362,19 @@ export class ContactController extends Controller {
     }
   }
 
-  private _applyDiffUpdate(list: readonly ContactModel[]): void {
+  /**
+   * `asked`: the profile-event count when the server list was asked for; none for the cache. A
+   * profile change that came later is laid over the list's row.
+   */
+  private _applyDiffUpdate(list: readonly ContactModel[], asked?: number): void {
+    if (asked !== undefined) {
+      for (const [id, change] of this.profileChanges) if (change.seq <= asked) this.profileChanges.delete(id);
+    }
     const incoming = new Map<string, ContactModel>();
-    for (const c of list) incoming.set(c.id, c);
+    for (const c of list) {
+      const change = this.profileChanges.get(c.id);
+      incoming.set(c.id, change ? withProfile(c, change) : c);
+    }
     for (const id of [...this.contactMap.keys()]) if (!incoming.has(id)) this.contactMap.delete(id);
     for (const c of incoming.values()) {
       const old = this.contactMap.get(c.id);
@@ -371,9 +405,10 @@ export class ContactController extends Controller {
   }
 
   private async _fetchAndUpdateFromApi(): Promise<void> {
+    const asked = this.profileSeq;
     const result = await this._fetchContactsFromApi();
     if (result.length === 0) return;
-    this._applyDiffUpdate(result);
+    this._applyDiffUpdate(result, asked);
     this.lastLoadTime = Date.now();
     await this._loadContactAliases();
     if (this.contactMap.size === 0) return;
@@ -444,6 +479,7 @@ export class ContactController extends Controller {
     const entry = findByKey(this.contactMap, id);
     if (entry) {
       this.contactMap.delete(entry.id);
+      this.profileChanges.delete(entry.id);
       const aliases = new Map(this.aliases);
       aliases.delete(id);
       this.aliases = aliases;
@@ -535,19 +571,21 @@ export class ContactController extends Controller {
     if (!sender || !targetId) return;
     const entry = findByKey(this.contactMap, targetId);
     if (!entry) return;
+    const photo = (sender.profilePhoto ?? '').trim();
+    const earlier = this.profileChanges.get(entry.id);
+    const change: ProfileChange = {
+      seq: ++this.profileSeq,
+      alias: sender.targetAlias || earlier?.alias,
+      targetName: sender.targetName ?? earlier?.targetName,
+      avatar: photo ? ImageUtil.getFullUrl(photo) : earlier?.avatar,
+    };
+    this.profileChanges.set(entry.id, change);
     const apply = () => {
-      const alias = sender.targetAlias || entry.targetAlias;
-      const tag = ContactSortUtil.generateTag(alias || sender.targetName || entry.name);
-      const photo = (sender.profilePhoto ?? '').trim();
-      const next = withFields(entry, {
-        targetAlias: alias,
-        targetName: sender.targetName ?? entry.targetName,
-        tag,
-        avatar: photo ? ImageUtil.getFullUrl(photo) : entry.avatar,
-      });
-      // the entry may have gone while the dictionary loaded
-      if (this.contactMap.get(entry.id) !== entry) return;
-      this.contactMap.set(entry.id, next);
+      // while the dictionary loaded, a refresh may have replaced the entry (it took the change
+      // in) or removed it, or a later event may have come
+      const current = this.contactMap.get(entry.id);
+      if (!current || this.profileChanges.get(entry.id) !== change) return;
+      this.contactMap.set(entry.id, withProfile(current, change));
       this.rebuildContactList();
     };
     if (ContactSortUtil.isReady) action(apply)();
