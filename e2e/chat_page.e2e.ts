@@ -139,3 +139,105 @@ test('live bubbles, one page shake, quote locating, mentions and the announcemen
     await alice.context.close();
   }
 });
+
+// page script as text: the bundler's helpers for named functions do not exist in the page.
+// Each frame it notes the top visible message and its place in the list; once that message's
+// place grows (older rows went on top), it compares where the message was in the frame before
+// with where it is in that frame and the frames after.
+const WATCH_PREPEND = `(() => {
+  const scroller = document.querySelector('.nav-page-top [data-testid="virtuoso-scroller"]');
+  const body = (row) => row.querySelector('.chat-row-highlight') ?? row;
+  const indexOf = (row) => Number(row.closest('[data-index]')?.getAttribute('data-index'));
+  const rowOf = (id) => scroller.querySelector('.chat-row[data-message-id="' + id + '"]');
+  const offset = (row) => body(row).getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+  const topVisible = () => {
+    for (const row of scroller.querySelectorAll('.chat-row[data-message-id]')) {
+      if (offset(row) + body(row).getBoundingClientRect().height > 0)
+        return { id: row.getAttribute('data-message-id'), index: indexOf(row), top: offset(row) };
+    }
+    return null;
+  };
+  window.__prepend = new Promise((resolve) => {
+    let before = null;
+    const tick = () => {
+      const row = before && rowOf(before.id);
+      if (!row || !(indexOf(row) > before.index)) {
+        before = topVisible();
+        requestAnimationFrame(tick);
+        return;
+      }
+      window.__landed = true;
+      const moves = [];
+      const follow = (left) => {
+        const now = rowOf(before.id);
+        moves.push(now ? Math.round((offset(now) - before.top) * 10) / 10 : null);
+        if (left > 0) requestAnimationFrame(() => follow(left - 1));
+        else resolve({ id: before.id, moves });
+      };
+      follow(12);
+    };
+    requestAnimationFrame(tick);
+  });
+})()`;
+
+test('older messages going on top keep the message at the top of the view where it was', async ({
+  browser,
+  viewport,
+}) => {
+  const { a, b } = await freshGroup();
+  const tokenB = await tokenOf(b);
+  const image = await upload(tokenB, PNG, 'dot.png', 'image/png');
+  // more than the first page, of mixed heights: short and long texts, quotes, images
+  const long = '一段较长的文字，会在气泡里折成好几行。'.repeat(4);
+  let quoted = '';
+  for (let i = 0; i < 80; i++) {
+    quoted =
+      i % 9 === 4
+        ? await send(tokenB, a.id, 'Image', image)
+        : await send(
+            tokenB,
+            a.id,
+            'Text',
+            i % 3 === 0 ? `${i} ${long}` : `${i} short`,
+            i % 7 === 6 ? quoted : undefined,
+          );
+  }
+  const context = await browser.newContext({ viewport, hasTouch: true });
+  const page = await context.newPage();
+  try {
+    await page.goto(origin());
+    await signInThroughLoginPage(page, a.user, a.password);
+    await openChat(page, b.id);
+    await expect(top(page).locator('.chat-row', { hasText: '79 short' })).toBeVisible();
+    await page.evaluate(WATCH_PREPEND);
+
+    // a finger drags the list down in short moves, resting between them, until the next page is in
+    const box = await top(page).locator('.chat-list').boundingBox();
+    if (!box) throw new Error('no list');
+    const cdp = await context.newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x: box.x + box.width / 2, y }],
+      });
+    const landed = () => page.evaluate<boolean>('window.__landed === true');
+    for (let drag = 0; drag < 40 && !(await landed()); drag++) {
+      let y = box.y + 40;
+      await touch('touchStart', y);
+      while (y < box.y + box.height - 60 && !(await landed())) {
+        y += 24;
+        await touch('touchMove', y);
+        await page.waitForTimeout(120);
+      }
+      // held still before lifting, so the list does not fling on
+      await page.waitForTimeout(300);
+      await touch('touchEnd', y);
+    }
+    const { id, moves } = await page.evaluate<{ id: string; moves: (number | null)[] }>('window.__prepend');
+    expect(id).toBeTruthy();
+    // in the frame the older rows are drawn and every frame after, to the pixel
+    for (const moved of moves) expect(Math.abs(moved ?? Number.NaN)).toBeLessThanOrEqual(1);
+  } finally {
+    await context.close();
+  }
+});

@@ -1,6 +1,7 @@
+import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ContextProp, type ListProps, Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { navigation, type PageProps } from '../../core/navigation';
 import { overlay } from '../../core/overlay';
 import { registry } from '../../core/registry';
@@ -20,6 +21,7 @@ import { ChatPageShakes, PageShakeFlag } from './chat_page_shakes';
 import { quotePopupPlacement, shouldShowTimeHeader } from './message_bubble_rules';
 import { MessageLocator } from './message_locator';
 import type { ChatMessage } from './models/chat_message';
+import { ViewAnchor } from './view_anchor';
 import { MentionPanel } from './widgets/mention_panel';
 import { type Box, MessageBubble, TimeHeader } from './widgets/message_bubble';
 import { MessageInputArea } from './widgets/message_input_area';
@@ -159,6 +161,28 @@ const Row = memo(function Row(p: RowProps) {
   );
 });
 
+interface ListContext {
+  anchor: { current: ViewAnchor | null };
+}
+
+/** The list's row box: each time it is drawn, the held message is put back before anything reads it. */
+function HeldList({ context, ...props }: ListProps & ContextProp<ListContext>) {
+  const shift = Number.parseFloat(String(props.style?.marginTop ?? 0)) || 0;
+  useLayoutEffect(() => context.anchor.current?.listDrawn(shift));
+  return <div {...props} />;
+}
+
+const listComponents = { List: HeldList };
+
+/** The anchor of the list's scroller, made again when the list has a new one. */
+function anchorOf(ref: { current: ViewAnchor | null }, scroller: HTMLElement): ViewAnchor {
+  if (ref.current?.scroller !== scroller) {
+    ref.current?.dispose();
+    ref.current = new ViewAnchor(scroller);
+  }
+  return ref.current;
+}
+
 const MessageList = observer(function MessageList({
   chat,
   highlighted,
@@ -172,18 +196,44 @@ const MessageList = observer(function MessageList({
 }) {
   const ref = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
+  const anchor = useRef<ViewAnchor | null>(null);
   const atBottom = useRef(true);
-  const initialIndex = useRef<number | null>(null);
+  const [listContext] = useState<ListContext>(() => ({ anchor }));
+  const shownRows = useRef(false);
   const messages = chat.messages;
   const listRef = useRef(messages);
   listRef.current = messages;
 
   useEffect(() => {
+    // runs as the older page lands, before the list draws it: the view still shows the old top
+    const stop = reaction(
+      () => chat.firstItemIndex,
+      (now, before) => {
+        const el = scroller.current;
+        if (now >= before || !el?.isConnected) return;
+        anchorOf(anchor, el).capture(performance.now());
+      },
+    );
+    return () => {
+      stop();
+      anchor.current?.dispose();
+      anchor.current = null;
+    };
+  }, [chat]);
+
+  useEffect(() => {
     const toBottom = (ms: number) => {
       const el = scroller.current;
       if (!el) return;
-      if (ms <= 0) ref.current?.scrollToIndex({ index: 'LAST', align: 'end' });
-      else void tweenScroll(el, el.scrollHeight - el.clientHeight, ms);
+      // the page's own scrolls go where they are sent, not back to a held row
+      anchor.current?.stop();
+      if (ms > 0) {
+        void tweenScroll(el, el.scrollHeight - el.clientHeight, ms);
+        return;
+      }
+      ref.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+      // rows measured after the jump would leave the end short of the bottom
+      anchorOf(anchor, el).pinBottom(performance.now());
     };
     const detach = chat.scrollController.attach({
       jumpToBottom: () => toBottom(0),
@@ -198,6 +248,7 @@ const MessageList = observer(function MessageList({
           const el = scroller.current;
           const row = rowEl(id);
           if (!el || !row) return;
+          anchor.current?.stop();
           const rowTop = row.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop;
           const max = el.scrollHeight - el.clientHeight;
           await tweenScroll(
@@ -208,6 +259,7 @@ const MessageList = observer(function MessageList({
         },
         scrollToIndex: async (index) => {
           if (!ref.current || !scroller.current) return false;
+          anchor.current?.stop();
           ref.current.scrollToIndex({ index, align: 'center', behavior: 'smooth' });
           await sleep(300);
           return true;
@@ -243,9 +295,15 @@ const MessageList = observer(function MessageList({
     [locatorRef],
   );
 
-  if (messages.length === 0) return <div className="chat-list-empty" style={{ flex: 1 }} />;
-  // read once by the list: a later value would move the view
-  initialIndex.current ??= messages.length - 1;
+  // the list stands from the page's first frame, measured while the first page is read; its rows
+  // then go to the bottom in the same commit, before anything is painted
+  const scrollController = chat.scrollController;
+  useLayoutEffect(() => {
+    if (shownRows.current || messages.length === 0) return;
+    shownRows.current = true;
+    scrollController.jumpToBottom();
+  }, [messages, scrollController]);
+
   const avatar = chat.contact.avatar;
   const myAvatar = registry.tryFind(SystemSettingsService)?.userInfo?.profilePhoto ?? '';
   const first = chat.firstItemIndex;
@@ -257,16 +315,21 @@ const MessageList = observer(function MessageList({
       }}
       className="chat-list"
       style={{ flex: 1 }}
+      components={listComponents}
+      context={listContext}
       data={messages}
       firstItemIndex={first}
       // near a text row's height, so rows put on top need little correction once measured
       defaultItemHeight={64}
-      initialTopMostItemIndex={initialIndex.current ?? 0}
+      // row sizes go in as they are measured: a frame later a held view may have scrolled the row
+      // out again, and its estimate would come back with it
+      skipAnimationFrameInResizeObserver
       computeItemKey={(_, m) => m.id}
       atBottomStateChange={(b) => {
         atBottom.current = b;
       }}
-      followOutput={(b) => (b ? 'smooth' : false)}
+      // the first rows are put at the bottom at once (above), not scrolled to
+      followOutput={(b) => (b && shownRows.current ? 'smooth' : false)}
       startReached={() => chat.scrollController.reportScroll(0)}
       itemContent={(index, m) => (
         <Row
