@@ -93,9 +93,10 @@ describe('another tab taking the database over', () => {
     expect(await im.connect()).toBe(false);
     expect(platform.webSocket.opened).toHaveLength(1);
 
+    // counted before the take-over: the queue can arrive before a poll sees the socket connected
+    const before = received;
     await platform.sqlite.ownership.takeOver();
     await until(() => im.status === WebSocketStatus.connected);
-    const before = received;
     await until(() => received === before + queued, 10_000);
     await MessageService.instance.idle();
     expect(await storedCount()).toBe(received);
