@@ -732,6 +732,8 @@ describe('offline window', () => {
 
 describe('conversations', () => {
   it('reloads once, 100 ms after the earliest change not yet shown; later ones join, none push it back', async () => {
+    // a reload an earlier test left waiting runs on the real clock and would join this one
+    service.clearData();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const load = vi.spyOn(service, 'loadConversations');
     const t0 = Date.now();
@@ -757,6 +759,8 @@ describe('conversations', () => {
   });
 
   it('a received message schedules its reload from when its frame came off the socket', async () => {
+    // a reload an earlier test left waiting runs on the real clock and would join this one
+    service.clearData();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const schedule = vi.spyOn(service, '_scheduleLoadConversations');
     const load = vi.spyOn(service, 'loadConversations');
