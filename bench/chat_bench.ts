@@ -10,7 +10,7 @@
  *
  * Run with `npm run bench:chat` (it builds the client into a temporary folder first).
  */
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type Locator, type Page } from '@playwright/test';
 import { imHubOf } from '../devserver/modules/im';
 import { startDevServer } from '../devserver/server';
 import { loadTls } from '../devserver/tls';
@@ -221,6 +221,22 @@ const ARM = (type: string, from: string, ready: string) => `(() => {
 const firstOf = (selector: string, attr: string) =>
   `(document.querySelector(${JSON.stringify(selector)})?.getAttribute(${JSON.stringify(attr)}) ?? '')`;
 
+/** One keystroke in a search field: the time until the first row of the list is another one. */
+async function keystrokeMs(
+  page: Page,
+  search: Locator,
+  field: string,
+  rows: string,
+  attr: string,
+): Promise<number> {
+  await search.click();
+  const first = firstOf(rows, attr);
+  const before = await page.evaluate<string>(first);
+  await page.evaluate(ARM('keydown', field, `${first} !== ${JSON.stringify(before)}`));
+  await page.keyboard.press('j');
+  return page.evaluate<number>('window.__waited');
+}
+
 interface PanelFigures {
   mentionOpen: number;
   mentionKey: number;
@@ -304,18 +320,13 @@ async function panels(): Promise<PanelFigures> {
       );
       await page.keyboard.press('@');
       const open = await page.evaluate<number>('window.__waited');
-      const search = top.locator('.mention-search');
-      await search.click();
-      const before = await page.evaluate<string>(firstOf('.nav-page-top .mention-member', 'data-member'));
-      await page.evaluate(
-        ARM(
-          'keydown',
-          '.mention-search',
-          `${firstOf('.nav-page-top .mention-member', 'data-member')} !== ${JSON.stringify(before)}`,
-        ),
+      const key = await keystrokeMs(
+        page,
+        top.locator('.mention-search'),
+        '.mention-search',
+        '.nav-page-top .mention-member',
+        'data-member',
       );
-      await page.keyboard.press('j');
-      const key = await page.evaluate<number>('window.__waited');
       if (k >= 2) {
         mentionOpens.push(open);
         mentionKeys.push(key);
@@ -346,18 +357,13 @@ async function panels(): Promise<PanelFigures> {
       );
       await item.click();
       const open = await page.evaluate<number>('window.__waited');
-      const search = page.locator('.forward-dialog .forward-search');
-      await search.click();
-      const before = await page.evaluate<string>(firstOf('.forward-dialog .forward-row', 'data-id'));
-      await page.evaluate(
-        ARM(
-          'keydown',
-          '.forward-search',
-          `${firstOf('.forward-dialog .forward-row', 'data-id')} !== ${JSON.stringify(before)}`,
-        ),
+      const key = await keystrokeMs(
+        page,
+        page.locator('.forward-dialog .forward-search'),
+        '.forward-search',
+        '.forward-dialog .forward-row',
+        'data-id',
       );
-      await page.keyboard.press('j');
-      const key = await page.evaluate<number>('window.__waited');
       if (k >= 2) {
         forwardOpens.push(open);
         forwardKeys.push(key);

@@ -11,17 +11,17 @@
  *
  * Run with `npm run bench:contacts` (it builds the client into a folder of its own first).
  */
+
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type BrowserContext, chromium, type Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { freshAccountWithFriends } from '../devserver/modules/contact';
 import { startDevServer } from '../devserver/server';
-import { loadTls } from '../devserver/tls';
 import { signInThroughLoginPage } from '../e2e/support/sign_in';
-import { findChromium } from '../scripts/find_chromium.mjs';
 import { ContactModel } from '../src/modules/contact/models/contact_model';
 import { ContactSortUtil } from '../src/utils/contact_sort_util';
+import { openProfile } from './browser_profile';
 
 console.debug = () => {};
 
@@ -197,17 +197,10 @@ const DRAG_A_TO_HASH = `new Promise((resolve) => {
 })`;
 
 async function browserFigures(all: string[]) {
-  const tls = loadTls();
   const server = await startDevServer({ port: 0, control: true, serveClient: true, quiet: true });
   const me = freshAccountWithFriends(server.state, all);
   const profile = mkdtempSync(join(tmpdir(), 'velmora-bench-contacts-'));
-  const open = (): Promise<BrowserContext> =>
-    chromium.launchPersistentContext(profile, {
-      executablePath: findChromium() ?? undefined,
-      args: [`--ignore-certificate-errors-spki-list=${tls.spki}`, '--disable-gpu', '--no-first-run'],
-      viewport: { width: 375, height: 750 },
-      locale: 'zh-CN',
-    });
+  const open = (): Promise<BrowserContext> => openProfile(profile);
   const pageOf = async (context: BrowserContext): Promise<Page> => {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.addInitScript({ content: LONG_TASKS });

@@ -5,19 +5,17 @@
  *
  * Run with `npm run bench:db:browser [-- count]`.
  */
+
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from '@playwright/test';
 import { build } from 'vite';
 import { startDevServer } from '../devserver/server';
-import { loadTls } from '../devserver/tls';
-import { findChromium } from '../scripts/find_chromium.mjs';
+import { openProfile } from './browser_profile';
 
 const total = Number(process.argv[2] ?? 100_000);
 const out = mkdtempSync(join(tmpdir(), 'velmora-bench-db-'));
 const profile = mkdtempSync(join(tmpdir(), 'velmora-bench-db-profile-'));
-const tls = loadTls();
 
 async function main(): Promise<void> {
   await build({
@@ -31,10 +29,7 @@ async function main(): Promise<void> {
   });
   process.env.VELMORA_DIST = out;
   const server = await startDevServer({ port: 0, serveClient: true, quiet: true });
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium() ?? undefined,
-    args: [`--ignore-certificate-errors-spki-list=${tls.spki}`, '--disable-gpu', '--no-first-run'],
-  });
+  const context = await openProfile(profile);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     page.on('pageerror', (e) => console.error(`page error: ${e.message}`));

@@ -11,18 +11,16 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from '@playwright/test';
 import { freshAccountWithFriends } from '../devserver/modules/contact';
 import { startDevServer } from '../devserver/server';
-import { loadTls } from '../devserver/tls';
 import { signInThroughLoginPage } from '../e2e/support/sign_in';
-import { findChromium } from '../scripts/find_chromium.mjs';
 import { registry } from '../src/core/registry';
 import { NewFriendController } from '../src/modules/contact/controller/new_friend_controller';
 import { FriendRequest } from '../src/modules/contact/models/friend_request_model';
 import { installNodePlatform } from '../src/platform/platform_node';
 import { ContactApi } from '../src/services/contact/contact_api';
 import { StorageUtil } from '../src/utils/storage_util';
+import { openProfile } from './browser_profile';
 
 console.debug = () => {};
 
@@ -101,19 +99,13 @@ const TAP_FRIEND = `new Promise((resolve) => {
 })`;
 
 async function friendInfoTimes(): Promise<{ profile: number; settings: number }> {
-  const tls = loadTls();
   const server = await startDevServer({ port: 0, control: true, serveClient: true, quiet: true });
   const me = freshAccountWithFriends(
     server.state,
     Array.from({ length: 5_000 }, (_, i) => `Friend ${String(i).padStart(4, '0')}`),
   );
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-friends-'));
-  const context = await chromium.launchPersistentContext(dir, {
-    executablePath: findChromium() ?? undefined,
-    args: [`--ignore-certificate-errors-spki-list=${tls.spki}`, '--disable-gpu', '--no-first-run'],
-    viewport: { width: 375, height: 750 },
-    locale: 'zh-CN',
-  });
+  const context = await openProfile(dir);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(server.origin);

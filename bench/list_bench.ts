@@ -8,15 +8,15 @@
  *
  * Run with `npm run bench:list [-- count]` (it builds the client into a folder of its own first).
  */
+
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type BrowserContext, chromium } from '@playwright/test';
+import type { BrowserContext } from '@playwright/test';
 import { imHubOf } from '../devserver/modules/im';
 import { startDevServer } from '../devserver/server';
-import { loadTls } from '../devserver/tls';
 import { signInThroughLoginPage } from '../e2e/support/sign_in';
-import { findChromium } from '../scripts/find_chromium.mjs';
+import { openProfile } from './browser_profile';
 
 const CONVERSATIONS = Number(process.argv[2] ?? process.env.BENCH_CONVERSATIONS ?? 5000);
 const USER = { accountId: '10002', userName: 'bob', password: 'bob12345' };
@@ -51,7 +51,6 @@ function frameFrom(sender: string, text: string, at: number) {
   };
 }
 
-const tls = loadTls();
 const sender = (i: number) => `b${String(i).padStart(5, '0')}`;
 
 // page scripts as text: the bundler's helpers for named functions do not exist in the page
@@ -108,13 +107,7 @@ const TAP_AT_FIRST_FRAME = `new MutationObserver(() => {
 async function main(): Promise<void> {
   const server = await startDevServer({ port: 0, control: true, serveClient: true, quiet: true });
   const profile = mkdtempSync(join(tmpdir(), 'velmora-bench-profile-'));
-  const open = (): Promise<BrowserContext> =>
-    chromium.launchPersistentContext(profile, {
-      executablePath: findChromium() ?? undefined,
-      args: [`--ignore-certificate-errors-spki-list=${tls.spki}`, '--disable-gpu', '--no-first-run'],
-      viewport: { width: 375, height: 750 },
-      locale: 'zh-CN',
-    });
+  const open = (): Promise<BrowserContext> => openProfile(profile);
   let context = await open();
   const hub = imHubOf(server.state);
   try {

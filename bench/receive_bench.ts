@@ -3,6 +3,7 @@
  * and the unread total right. Compared with bare SQLite inserting the same rows in one
  * transaction. Run with `npm run bench:receive`.
  */
+
 import { issueToken } from '../devserver/auth';
 import { imHubOf } from '../devserver/modules/im';
 import { startDevServer } from '../devserver/server';
@@ -18,6 +19,7 @@ import { ImService } from '../src/services/im/im_service';
 import { MessageService } from '../src/services/message/message_service';
 import { InAppNotificationService } from '../src/services/notification/in_app_notification_service';
 import { LogUtil } from '../src/utils/log_util';
+import { receiveTargetsLine } from './receive_targets';
 
 const ME = '10002';
 
@@ -193,21 +195,7 @@ async function main(): Promise<void> {
     console.log(
       `commit window: a received frame waited at most ${w.longestMs} ms for its commit; at most ${w.mostFrames} frames shared one transaction`,
     );
-    const ratio = (n: number) => {
-      const rows = results.filter((r) => r.count === n);
-      return rows.length ? Math.max(...rows.map((r) => r.client / r.bare)) : undefined;
-    };
-    const missed: string[] = [];
-    const r10k = ratio(10000);
-    const r1k = ratio(1000);
-    if (r10k !== undefined && r10k > 5) missed.push(`10,000 at ${r10k.toFixed(1)}x bare (> 5x)`);
-    if (r1k !== undefined && r10k !== undefined && r1k > 1.5 * r10k)
-      missed.push(`1,000 ratio ${r1k.toFixed(1)} > 1.5 x the 10,000 ratio ${r10k.toFixed(1)}`);
-    console.log(
-      `receive (Node): ${results.map((r) => `${r.count}x${r.conversations} ${(r.client / r.bare).toFixed(1)}x`).join(', ')}; ${
-        missed.length === 0 ? 'targets met' : `targets missed: ${missed.join('; ')}`
-      }`,
-    );
+    console.log(receiveTargetsLine('Node', results));
     im.disconnect();
   } finally {
     await server.close();

@@ -9,21 +9,21 @@
  *
  * Run with `npm run bench:receive:browser [-- 1000 10000 50000]`.
  */
+
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from '@playwright/test';
 import { build } from 'vite';
 import { imHubOf } from '../devserver/modules/im';
 import { startDevServer } from '../devserver/server';
-import { loadTls } from '../devserver/tls';
 import { signInThroughLoginPage } from '../e2e/support/sign_in';
-import { findChromium } from '../scripts/find_chromium.mjs';
 import { ChatMessage, MessageStatus } from '../src/modules/chat/models/chat_message';
 import type { SqlStatement } from '../src/platform/sqlite/sqlite_database';
 import { NodeSqliteEngine } from '../src/platform/sqlite/sqlite_engine_node';
 import { DatabaseHelper } from '../src/services/database/database_helper';
 import { MessageDao } from '../src/services/database/message_dao';
+import { openProfile } from './browser_profile';
+import { receiveTargetsLine } from './receive_targets';
 
 console.debug = () => {};
 const ME = { accountId: '10002', userName: 'bob', password: 'bob12345' };
@@ -32,7 +32,6 @@ const SIZES = process.argv
   .map(Number)
   .filter((n) => Number.isInteger(n) && n > 0);
 const BURSTS = SIZES.length > 0 ? SIZES : [1000, 10000];
-const tls = loadTls();
 
 interface Row {
   id: string;
@@ -108,12 +107,7 @@ async function main(): Promise<void> {
   process.env.VELMORA_DIST = out;
   const server = await startDevServer({ port: 0, control: true, serveClient: true, quiet: true });
   const hub = imHubOf(server.state);
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium() ?? undefined,
-    args: [`--ignore-certificate-errors-spki-list=${tls.spki}`, '--disable-gpu', '--no-first-run'],
-    viewport: { width: 375, height: 750 },
-    locale: 'zh-CN',
-  });
+  const context = await openProfile(profile);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(`${server.origin}/?test`);
@@ -201,20 +195,11 @@ async function main(): Promise<void> {
         ].join(' '),
       );
     }
-    const ratio = (n: number) => {
-      const rs = results.filter((r) => r.count === n);
-      return rs.length ? Math.max(...rs.map((r) => r.client / r.bare)) : undefined;
-    };
-    const missed: string[] = [];
-    const r10k = ratio(10000);
-    const r1k = ratio(1000);
-    if (r10k !== undefined && r10k > 5) missed.push(`10,000 at ${r10k.toFixed(1)}x bare (> 5x)`);
-    if (r1k !== undefined && r10k !== undefined && r1k > 1.5 * r10k)
-      missed.push(`1,000 ratio ${r1k.toFixed(1)} > 1.5 x the 10,000 ratio ${r10k.toFixed(1)}`);
     console.log(
-      `receive (browser): ${results.map((r) => `${r.count}x${r.convs} ${(r.client / r.bare).toFixed(1)}x`).join(', ')}; ${
-        missed.length === 0 ? 'targets met' : `targets missed: ${missed.join('; ')}`
-      }`,
+      receiveTargetsLine(
+        'browser',
+        results.map((r) => ({ ...r, conversations: r.convs })),
+      ),
     );
   } finally {
     await context.close();
