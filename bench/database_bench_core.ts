@@ -10,6 +10,7 @@ import { ConversationModel } from '../src/modules/message/models/conversation_mo
 import {
   insertOrReplace,
   type SqliteDatabase,
+  type SqlRow,
   type SqlStatement,
 } from '../src/platform/sqlite/sqlite_database';
 import { ConversationDao } from '../src/services/database/conversation_dao';
@@ -51,6 +52,34 @@ async function time(fn: () => Promise<unknown>, runs: number): Promise<number> {
   }
   samples.sort((a, b) => a - b);
   return samples[Math.floor(samples.length / 2)];
+}
+
+/**
+ * Median time of one call of each of `fns`, sampled in turn (the order rotating each round), so
+ * that a change in the machine's load falls on all of them alike.
+ */
+async function timeTogether(fns: (() => Promise<unknown>)[], runs: number): Promise<number[]> {
+  const reps: number[] = [];
+  for (const fn of fns) {
+    const c0 = performance.now();
+    await fn();
+    const once = performance.now() - c0;
+    reps.push(once >= 5 ? 1 : Math.min(200, Math.ceil(5 / Math.max(once, 0.05))));
+  }
+  const samples: number[][] = fns.map(() => []);
+  const rounds = Math.max(5, Math.ceil(runs / Math.max(...reps)));
+  for (let k = 0; k < rounds; k++) {
+    for (let j = 0; j < fns.length; j++) {
+      const i = (j + k) % fns.length;
+      const t0 = performance.now();
+      for (let r = 0; r < reps[i]; r++) await fns[i]();
+      samples[i].push((performance.now() - t0) / reps[i]);
+    }
+  }
+  return samples.map((s) => {
+    s.sort((a, b) => a - b);
+    return s[Math.floor(s.length / 2)];
+  });
 }
 
 const rows: string[][] = [];
@@ -181,29 +210,45 @@ export async function runDatabaseBench({ label, total, print }: BenchOptions): P
     }, 1),
   );
 
-  const latestSql = `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conversation_id = ? AND (user_id = ? OR user_id IS NULL OR user_id = ?) ORDER BY timestamp DESC, id DESC LIMIT 50`;
-  report(
-    'first history page of 50 (10,000 in conversation)',
-    await time(() => messages.getLatestMessages(BIG, U1), 200),
-    await time(() => db.query(latestSql, [BIG, U1, '']), 200),
-  );
+  // A page of one user: the user's rows and the ownerless ones, each read in page order on
+  // (conversation_id, user_id, timestamp, id), merged. One "user_id = ? OR user_id = ''" condition
+  // would walk the other account's rows too.
+  const owned = (bound: string) => {
+    const arm = `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conversation_id = ?${bound} AND user_id = ?`;
+    return `${arm} UNION ALL ${arm} ORDER BY timestamp DESC, id DESC LIMIT 50`;
+  };
+  const latestSql = owned('');
+  const same = async (dao: ChatMessage[], bare: Promise<SqlRow[]>) => {
+    const want = (await bare).map((r) => String(r.id)).reverse();
+    if (dao.map((m) => m.id).join() !== want.join())
+      throw new Error('the bare page differs from the DAO page');
+  };
+  await same(await messages.getLatestMessages(BIG, U1), db.query(latestSql, [BIG, U1, BIG, '']));
 
   // Ten pages back: the cursor is the oldest message of the ninth page.
   let cursor = await messages.getLatestMessages(BIG, U1);
   for (let p = 0; p < 9; p++)
     cursor = await messages.getMessagesOlderThan(BIG, cursor[0].timestamp, cursor[0].id, U1);
   const before = cursor[0];
-  const olderSql = `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conversation_id = ? AND timestamp <= ? AND (timestamp < ? OR id < ?) AND (user_id = ? OR user_id IS NULL OR user_id = ?) ORDER BY timestamp DESC, id DESC LIMIT 50`;
-  const tenthDao = await time(() => messages.getMessagesOlderThan(BIG, before.timestamp, before.id, U1), 50);
-  report(
-    '10th page back',
-    tenthDao,
-    await time(
-      () =>
-        db.query(olderSql, [BIG, before.timestamp.getTime(), before.timestamp.getTime(), before.id, U1, '']),
-      50,
-    ),
+  const olderSql = owned(' AND timestamp <= ? AND (timestamp < ? OR id < ?)');
+  const at = before.timestamp.getTime();
+  const olderArgs = [BIG, at, at, before.id, U1, BIG, at, at, before.id, ''];
+  await same(
+    await messages.getMessagesOlderThan(BIG, before.timestamp, before.id, U1),
+    db.query(olderSql, olderArgs),
   );
+  // The four page reads timed in turn, so that the first and the tenth page meet the same load.
+  const [firstDao, firstBare, tenthDao, tenthBare] = await timeTogether(
+    [
+      () => messages.getLatestMessages(BIG, U1),
+      () => db.query(latestSql, [BIG, U1, BIG, '']),
+      () => messages.getMessagesOlderThan(BIG, before.timestamp, before.id, U1),
+      () => db.query(olderSql, olderArgs),
+    ],
+    400,
+  );
+  report('first history page of 50 (10,000 in conversation)', firstDao, firstBare);
+  report('10th page back', tenthDao, tenthBare);
 
   const existsSql =
     'SELECT 1 FROM messages WHERE conversation_id = ? AND server_msg_id = ? AND (user_id = ? OR user_id IS NULL OR user_id = ?) LIMIT 1';
@@ -240,12 +285,12 @@ export async function runDatabaseBench({ label, total, print }: BenchOptions): P
     ),
   );
 
-  // Why the two extra indexes exist: the same reads without them.
+  // Why the indexes exist: the same reads without them.
   await db.execute('DROP INDEX idx_messages_server_msg_id');
   const dupWithout = await time(() => messages.messageExists(probe, '', BIG, U1), 50);
-  await db.execute('DROP INDEX idx_messages_conv_ts_id');
+  await db.execute('DROP INDEX idx_conv_user_ts');
   const pageWithout = await time(() => messages.getLatestMessages(BIG, U1), 20);
-  const firstPage = Number(rows[2][1]);
+  const firstPage = firstDao;
 
   const byUser = counts.map((c) => `${c.n} of user ${c.user_id}`).join(', ');
   console.log(`SQLite database benchmark (${label}): messages ${byUser}; ${CONVERSATIONS} conversations`);
@@ -259,7 +304,7 @@ export async function runDatabaseBench({ label, total, print }: BenchOptions): P
   console.log('');
   console.log(`10th page back / first page: ${(tenthDao / firstPage).toFixed(2)}`);
   console.log(
-    `first page without idx_messages_conv_ts_id: ${pageWithout.toFixed(3)} ms (${(pageWithout / firstPage).toFixed(1)}x the indexed page)`,
+    `first page without idx_conv_user_ts: ${pageWithout.toFixed(3)} ms (${(pageWithout / firstPage).toFixed(1)}x the indexed page)`,
   );
   console.log(
     `duplicate check without idx_messages_server_msg_id: ${dupWithout.toFixed(3)} ms (${(dupWithout / dupDao).toFixed(1)}x the indexed check)`,

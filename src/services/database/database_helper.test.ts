@@ -13,6 +13,7 @@ import {
   V20,
   V20_WITH_MEMBER_COUNT,
   V21,
+  V22,
 } from './fixtures/old_databases';
 
 let lines: string[] = [];
@@ -56,9 +57,9 @@ async function open(old?: OldDatabase): Promise<SqliteDatabase> {
 }
 
 describe('a new install', () => {
-  it('creates every table, column, default and index at version 22 without an upgrade step', async () => {
+  it('creates every table, column, default and index at version 23 without an upgrade step', async () => {
     const db = await open();
-    expect((await db.query('PRAGMA user_version'))[0].user_version).toBe(22);
+    expect((await db.query('PRAGMA user_version'))[0].user_version).toBe(23);
     const messages = await columns(db, 'messages');
     expect(Object.keys(messages)).toEqual([
       'id',
@@ -136,13 +137,14 @@ describe('upgrades', () => {
     ['10', V10_PARTIAL],
     ['20', V20],
     ['21', V21],
+    ['22', V22],
   ])('a version-%s file ends with the columns, keys and indexes of a new file', async (_, old) => {
     const fresh = await open();
     const want: Record<string, Column[]> = {};
     for (const t of TABLES) want[t] = Object.values(await columns(fresh, t)).sort(byName);
     const wantIndexes = await indexes(fresh);
     const db = await open(old);
-    expect((await db.query('PRAGMA user_version'))[0].user_version).toBe(22);
+    expect((await db.query('PRAGMA user_version'))[0].user_version).toBe(23);
     // the rebuilt tables match a new file exactly; the others differ only in column order
     for (const t of TABLES) expect(Object.values(await columns(db, t)).sort(byName), t).toEqual(want[t]);
     expect(await indexes(db)).toEqual(wantIndexes);
@@ -155,6 +157,7 @@ describe('upgrades', () => {
     ['10', V10_PARTIAL],
     ['20', V20],
     ['21', V21],
+    ['22', V22],
   ])('a version-%s file keeps every message and conversation value through the new key', async (_, old) => {
     const platform = await freshDatabase(old);
     const path = joinPath(await platform.files.directory('databases'), DATABASE_NAME);
@@ -197,7 +200,7 @@ describe('upgrades', () => {
       { id: 'm1', user_id: '', has_shaken: 0, content: 'hello' },
       { id: 'm2', user_id: '', has_shaken: 0, content: 'again' },
     ]);
-    expect(lines).toContain('DatabaseHelper: Upgrading database from 1 to 22');
+    expect(lines).toContain('DatabaseHelper: Upgrading database from 1 to 23');
     expect(lines).toContain('DatabaseHelper: Created conversations table');
   });
 
@@ -252,6 +255,7 @@ describe('upgrades', () => {
     const steps = lines.filter((l) => /^DatabaseHelper: (Added|Created|Ensured|Cleaned|Error)/.test(l));
     expect(steps).toEqual([
       'DatabaseHelper: Added member_count column to contacts table',
+      'DatabaseHelper: Ensured idx_conv_user_ts ends in id',
       'DatabaseHelper: Ensured message indexes',
     ]);
     expect(lines).toContain('DatabaseHelper: Rebuilt messages and conversations keyed by (id, user_id)');
@@ -276,10 +280,10 @@ describe('upgrades', () => {
     ]);
     await raw.execute('DROP TABLE messages');
     const db = await DatabaseHelper.instance.database;
-    expect((await db.query('PRAGMA user_version'))[0].user_version).toBe(22);
+    expect((await db.query('PRAGMA user_version'))[0].user_version).toBe(23);
   });
 
   it('refuses a file newer than it knows and leaves it alone', async () => {
-    await expect(open({ version: 23, statements: ['CREATE TABLE future (x)'] })).rejects.toThrow(/newer/);
+    await expect(open({ version: 24, statements: ['CREATE TABLE future (x)'] })).rejects.toThrow(/newer/);
   });
 });

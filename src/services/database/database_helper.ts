@@ -328,6 +328,18 @@ export class DatabaseHelper {
       await DatabaseHelper.rekey(db, 'conversations', CREATE_CONVERSATIONS, CONVERSATION_INDEXES);
       log('Rebuilt messages and conversations keyed by (id, user_id)');
     }
+    // Version-22 files hold idx_conv_user_ts without id; a table rebuilt above already has it whole.
+    await caught(
+      23,
+      'Ensured idx_conv_user_ts ends in id',
+      'Error rebuilding idx_conv_user_ts: ',
+      async () => {
+        const cols = (await db.query('PRAGMA index_info(idx_conv_user_ts)')).map((r) => String(r.name));
+        if (cols.length === 0 || cols.includes('id')) return;
+        await run('DROP INDEX idx_conv_user_ts');
+        await run(createIndex(MESSAGE_INDEXES[3], false));
+      },
+    );
     // Old files may lack the indexes a new file is created with; no step above adds them.
     await caught(to, 'Ensured message indexes', 'Error ensuring message indexes: ', async () => {
       for (const i of [...MESSAGE_INDEXES, ...EXTRA_MESSAGE_INDEXES]) await run(createIndex(i, true));

@@ -1,8 +1,8 @@
-// Version-22 schema as created in a new file. Upgraded files reach the same columns, indexes and
+// Version-23 schema as created in a new file. Upgraded files reach the same columns, indexes and
 // defaults through the steps in database_helper.ts.
 
 export const DATABASE_NAME = 'im_app.db';
-export const DATABASE_VERSION = 22;
+export const DATABASE_VERSION = 23;
 
 // Messages and conversations are keyed by (id, user_id): two accounts on one device receive the
 // same message and talk to the same friend or group, and each keeps its own row.
@@ -89,7 +89,9 @@ export const MESSAGE_INDEXES: [string, string, string][] = [
   ['idx_conversation', 'messages', 'conversation_id'],
   ['idx_timestamp', 'messages', 'timestamp'],
   ['idx_user_id', 'messages', 'user_id'],
-  ['idx_conv_user_ts', 'messages', 'conversation_id, user_id, timestamp'],
+  // Ends in id (since version 23) so that one owner's history page is read in page order, ties on a
+  // millisecond included, without a sort: the page walks each owner's rows apart and merges them.
+  ['idx_conv_user_ts', 'messages', 'conversation_id, user_id, timestamp, id'],
 ];
 
 // Beyond the original list, both added to new and upgraded files alike. The duplicate check and

@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatMessage, MessageStatus } from '../../modules/chat/models/chat_message';
+import { insertOrReplace } from '../../platform/sqlite/sqlite_database';
 import { DatabaseHelper } from './database_helper';
 import { freshDatabase } from './database_test_support';
-import { MessageDao, messageFromRow } from './message_dao';
+import { MessageDao, messageFromRow, messageToRow } from './message_dao';
 
 const U1 = 'u1';
 const U2 = 'u2';
@@ -163,6 +164,191 @@ describe('history pages', () => {
     expect(await dao.backfillUserId('')).toBe(0);
     expect(await dao.backfillUserId(U2)).toBe(1);
     expect((await dao.getLatestMessages('c', U1)).map((m) => m.id)).toEqual(['mine']);
+  });
+});
+
+describe('paging where owners interleave', () => {
+  type Owner = typeof U1 | typeof U2 | '';
+  interface Row {
+    id: string;
+    ts: number;
+    owner: Owner;
+  }
+
+  /** `n` rows from a small seeded generator: owners by weight, `perMs` rows on each millisecond on average. */
+  function rows(n: number, weights: [Owner, number][], perMs: number, seed: number): Row[] {
+    let x = seed;
+    const next = () => {
+      x = (x * 1103515245 + 12345) % 2 ** 31;
+      return x / 2 ** 31;
+    };
+    const total = weights.reduce((a, [, w]) => a + w, 0);
+    const out: Row[] = [];
+    let ts = 1_000;
+    for (let i = 0; i < n; i++) {
+      if (next() < 1 / perMs) ts++;
+      let pick = next() * total;
+      let owner = weights[0][0];
+      for (const [o, w] of weights) {
+        owner = o;
+        pick -= w;
+        if (pick < 0) break;
+      }
+      // ids in no relation to the insertion order, so ties on a millisecond are broken by id alone
+      out.push({ id: `m${Math.floor(next() * 1e9).toString(36)}_${i}`, ts, owner });
+    }
+    return out;
+  }
+
+  async function store(all: Row[]) {
+    const db = await DatabaseHelper.instance.database;
+    await db.batch(all.map((r) => insertOrReplace('messages', messageToRow(msg(r.id, r.ts), 'c', r.owner))));
+    // another conversation's rows of the same owners, which no page may pick up
+    await db.batch(
+      all
+        .slice(0, 30)
+        .map((r) => insertOrReplace('messages', messageToRow(msg(`o${r.id}`, r.ts), 'd', r.owner))),
+    );
+  }
+
+  /** What the user's history holds, oldest first: ties on a millisecond by id. */
+  const reference = (all: Row[], userId: string | undefined) =>
+    all
+      .filter((r) => !userId || r.owner === userId || r.owner === '')
+      .sort((a, b) => a.ts - b.ts || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
+      .map((r) => r.id);
+
+  async function pageThrough(userId: string | undefined): Promise<string[][]> {
+    const pages: string[][] = [];
+    let page = await dao.getLatestMessages('c', userId);
+    while (page.length > 0) {
+      pages.unshift(page.map((m) => m.id));
+      page = await dao.getMessagesOlderThan('c', page[0].timestamp, page[0].id, userId);
+    }
+    return pages;
+  }
+
+  it.each<[string, Row[], string | undefined]>([
+    [
+      'two accounts one by one, a few ownerless',
+      rows(
+        260,
+        [
+          [U1, 5],
+          [U2, 5],
+          ['', 1],
+        ],
+        1,
+        1,
+      ),
+      U1,
+    ],
+    [
+      'several rows on each millisecond',
+      rows(
+        240,
+        [
+          [U1, 2],
+          [U2, 2],
+          ['', 1],
+        ],
+        6,
+        2,
+      ),
+      U1,
+    ],
+    [
+      'the other account the larger share',
+      rows(
+        200,
+        [
+          [U1, 1],
+          [U2, 9],
+          ['', 1],
+        ],
+        2,
+        3,
+      ),
+      U1,
+    ],
+    [
+      'one millisecond holding more than a page',
+      rows(
+        170,
+        [
+          [U1, 3],
+          [U2, 1],
+          ['', 2],
+        ],
+        120,
+        4,
+      ),
+      U1,
+    ],
+    [
+      'only ownerless rows for this user',
+      rows(
+        120,
+        [
+          [U2, 1],
+          ['', 1],
+        ],
+        3,
+        5,
+      ),
+      U1,
+    ],
+    [
+      'the second account reading the same conversation',
+      rows(
+        230,
+        [
+          [U1, 1],
+          [U2, 1],
+          ['', 1],
+        ],
+        4,
+        6,
+      ),
+      U2,
+    ],
+    [
+      'no user id: every row',
+      rows(
+        150,
+        [
+          [U1, 1],
+          [U2, 1],
+          ['', 1],
+        ],
+        3,
+        7,
+      ),
+      undefined,
+    ],
+  ])('%s: pages join into the whole history, nothing lost or repeated', async (_, all, userId) => {
+    await store(all);
+    const pages = await pageThrough(userId);
+    const want = reference(all, userId);
+    expect(pages.flat()).toEqual(want);
+    // full pages of 50 from the newest end, the remainder oldest
+    expect(pages.map((p) => p.length)).toEqual(
+      Array.from({ length: Math.ceil(want.length / 50) }, (_, i) => (i === 0 ? want.length % 50 || 50 : 50)),
+    );
+    // without an id, the page before a millisecond ends at the one before it
+    const mid = all.find((r) => r.ts === all[all.length >> 1].ts) as Row;
+    const older = await dao.getMessagesOlderThan('c', new Date(mid.ts), '', userId);
+    const byTs = new Map(all.map((r) => [r.id, r.ts]));
+    expect(older.map((m) => m.id)).toEqual(want.filter((id) => (byTs.get(id) as number) < mid.ts).slice(-50));
+  });
+
+  it('stores no row without an owner as NULL, so the empty text is the only ownerless mark', async () => {
+    const db = await DatabaseHelper.instance.database;
+    await expect(
+      db.execute(
+        "INSERT INTO messages (id, conversation_id, sender_id, receiver_id, content, timestamp, user_id) VALUES ('n', 'c', 'c', 'me', 'x', 1, NULL)",
+      ),
+    ).rejects.toThrow(/NOT NULL/);
   });
 });
 

@@ -35,6 +35,30 @@ const EXISTS_TEXTS = [' AND server_msg_id = ?', ' AND id = ?', ''].map((by) =>
   ),
 );
 
+/**
+ * History page texts, newest first: without an owner (no user id) and owned. The owned form reads
+ * the user's rows and the ownerless ('') rows each on its own stretch of idx_conv_user_ts, already
+ * in page order, and merges them; one "user_id = ? OR user_id = ''" condition would walk every
+ * account's rows of the conversation in time order and skip the others', so a page where another
+ * account's rows interleave cost twice as much. user_id is NOT NULL in every file this version
+ * opens, so no row is ownerless by NULL.
+ */
+function pageTexts(bound: string): { all: string; owned: string } {
+  const order = `ORDER BY timestamp DESC, id DESC LIMIT ${PAGE_SIZE}`;
+  const from = `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conversation_id = ?${bound}`;
+  return {
+    all: `${from} ${order}`,
+    owned: `${from} AND user_id = ? UNION ALL ${from} AND user_id = ? ${order}`,
+  };
+}
+
+const PAGE_TEXTS = {
+  latest: pageTexts(''),
+  // Same rows as "timestamp < ? OR (timestamp = ? AND id < ?)"; the outer bound lets the index seek.
+  olderById: pageTexts(' AND timestamp <= ? AND (timestamp < ? OR id < ?)'),
+  older: pageTexts(' AND timestamp < ?'),
+};
+
 export const marks = (n: number): string => Array.from({ length: n }, () => '?').join(', ');
 
 /** Rows of the user and rows stored without an owner; no condition without a user id. */
@@ -167,11 +191,9 @@ export class MessageDao {
 
   async getLatestMessages(conversationId: string, userId?: string | null): Promise<ChatMessage[]> {
     const db = await this.dbHelper.database;
-    const owner = ownerCondition(userId);
-    const rows = await db.query(
-      `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conversation_id = ?${owner.sql} ORDER BY timestamp DESC, id DESC LIMIT ${PAGE_SIZE}`,
-      [conversationId, ...owner.args],
-    );
+    const rows = userId
+      ? await db.query(PAGE_TEXTS.latest.owned, [conversationId, userId, conversationId, ''])
+      : await db.query(PAGE_TEXTS.latest.all, [conversationId]);
     LogUtil.d(
       () => `MessageDao: Retrieved ${rows.length} latest messages for conversation: ${conversationId}`,
     );
@@ -186,19 +208,12 @@ export class MessageDao {
     userId?: string | null,
   ): Promise<ChatMessage[]> {
     const db = await this.dbHelper.database;
-    const owner = ownerCondition(userId);
     const at = before.getTime();
-    const [where, args]: [string, SqlValue[]] = beforeId
-      ? // Same rows as "timestamp < ? OR (timestamp = ? AND id < ?)"; the outer bound lets the index seek.
-        [
-          'conversation_id = ? AND timestamp <= ? AND (timestamp < ? OR id < ?)',
-          [conversationId, at, at, beforeId],
-        ]
-      : ['conversation_id = ? AND timestamp < ?', [conversationId, at]];
-    const rows = await db.query(
-      `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE ${where}${owner.sql} ORDER BY timestamp DESC, id DESC LIMIT ${PAGE_SIZE}`,
-      [...args, ...owner.args],
-    );
+    const texts = beforeId ? PAGE_TEXTS.olderById : PAGE_TEXTS.older;
+    const bound: SqlValue[] = beforeId ? [at, at, beforeId] : [at];
+    const rows = userId
+      ? await db.query(texts.owned, [conversationId, ...bound, userId, conversationId, ...bound, ''])
+      : await db.query(texts.all, [conversationId, ...bound]);
     LogUtil.d(
       () => `MessageDao: Retrieved ${rows.length} older messages for conversation: ${conversationId}`,
     );
