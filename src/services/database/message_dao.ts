@@ -40,8 +40,8 @@ const EXISTS_TEXTS = [' AND server_msg_id = ?', ' AND id = ?', ''].map((by) =>
  * the user's rows and the ownerless ('') rows each on its own stretch of idx_conv_user_ts, already
  * in page order, and merges them; one "user_id = ? OR user_id = ''" condition would walk every
  * account's rows of the conversation in time order and skip the others', so a page where another
- * account's rows interleave cost twice as much. user_id is NOT NULL in every file this version
- * opens, so no row is ownerless by NULL.
+ * account's rows interleave would read twice its rows. user_id is NOT NULL in every file this
+ * version opens, so no row is ownerless by NULL.
  */
 function pageTexts(bound: string): { all: string; owned: string } {
   const order = `ORDER BY timestamp DESC, id DESC LIMIT ${PAGE_SIZE}`;
