@@ -55,25 +55,35 @@ async function time(fn: () => Promise<unknown>, runs: number): Promise<number> {
 }
 
 /**
- * Median time of one call of each of `fns`, sampled in turn (the order rotating each round), so
- * that a change in the machine's load falls on all of them alike.
+ * Median time of one call of each of `fns`, sampled in turn so that a change in the machine's
+ * load falls on all of them alike; in a new order each round, so that none always follows the
+ * same other. Every sample is a run of the same number of calls, long enough (10 ms) for a
+ * browser's coarse clock.
  */
 async function timeTogether(fns: (() => Promise<unknown>)[], runs: number): Promise<number[]> {
-  const reps: number[] = [];
+  let once = Number.POSITIVE_INFINITY;
   for (const fn of fns) {
-    const c0 = performance.now();
-    await fn();
-    const once = performance.now() - c0;
-    reps.push(once >= 5 ? 1 : Math.min(200, Math.ceil(5 / Math.max(once, 0.05))));
+    for (let i = 0; i < 3; i++) {
+      const c0 = performance.now();
+      await fn();
+      once = Math.min(once, performance.now() - c0);
+    }
   }
+  const reps = Math.min(200, Math.ceil(10 / Math.max(once, 0.05)));
   const samples: number[][] = fns.map(() => []);
-  const rounds = Math.max(5, Math.ceil(runs / Math.max(...reps)));
+  const rounds = Math.max(9, Math.ceil(runs / reps));
+  let seed = 1;
+  const order = fns.map((_, i) => i);
   for (let k = 0; k < rounds; k++) {
-    for (let j = 0; j < fns.length; j++) {
-      const i = (j + k) % fns.length;
+    for (let j = order.length - 1; j > 0; j--) {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      const o = Math.floor((seed / 2 ** 31) * (j + 1));
+      [order[j], order[o]] = [order[o], order[j]];
+    }
+    for (const i of order) {
       const t0 = performance.now();
-      for (let r = 0; r < reps[i]; r++) await fns[i]();
-      samples[i].push((performance.now() - t0) / reps[i]);
+      for (let r = 0; r < reps; r++) await fns[i]();
+      samples[i].push((performance.now() - t0) / reps);
     }
   }
   return samples.map((s) => {
@@ -213,26 +223,25 @@ export async function runDatabaseBench({ label, total, print }: BenchOptions): P
   // A page of one user: the user's rows and the ownerless ones, each read in page order on
   // (conversation_id, user_id, timestamp, id), merged. One "user_id = ? OR user_id = ''" condition
   // would walk the other account's rows too.
-  const owned = (bound: string) => {
-    const arm = `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conversation_id = ?${bound} AND user_id = ?`;
-    return `${arm} UNION ALL ${arm} ORDER BY timestamp DESC, id DESC LIMIT 50`;
+  const owned = (bound: string, owner: number) => {
+    const arm = `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conversation_id = ?1${bound}`;
+    return `${arm} AND user_id = ?${owner} UNION ALL ${arm} AND user_id = ?${owner + 1} ORDER BY timestamp DESC, id DESC LIMIT 50`;
   };
-  const latestSql = owned('');
+  const latestSql = owned('', 2);
   const same = async (dao: ChatMessage[], bare: Promise<SqlRow[]>) => {
     const want = (await bare).map((r) => String(r.id)).reverse();
     if (dao.map((m) => m.id).join() !== want.join())
       throw new Error('the bare page differs from the DAO page');
   };
-  await same(await messages.getLatestMessages(BIG, U1), db.query(latestSql, [BIG, U1, BIG, '']));
+  await same(await messages.getLatestMessages(BIG, U1), db.query(latestSql, [BIG, U1, '']));
 
   // Ten pages back: the cursor is the oldest message of the ninth page.
   let cursor = await messages.getLatestMessages(BIG, U1);
   for (let p = 0; p < 9; p++)
     cursor = await messages.getMessagesOlderThan(BIG, cursor[0].timestamp, cursor[0].id, U1);
   const before = cursor[0];
-  const olderSql = owned(' AND timestamp <= ? AND (timestamp < ? OR id < ?)');
-  const at = before.timestamp.getTime();
-  const olderArgs = [BIG, at, at, before.id, U1, BIG, at, at, before.id, ''];
+  const olderSql = owned(' AND timestamp <= ?2 AND (timestamp < ?2 OR id < ?3)', 4);
+  const olderArgs = [BIG, before.timestamp.getTime(), before.id, U1, ''];
   await same(
     await messages.getMessagesOlderThan(BIG, before.timestamp, before.id, U1),
     db.query(olderSql, olderArgs),
@@ -241,11 +250,11 @@ export async function runDatabaseBench({ label, total, print }: BenchOptions): P
   const [firstDao, firstBare, tenthDao, tenthBare] = await timeTogether(
     [
       () => messages.getLatestMessages(BIG, U1),
-      () => db.query(latestSql, [BIG, U1, BIG, '']),
+      () => db.query(latestSql, [BIG, U1, '']),
       () => messages.getMessagesOlderThan(BIG, before.timestamp, before.id, U1),
       () => db.query(olderSql, olderArgs),
     ],
-    400,
+    2000,
   );
   report('first history page of 50 (10,000 in conversation)', firstDao, firstBare);
   report('10th page back', tenthDao, tenthBare);

@@ -43,20 +43,21 @@ const EXISTS_TEXTS = [' AND server_msg_id = ?', ' AND id = ?', ''].map((by) =>
  * account's rows interleave would read twice its rows. user_id is NOT NULL in every file this
  * version opens, so no row is ownerless by NULL.
  */
-function pageTexts(bound: string): { all: string; owned: string } {
+function pageTexts(bound: string, owner: number): { all: string; owned: string } {
   const order = `ORDER BY timestamp DESC, id DESC LIMIT ${PAGE_SIZE}`;
-  const from = `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conversation_id = ?${bound}`;
+  // numbered parameters: the conversation and the bound are bound once for both halves
+  const from = `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conversation_id = ?1${bound}`;
   return {
     all: `${from} ${order}`,
-    owned: `${from} AND user_id = ? UNION ALL ${from} AND user_id = ? ${order}`,
+    owned: `${from} AND user_id = ?${owner} UNION ALL ${from} AND user_id = ?${owner + 1} ${order}`,
   };
 }
 
 const PAGE_TEXTS = {
-  latest: pageTexts(''),
+  latest: pageTexts('', 2),
   // Same rows as "timestamp < ? OR (timestamp = ? AND id < ?)"; the outer bound lets the index seek.
-  olderById: pageTexts(' AND timestamp <= ? AND (timestamp < ? OR id < ?)'),
-  older: pageTexts(' AND timestamp < ?'),
+  olderById: pageTexts(' AND timestamp <= ?2 AND (timestamp < ?2 OR id < ?3)', 4),
+  older: pageTexts(' AND timestamp < ?2', 3),
 };
 
 export const marks = (n: number): string => Array.from({ length: n }, () => '?').join(', ');
@@ -192,7 +193,7 @@ export class MessageDao {
   async getLatestMessages(conversationId: string, userId?: string | null): Promise<ChatMessage[]> {
     const db = await this.dbHelper.database;
     const rows = userId
-      ? await db.query(PAGE_TEXTS.latest.owned, [conversationId, userId, conversationId, ''])
+      ? await db.query(PAGE_TEXTS.latest.owned, [conversationId, userId, ''])
       : await db.query(PAGE_TEXTS.latest.all, [conversationId]);
     LogUtil.d(
       () => `MessageDao: Retrieved ${rows.length} latest messages for conversation: ${conversationId}`,
@@ -210,10 +211,9 @@ export class MessageDao {
     const db = await this.dbHelper.database;
     const at = before.getTime();
     const texts = beforeId ? PAGE_TEXTS.olderById : PAGE_TEXTS.older;
-    const bound: SqlValue[] = beforeId ? [at, at, beforeId] : [at];
-    const rows = userId
-      ? await db.query(texts.owned, [conversationId, ...bound, userId, conversationId, ...bound, ''])
-      : await db.query(texts.all, [conversationId, ...bound]);
+    const args: SqlValue[] = beforeId ? [conversationId, at, beforeId] : [conversationId, at];
+    if (userId) args.push(userId, '');
+    const rows = await db.query(userId ? texts.owned : texts.all, args);
     LogUtil.d(
       () => `MessageDao: Retrieved ${rows.length} older messages for conversation: ${conversationId}`,
     );
