@@ -1,6 +1,6 @@
 import type { ChatMessage } from '../../modules/chat/models/chat_message';
 import type { ConversationModel } from '../../modules/message/models/conversation_model';
-import type { SqlStatement, UnitsOutcome } from '../../platform/sqlite/sqlite_database';
+import type { SqliteDatabase, SqlStatement, UnitsOutcome } from '../../platform/sqlite/sqlite_database';
 import { ConversationDao, type ConversationInfo, type ConversationState } from '../database/conversation_dao';
 import type { DatabaseHelper } from '../database/database_helper';
 import { type FriendSettings, FriendSettingsDao } from '../database/friend_settings_dao';
@@ -45,11 +45,29 @@ export class ReceiveBatch {
   /** Server ids already looked up in the table, and the (conversation, server id) keys found. */
   private readonly checkedServerIds = new Set<string>();
   private readonly storedKeys = new Set<string>();
+  /** Conversations this batch writes: their state is not in the file until it commits. */
+  private readonly written = new Set<string>();
 
   constructor(
     private readonly daos: ReceiveDaos,
     readonly userId: string | undefined,
   ) {}
+
+  /**
+   * The batch that follows this one while it is still being committed: it sees this batch's
+   * writes here, since reads sent before the commit do not. Only what this batch wrote is carried;
+   * the rest is read again, so a change made meanwhile by anything else is not hidden for long.
+   */
+  successor(): ReceiveBatch {
+    const next = new ReceiveBatch(this.daos, this.userId);
+    for (const id of this.written) {
+      const state = this.conversations.get(id);
+      if (state !== undefined) next.conversations.set(id, state);
+    }
+    for (const key of this.messageKeys) next.messageKeys.add(key);
+    for (const [id, message] of this.byServerId) next.byServerId.set(id, message);
+    return next;
+  }
 
   get frameCount(): number {
     return this.units.length;
@@ -84,6 +102,7 @@ export class ReceiveBatch {
    */
   async prefetch(
     frames: readonly { conversationId: string; serverMsgId?: string; settingsKeys: string[] }[],
+    database?: SqliteDatabase,
   ): Promise<void> {
     const user = this.userId;
     const conversationIds = unique(
@@ -100,7 +119,7 @@ export class ReceiveBatch {
     if (user && settingsKeys.length > 0)
       reads.push(FriendSettingsDao.settingsForStatement(settingsKeys, user));
     if (reads.length === 0) return;
-    const tables = await (await this.daos.helper.database).queryBatch(reads);
+    const tables = await (database ?? (await this.daos.helper.database)).queryBatch(reads);
     let next = 0;
     if (conversationIds.length > 0) {
       const rows = ConversationDao.statesOf(tables[next++]);
@@ -172,6 +191,7 @@ export class ReceiveBatch {
 
   insertConversation(conversation: ConversationModel, user: string): void {
     this.unit().statements.push(ConversationDao.insertStatement(conversation, user));
+    this.written.add(conversation.id);
     this.conversations.set(conversation.id, {
       id: conversation.id,
       isGroupMessage: conversation.isGroupMessage,
@@ -222,13 +242,16 @@ export class ReceiveBatch {
 
   private edit(conversationId: string, change: Partial<ConversationState>): void {
     const c = this.conversations.get(conversationId);
-    if (c) this.conversations.set(conversationId, { ...c, ...change });
+    if (c) {
+      this.conversations.set(conversationId, { ...c, ...change });
+      this.written.add(conversationId);
+    }
   }
 
   /** Sends every unit as one transaction; see `ReceiveOutcome`. */
-  async commit(): Promise<ReceiveOutcome> {
+  async commit(database?: SqliteDatabase): Promise<ReceiveOutcome> {
     if (this.units.length === 0) return { stored: [] };
-    const db = await this.daos.helper.database;
+    const db = database ?? (await this.daos.helper.database);
     const outcome: UnitsOutcome = await db.transaction(this.units.map((u) => u.statements));
     const stored = this.units
       .slice(0, outcome.results.length)
