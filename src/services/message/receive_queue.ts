@@ -138,6 +138,8 @@ export class ReceiveQueue {
       log.error(() => `the receiving queue stopped: ${e}`);
     } finally {
       this.draining = false;
+      // reads ahead are for the frames of this burst only: later ones read what is stored then
+      this.ahead = null;
     }
     // something queued while the last step was being wrapped up
     if (this.items.length > 0) this.kick();
