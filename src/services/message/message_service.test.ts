@@ -304,6 +304,49 @@ describe('receiving: drop rules', () => {
     await vi.waitFor(async () => expect((await row(CAROL))?.unreadCount).toBe(1));
   });
 
+  it('a burst that writes each conversation once leaves every row as the frames one by one do', async () => {
+    const database = await db().database;
+    service.setActiveConversationId(CAROL);
+    const burst = [
+      direct(GROUP),
+      direct(BOB),
+      inGroup(BOB, { mentionsAccountIDs: [ME] }),
+      direct(CAROL),
+      inGroup(CAROL),
+      direct(BOB, { msgContentType: 3, msgContent: 'https://x/v.aac|3' }),
+      inGroup(BOB, { mentionsAccountIDs: ['@all'] }),
+      direct(CAROL),
+      direct(BOB),
+      // leaves the group's preview sender as the last group message set it
+      direct(GROUP),
+    ];
+    const rows = async () =>
+      database.query('SELECT * FROM conversations WHERE user_id = ? ORDER BY id', [ME]);
+    const receive = async () => {
+      // a still clock: the whole burst after its first frame shares one transaction
+      const clock = vi.spyOn(Date, 'now').mockReturnValue(1_800_000_000_000);
+      await feed(...burst);
+      clock.mockRestore();
+    };
+    const joined = vi.spyOn(database, 'batch');
+    await receive();
+    expect(joined).toHaveBeenCalled();
+    const once = await rows();
+    await database.execute('DELETE FROM conversations');
+    await database.execute('DELETE FROM messages');
+    // refused as one, the burst goes unit by unit, each frame with its own update
+    joined.mockRejectedValue(new Error('refused'));
+    const units = vi.spyOn(database, 'transaction');
+    await receive();
+    expect(units).toHaveBeenCalled();
+    expect(await rows()).toEqual(once);
+    expect(once.map((r) => [r.id, r.unread_count, r.last_message_sender_name, r.is_group])).toEqual([
+      [BOB, 3, null, 0],
+      [CAROL, 0, null, 0],
+      [GROUP, 5, `title-${BOB}`, 1],
+    ]);
+  });
+
   it('a new one-to-one conversation takes the sender as name and avatar, and the message type as preview type', async () => {
     await feed(direct(BOB, { msgContentType: 3, msgContent: 'https://x/v.aac|3' }));
     const conv = await row(BOB);

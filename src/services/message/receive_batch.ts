@@ -17,6 +17,18 @@ interface Unit {
   frame: number;
   statements: SqlStatement[];
   effects: (() => void)[];
+  /** The frame's last-message updates, joined into the batch's once the frame is done. */
+  lastMessages?: Map<string, Omit<LastMessage, 'unit'>>;
+}
+
+/** What the frames of a batch leave in a conversation's last-message columns, and after which unit. */
+interface LastMessage {
+  content: string;
+  time: Date;
+  type?: string;
+  senderName?: string;
+  unread?: number;
+  unit: number;
 }
 
 export interface ReceiveOutcome {
@@ -47,6 +59,11 @@ export class ReceiveBatch {
   private readonly storedKeys = new Set<string>();
   /** Conversations this batch writes: their state is not in the file until it commits. */
   private readonly written = new Set<string>();
+  /** Each frame's own last-message update, and where all of them together leave each conversation. */
+  private readonly lastMessageWrites = new Set<SqlStatement>();
+  private readonly lastMessages = new Map<string, LastMessage>();
+  /** Whether one update per conversation leaves the same as the frames' own (no count goes down). */
+  private joinable = true;
 
   constructor(
     private readonly daos: ReceiveDaos,
@@ -81,7 +98,10 @@ export class ReceiveBatch {
   endFrame(): void {
     const unit = this.current;
     this.current = null;
-    if (unit && unit.statements.length > 0) this.units.push(unit);
+    if (!unit || unit.statements.length === 0) return;
+    for (const [id, last] of unit.lastMessages ?? [])
+      this.lastMessages.set(id, { ...last, unit: this.units.length });
+    this.units.push(unit);
   }
 
   private unit(): Unit {
@@ -108,7 +128,9 @@ export class ReceiveBatch {
     const conversationIds = unique(
       frames.map((f) => f.conversationId).filter((id) => !this.conversations.has(id)),
     );
-    const serverIds = unique(frames.flatMap((f) => (f.serverMsgId ? [f.serverMsgId] : [])));
+    const serverIds = unique(
+      frames.flatMap((f) => (f.serverMsgId && !this.checkedServerIds.has(f.serverMsgId) ? [f.serverMsgId] : [])),
+    );
     const settingsKeys = user
       ? unique(frames.flatMap((f) => f.settingsKeys).filter((k) => !this.settings.has(k)))
       : [];
@@ -204,15 +226,27 @@ export class ReceiveBatch {
     message: ChatMessage,
     opts: { lastMessageType?: string; unreadDelta: number; senderName?: string },
   ): void {
-    this.unit().statements.push(
-      ConversationDao.lastMessageStatement(
-        conversationId,
-        message.content,
-        message.timestamp,
-        this.userId,
-        opts,
-      ),
+    const st = ConversationDao.lastMessageStatement(
+      conversationId,
+      message.content,
+      message.timestamp,
+      this.userId,
+      opts,
     );
+    const unit = this.unit();
+    unit.statements.push(st);
+    this.lastMessageWrites.add(st);
+    // a column a frame leaves alone keeps what the frames before it wrote; counts add up
+    unit.lastMessages ??= new Map();
+    const held = unit.lastMessages.get(conversationId) ?? this.lastMessages.get(conversationId);
+    if (opts.unreadDelta < 0) this.joinable = false;
+    unit.lastMessages.set(conversationId, {
+      content: message.content,
+      time: message.timestamp,
+      type: opts.lastMessageType || held?.type,
+      senderName: opts.senderName ?? held?.senderName,
+      unread: (held?.unread ?? 0) + opts.unreadDelta,
+    });
   }
 
   /** A row stored as one-to-one that a group message shows to be a group. */
@@ -248,15 +282,54 @@ export class ReceiveBatch {
     }
   }
 
-  /** Sends every unit as one transaction; see `ReceiveOutcome`. */
+  /**
+   * Sends every unit as one transaction; see `ReceiveOutcome`. A conversation that several frames
+   * update is written once, as all of them leave it: the frames' own updates would set the same
+   * columns one after another. Only when something is refused are the frames sent unit by unit,
+   * each with its own update, to find the one that fails and keep those before it.
+   */
   async commit(database?: SqliteDatabase): Promise<ReceiveOutcome> {
     if (this.units.length === 0) return { stored: [] };
     const db = database ?? (await this.daos.helper.database);
+    const all = () => this.units.map((u) => ({ frame: u.frame, effects: u.effects }));
+    if (this.joinable && this.lastMessageWrites.size > this.lastMessages.size) {
+      try {
+        await db.batch(this.joinedStatements());
+        return { stored: all() };
+      } catch {
+        // one by one below: the same failure then names its frame
+      }
+    }
     const outcome: UnitsOutcome = await db.transaction(this.units.map((u) => u.statements));
     const stored = this.units
       .slice(0, outcome.results.length)
       .map((u) => ({ frame: u.frame, effects: u.effects }));
     if (!outcome.failed) return { stored };
     return { stored, failed: { frame: this.units[outcome.failed.index].frame, error: outcome.failed.error } };
+  }
+
+  /** Every unit's statements in order, each conversation's last-message update after the last frame that made one. */
+  private joinedStatements(): SqlStatement[] {
+    const after = new Map<number, string[]>();
+    for (const [id, last] of this.lastMessages) {
+      const ids = after.get(last.unit);
+      if (ids) ids.push(id);
+      else after.set(last.unit, [id]);
+    }
+    const out: SqlStatement[] = [];
+    this.units.forEach((unit, i) => {
+      for (const st of unit.statements) if (!this.lastMessageWrites.has(st)) out.push(st);
+      for (const id of after.get(i) ?? []) {
+        const last = this.lastMessages.get(id) as LastMessage;
+        out.push(
+          ConversationDao.lastMessageStatement(id, last.content, last.time, this.userId, {
+            lastMessageType: last.type,
+            unreadDelta: last.unread,
+            senderName: last.senderName,
+          }),
+        );
+      }
+    });
+    return out;
   }
 }

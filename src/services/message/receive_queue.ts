@@ -192,6 +192,8 @@ export class ReceiveQueue {
       if (ahead && ahead.generation === generation && ahead.batch.userId === this.handlers.userId()) {
         batch = ahead.batch;
         await ahead.reads;
+        // frames that came after those reads were sent: read for them too, in one go
+        await batch.prefetch(this.waitingChatFrames(generation), database);
       } else {
         batch = new ReceiveBatch(this.handlers.daos, this.handlers.userId());
         await batch.prefetch(this.waitingChatFrames(generation), database);
@@ -202,6 +204,7 @@ export class ReceiveQueue {
       batch ??= new ReceiveBatch(this.handlers.daos, this.handlers.userId());
     }
     const taken: QueueItem[] = [];
+    let broken = false;
     const started = Date.now();
     const budget = this.burstStart ? 0 : CHUNK_BUDGET_MS;
     this.burstStart = false;
@@ -221,19 +224,23 @@ export class ReceiveQueue {
         log.error(() => `${item.label} failed: ${e}`);
         taken.pop();
         item.resolve(undefined);
+        broken = true;
         break;
       }
       if (role === 'alone') break;
     }
     if (this.committing && !(await this.settle(taken))) return;
-    // the next batch's reads go before this commit, so they are back while it is stored
-    const next = batch.successor();
-    this.ahead = {
-      batch: next,
-      generation,
-      reads: next.prefetch(this.waitingChatFrames(generation), database),
-    };
-    this.ahead.reads.catch(() => undefined);
+    // the next batch's reads go before this commit, so they are back while it is stored; after a
+    // frame that failed half-way they are made after it, since what it left in this batch is not sent
+    if (!broken) {
+      const next = batch.successor();
+      this.ahead = {
+        batch: next,
+        generation,
+        reads: next.prefetch(this.waitingChatFrames(generation), database),
+      };
+      this.ahead.reads.catch(() => undefined);
+    }
     this.committing = {
       batch,
       taken,
