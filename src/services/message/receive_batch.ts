@@ -129,7 +129,9 @@ export class ReceiveBatch {
       frames.map((f) => f.conversationId).filter((id) => !this.conversations.has(id)),
     );
     const serverIds = unique(
-      frames.flatMap((f) => (f.serverMsgId && !this.checkedServerIds.has(f.serverMsgId) ? [f.serverMsgId] : [])),
+      frames.flatMap((f) =>
+        f.serverMsgId && !this.checkedServerIds.has(f.serverMsgId) ? [f.serverMsgId] : [],
+      ),
     );
     const settingsKeys = user
       ? unique(frames.flatMap((f) => f.settingsKeys).filter((k) => !this.settings.has(k)))
