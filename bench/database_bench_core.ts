@@ -247,15 +247,18 @@ export async function runDatabaseBench({ label, total, print }: BenchOptions): P
     db.query(olderSql, olderArgs),
   );
   // The four page reads timed in turn, so that the first and the tenth page meet the same load.
-  const [firstDao, firstBare, tenthDao, tenthBare] = await timeTogether(
+  // the first page twice: how far two timings of the very same read fall apart in these rounds
+  const [firstDao, firstBare, tenthDao, tenthBare, firstAgain] = await timeTogether(
     [
       () => messages.getLatestMessages(BIG, U1),
       () => db.query(latestSql, [BIG, U1, '']),
       () => messages.getMessagesOlderThan(BIG, before.timestamp, before.id, U1),
       () => db.query(olderSql, olderArgs),
+      () => messages.getLatestMessages(BIG, U1),
     ],
     2000,
   );
+  const noise = Math.abs(firstAgain - firstDao) / firstDao;
   report('first history page of 50 (10,000 in conversation)', firstDao, firstBare);
   report('10th page back', tenthDao, tenthBare);
 
@@ -311,7 +314,9 @@ export async function runDatabaseBench({ label, total, print }: BenchOptions): P
   console.log(line(header));
   for (const r of rows) console.log(line(r));
   console.log('');
-  console.log(`10th page back / first page: ${(tenthDao / firstPage).toFixed(2)}`);
+  console.log(
+    `10th page back / first page: ${(tenthDao / firstPage).toFixed(3)} (the first page timed twice in the same rounds: ${(firstAgain / firstPage).toFixed(3)})`,
+  );
   console.log(
     `first page without idx_conv_user_ts: ${pageWithout.toFixed(3)} ms (${(pageWithout / firstPage).toFixed(1)}x the indexed page)`,
   );
@@ -322,7 +327,11 @@ export async function runDatabaseBench({ label, total, print }: BenchOptions): P
   for (const r of rows.filter((x) => READS.includes(x[0]))) {
     if (Number(r[3]) > 1.5) missed.push(`${r[0]} ${r[3]}x`);
   }
-  if (tenthDao > firstPage) missed.push(`10th page ${(tenthDao / firstPage).toFixed(2)}x the first`);
+  // slower only by more than the same read differs from itself
+  if (tenthDao > firstPage * (1 + noise))
+    missed.push(
+      `10th page ${(tenthDao / firstPage).toFixed(3)}x the first (timing noise ${(noise * 100).toFixed(1)}%)`,
+    );
   console.log(
     `db (${label}): reads ${rows
       .filter((x) => READS.includes(x[0]))
