@@ -22,8 +22,8 @@ async function main(): Promise<void> {
   wireApp();
   wirePages();
   // The video engines load with the players that need them, so there is nothing to start here.
-  await StorageUtil.init();
-  AuthService.openStoredSessionDatabase();
+  // a stored session's database opens as soon as its user id is readable
+  await StorageUtil.init(() => AuthService.openStoredSessionDatabase());
   NetworkManager.find();
   const translations = await AppTranslations.init();
   // The loading overlay's look (45 px indicator, radius 10, dark mask, touches blocked) is in app.css.

@@ -72,6 +72,8 @@ export interface TabOwnership {
 
 export interface SqliteEngine {
   open(path: string): Promise<SqliteDatabase>;
+  /** Starts loading the engine and asks for this tab's ownership ahead of `open`; opens nothing. */
+  warm?(): void;
   readonly ownership: TabOwnership;
 }
 

@@ -67,11 +67,12 @@ export class AuthService extends Controller {
   }
 
   /**
-   * Start-up, once the stored values are readable: a stored session opens its database now, while
-   * the translations load and the first screen renders, rather than when the session is restored.
+   * Start-up, once the preferences are readable: a stored session opens its database now, while
+   * the token is read, the translations load and the first screen renders. The user id is the
+   * sign: sign-out removes it with the token, and the token is not readable yet.
    */
   static openStoredSessionDatabase(): void {
-    if (StorageUtil.readToken() && StorageUtil.getString(KEY_USER_ID)) AuthService.openDatabaseEarly();
+    if (StorageUtil.getString(KEY_USER_ID)) AuthService.openDatabaseEarly();
   }
 
   setToken(token: string, userId: string): void {
@@ -83,6 +84,8 @@ export class AuthService extends Controller {
     const idWrite = userId ? StorageUtil.setString(KEY_USER_ID, userId) : StorageUtil.remove(KEY_USER_ID);
     void idWrite.catch((e) => LogUtil.e(`AuthService: user id write failed: ${e}`));
     LogUtil.d(() => `AuthService: currentUserId saved as ${this.userId}`);
+    // a sign-in's database opens while its reply is handled and the home shell draws
+    if (token && userId) AuthService.openDatabaseEarly();
     void this.preloadGroupContacts();
   }
 

@@ -94,6 +94,8 @@ export class DatabaseHelper {
   }
 
   private static async open(engine: SqliteEngine): Promise<SqliteDatabase> {
+    // the engine loads while the folder is looked up
+    engine.warm?.();
     const dir = await getPlatform().files.directory('databases');
     const path = joinPath(dir, DATABASE_NAME);
     log(`Initializing database at ${path}`);
@@ -109,7 +111,7 @@ export class DatabaseHelper {
   private static async opened(db: SqliteDatabase): Promise<void> {
     log('Database opened');
     // files of this version made before the list index have none; a no-op once it exists
-    for (const i of CONVERSATION_INDEXES) await db.execute(createIndex(i, true));
+    await db.batch(CONVERSATION_INDEXES.map((i) => ({ sql: createIndex(i, true) })));
     // three reads for the log alone: not on a start whose log does not print them
     if (!LogUtil.enabled('debug')) return;
     const version = (await db.query('PRAGMA user_version'))[0]?.user_version;
