@@ -192,18 +192,15 @@ export class BrowserSqliteEngine implements SqliteEngine {
     };
   }
 
-  // a worker started ahead of the first open, loading the engine while the tab lock is taken
-  private spare: Worker | null = null;
-
   warm(): void {
-    this.spare ??= startWorker();
+    spare ??= startWorker();
     void this.ownership.acquire();
   }
 
-  /** The warmed worker if one waits, else a new one; either has begun loading the engine. */
+  /** The started worker if one waits, else a new one; either has begun loading the engine. */
   private takeWorker = (): Worker => {
-    const worker = this.spare ?? startWorker();
-    this.spare = null;
+    const worker = spare ?? startWorker();
+    spare = null;
     return worker;
   };
 
@@ -226,7 +223,20 @@ export class BrowserSqliteEngine implements SqliteEngine {
 }
 
 // The worker loads and compiles the engine as it starts; it touches the file only when told to open.
-const startWorker = () => new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
+function startWorker(): Worker {
+  return new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
+}
+
+/** A worker started ahead of the first open, for that open to take. */
+let spare: Worker | null = null;
+
+/**
+ * Starts the database worker before the rest of the app has loaded, so the engine's fetch and
+ * compile run beside it; the first open takes this worker. Touches no file and no lock.
+ */
+export function startDatabaseWorkerEarly(): void {
+  spare ??= startWorker();
+}
 
 class WorkerDatabase implements SqliteDatabase {
   private worker: Worker | null = null;

@@ -8,8 +8,9 @@ import { type GroupRecord, messaging } from '../common/messaging_links';
 import { DatabaseHelper } from '../database/database_helper';
 import { InAppNotificationService } from '../notification/in_app_notification_service';
 import { SystemSettingsService } from '../system_settings/system_settings_service';
+import { KEY_USER_ID } from './auth_keys';
 
-export const KEY_USER_ID = 'user_id';
+export { KEY_USER_ID };
 
 const trimmedOrEmpty = (v: string | null | undefined) => (v ?? '').trim();
 
