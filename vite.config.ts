@@ -46,7 +46,10 @@ const preloadAppChunk = (): Plugin => ({
       const css = [...(app.viteMetadata?.importedCss ?? [])];
       return [
         { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${app.fileName}` } },
-        ...css.map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `/${file}` } })),
+        ...css.map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'stylesheet', crossorigin: true, href: `/${file}` },
+        })),
       ].map((tag) => ({ ...tag, injectTo: 'head' as const }));
     },
   },
