@@ -6,6 +6,7 @@ import { LogUtil } from '../../utils/log_util';
 import { StorageUtil } from '../../utils/storage_util';
 import { type GroupRecord, messaging } from '../common/messaging_links';
 import { DatabaseHelper } from '../database/database_helper';
+import { ConversationListReader } from '../message/conversation_list';
 import { InAppNotificationService } from '../notification/in_app_notification_service';
 import { SystemSettingsService } from '../system_settings/system_settings_service';
 import { KEY_USER_ID } from './auth_keys';
@@ -73,7 +74,14 @@ export class AuthService extends Controller {
    * sign: sign-out removes it with the token, and the token is not readable yet.
    */
   static openStoredSessionDatabase(): void {
-    if (StorageUtil.getString(KEY_USER_ID)) AuthService.openDatabaseEarly();
+    const userId = StorageUtil.getString(KEY_USER_ID);
+    if (!userId) return;
+    AuthService.openDatabaseEarly();
+    // and the list's first screen is read as soon as the file is open, beside the shell's first frame
+    DatabaseHelper.instance.database.then(
+      (db) => ConversationListReader.readFirstScreenAhead(db, userId),
+      () => undefined,
+    );
   }
 
   setToken(token: string, userId: string): void {
