@@ -77,8 +77,8 @@ export class AuthService extends Controller {
     const userId = StorageUtil.getString(KEY_USER_ID);
     if (!userId) return;
     AuthService.openDatabaseEarly();
-    // and the list's first screen is read as soon as the file is open, beside the shell's first frame
-    DatabaseHelper.instance.database.then(
+    // and the list's first screen is read beside the open, while the shell draws
+    DatabaseHelper.instance.connection.then(
       (db) => ConversationListReader.readFirstScreenAhead(db, userId),
       () => undefined,
     );

@@ -3,6 +3,7 @@ import type { SqliteDatabase, SqlTable } from '../../platform/sqlite/sqlite_data
 import { LogUtil } from '../../utils/log_util';
 import { ContactCacheDao } from '../database/contact_cache_dao';
 import { ConversationDao } from '../database/conversation_dao';
+import { DatabaseHelper } from '../database/database_helper';
 import { FriendSettingsDao } from '../database/friend_settings_dao';
 
 const log = LogUtil.of('MessageService');
@@ -14,7 +15,9 @@ const PAGE_ROWS = 1000;
 export const FIRST_SCREEN_ROWS = 20;
 
 /** A first screen read at start-up, before the list exists; see `readFirstScreenAhead`. */
-let ahead: { db: SqliteDatabase; user: string; read: Promise<ConversationRead> } | undefined;
+let ahead:
+  | { db: SqliteDatabase; user: string; beforeOpen: boolean; read: Promise<ConversationRead> }
+  | undefined;
 
 function timeOf(d: Date | null | undefined): number {
   return d ? d.getTime() : 0;
@@ -87,9 +90,10 @@ export class ConversationListReader {
    */
   static readFirstScreenAhead(db: SqliteDatabase, user: string): void {
     if (ahead?.db === db && ahead.user === user) return;
+    const beforeOpen = !DatabaseHelper.instance.isOpen(db);
     const read = new ConversationListReader().readScreen(db, user, FIRST_SCREEN_ROWS);
     read.catch(() => undefined);
-    ahead = { db, user, read };
+    ahead = { db, user, beforeOpen, read };
   }
 
   /** The next read reads everything (sign-out, or a read that must not be kept). */
@@ -116,8 +120,10 @@ export class ConversationListReader {
     // the one read ahead at start-up serves the first list of its account only
     const early = ahead;
     ahead = undefined;
-    if (early && early.db === db && early.user === user && count === FIRST_SCREEN_ROWS) {
-      const read = await early.read.catch(() => undefined);
+    const held = early && early.db === db && early.user === user && count === FIRST_SCREEN_ROWS;
+    // one sent beside the open holds if the open changed nothing
+    if (held && (!early.beforeOpen || DatabaseHelper.instance.openedAsItWas(db))) {
+      const read = await early?.read.catch(() => undefined);
       if (read) return read;
     }
     return this.readScreen(db, user, count);
