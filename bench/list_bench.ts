@@ -75,12 +75,14 @@ const waitForTop = (id: string, since: number) => `new Promise((resolve) => {
   check();
 })`;
 
-// when each socket frame reaches the page, before the client's own handler sees it
+// when socket frames reach the page, before the client's own handler sees them: the sockets are
+// held by a worker, which hands the page the frames that came together as one message
 const FRAME_ARRIVALS = `window.__frameArrivals = [];
-window.WebSocket = class extends window.WebSocket {
+window.Worker = class extends window.Worker {
   constructor(...args) {
     super(...args);
-    this.addEventListener('message', () => {
+    this.addEventListener('message', (e) => {
+      if (e.data?.type !== 'texts') return;
       window.__frameArrivals.push(performance.now());
       if (window.__frameArrivals.length > 100) window.__frameArrivals.splice(0, 50);
     });

@@ -259,6 +259,95 @@ describe('receiving: drop rules', () => {
     expect(service.commitWindow.mostFrames).toBeLessThanOrEqual(4);
   });
 
+  it('frames read while a failing transaction was stored are read again on what it left: each stored once, in order', async () => {
+    const database = await db().database;
+    await database.execute(
+      "CREATE TRIGGER refuse BEFORE INSERT ON messages WHEN NEW.content = 'boom' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    const units = vi.spyOn(database, 'transaction');
+    const announced = vi.spyOn(banners, 'showPrivateChatMessage');
+    const now = vi.spyOn(Date, 'now');
+    // a few frames per transaction, so the failing one is followed by one read on top of it
+    let clock = 1_800_000_000_000;
+    now.mockImplementation(() => (clock += 2));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const burst = Array.from({ length: 24 }, (_, i) =>
+      i === 10 ? direct(BOB, { msgContent: 'boom' }) : direct(i % 3 === 0 ? CAROL : BOB),
+    );
+    await feed(...burst);
+    now.mockRestore();
+    const sizes = units.mock.calls.map((c) => c[0].length);
+    expect(sizes.length).toBeGreaterThan(4);
+    expect(Math.max(...sizes)).toBeGreaterThan(1);
+    const kept = burst.filter((_, i) => i !== 10);
+    const bob = kept.filter((f) => f.sender.targetID === BOB);
+    const carol = kept.filter((f) => f.sender.targetID === CAROL);
+    expect((await stored(BOB)).map((m) => m.serverMsgId)).toEqual(bob.map((f) => f.msgID));
+    expect((await stored(CAROL)).map((m) => m.serverMsgId)).toEqual(carol.map((f) => f.msgID));
+    expect((await row(BOB))?.unreadCount).toBe(bob.length);
+    expect((await row(CAROL))?.unreadCount).toBe(carol.length);
+    expect((await row(BOB))?.lastMessage).toBe(bob.at(-1)?.msgContent);
+    expect(announced.mock.calls.map(([b]) => b.id)).toEqual(kept.map((f) => f.msgID));
+  });
+
+  it('a conversation deleted after a burst is made again by the next message, not updated in a row that is gone', async () => {
+    // straight from the socket, with nothing queued after the frames
+    const arrive = async (frame: ReturnType<typeof direct>) => {
+      im.handleFrame(JSON.stringify(frame));
+      await vi.waitFor(async () =>
+        expect((await stored(frame.sender.targetID)).at(-1)?.serverMsgId).toBe(frame.msgID),
+      );
+    };
+    await arrive(direct(BOB));
+    await arrive(direct(CAROL));
+    await conversations().deleteConversation(CAROL, ME);
+    await arrive(direct(CAROL));
+    await vi.waitFor(async () => expect((await row(CAROL))?.unreadCount).toBe(1));
+  });
+
+  it('a burst that writes each conversation once leaves every row as the frames one by one do', async () => {
+    const database = await db().database;
+    service.setActiveConversationId(CAROL);
+    const burst = [
+      direct(GROUP),
+      direct(BOB),
+      inGroup(BOB, { mentionsAccountIDs: [ME] }),
+      direct(CAROL),
+      inGroup(CAROL),
+      direct(BOB, { msgContentType: 3, msgContent: 'https://x/v.aac|3' }),
+      inGroup(BOB, { mentionsAccountIDs: ['@all'] }),
+      direct(CAROL),
+      direct(BOB),
+      // leaves the group's preview sender as the last group message set it
+      direct(GROUP),
+    ];
+    const rows = async () =>
+      database.query('SELECT * FROM conversations WHERE user_id = ? ORDER BY id', [ME]);
+    const receive = async () => {
+      // a still clock: the whole burst after its first frame shares one transaction
+      const clock = vi.spyOn(Date, 'now').mockReturnValue(1_800_000_000_000);
+      await feed(...burst);
+      clock.mockRestore();
+    };
+    const joined = vi.spyOn(database, 'batch');
+    await receive();
+    expect(joined).toHaveBeenCalled();
+    const once = await rows();
+    await database.execute('DELETE FROM conversations');
+    await database.execute('DELETE FROM messages');
+    // refused as one, the burst goes unit by unit, each frame with its own update
+    joined.mockRejectedValue(new Error('refused'));
+    const units = vi.spyOn(database, 'transaction');
+    await receive();
+    expect(units).toHaveBeenCalled();
+    expect(await rows()).toEqual(once);
+    expect(once.map((r) => [r.id, r.unread_count, r.last_message_sender_name, r.is_group])).toEqual([
+      [BOB, 3, null, 0],
+      [CAROL, 0, null, 0],
+      [GROUP, 5, `title-${BOB}`, 1],
+    ]);
+  });
+
   it('a new one-to-one conversation takes the sender as name and avatar, and the message type as preview type', async () => {
     await feed(direct(BOB, { msgContentType: 3, msgContent: 'https://x/v.aac|3' }));
     const conv = await row(BOB);

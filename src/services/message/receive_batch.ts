@@ -1,6 +1,6 @@
 import type { ChatMessage } from '../../modules/chat/models/chat_message';
 import type { ConversationModel } from '../../modules/message/models/conversation_model';
-import type { SqlStatement, UnitsOutcome } from '../../platform/sqlite/sqlite_database';
+import type { SqliteDatabase, SqlStatement, UnitsOutcome } from '../../platform/sqlite/sqlite_database';
 import { ConversationDao, type ConversationInfo, type ConversationState } from '../database/conversation_dao';
 import type { DatabaseHelper } from '../database/database_helper';
 import { type FriendSettings, FriendSettingsDao } from '../database/friend_settings_dao';
@@ -17,6 +17,18 @@ interface Unit {
   frame: number;
   statements: SqlStatement[];
   effects: (() => void)[];
+  /** The frame's last-message updates, joined into the batch's once the frame is done. */
+  lastMessages?: Map<string, Omit<LastMessage, 'unit'>>;
+}
+
+/** What the frames of a batch leave in a conversation's last-message columns, and after which unit. */
+interface LastMessage {
+  content: string;
+  time: Date;
+  type?: string;
+  senderName?: string;
+  unread?: number;
+  unit: number;
 }
 
 export interface ReceiveOutcome {
@@ -45,11 +57,34 @@ export class ReceiveBatch {
   /** Server ids already looked up in the table, and the (conversation, server id) keys found. */
   private readonly checkedServerIds = new Set<string>();
   private readonly storedKeys = new Set<string>();
+  /** Conversations this batch writes: their state is not in the file until it commits. */
+  private readonly written = new Set<string>();
+  /** Each frame's own last-message update, and where all of them together leave each conversation. */
+  private readonly lastMessageWrites = new Set<SqlStatement>();
+  private readonly lastMessages = new Map<string, LastMessage>();
+  /** Whether one update per conversation leaves the same as the frames' own (no count goes down). */
+  private joinable = true;
 
   constructor(
     private readonly daos: ReceiveDaos,
     readonly userId: string | undefined,
   ) {}
+
+  /**
+   * The batch that follows this one while it is still being committed: it sees this batch's
+   * writes here, since reads sent before the commit do not. Only what this batch wrote is carried;
+   * the rest is read again, so a change made meanwhile by anything else is not hidden for long.
+   */
+  successor(): ReceiveBatch {
+    const next = new ReceiveBatch(this.daos, this.userId);
+    for (const id of this.written) {
+      const state = this.conversations.get(id);
+      if (state !== undefined) next.conversations.set(id, state);
+    }
+    for (const key of this.messageKeys) next.messageKeys.add(key);
+    for (const [id, message] of this.byServerId) next.byServerId.set(id, message);
+    return next;
+  }
 
   get frameCount(): number {
     return this.units.length;
@@ -63,7 +98,10 @@ export class ReceiveBatch {
   endFrame(): void {
     const unit = this.current;
     this.current = null;
-    if (unit && unit.statements.length > 0) this.units.push(unit);
+    if (!unit || unit.statements.length === 0) return;
+    for (const [id, last] of unit.lastMessages ?? [])
+      this.lastMessages.set(id, { ...last, unit: this.units.length });
+    this.units.push(unit);
   }
 
   private unit(): Unit {
@@ -84,12 +122,17 @@ export class ReceiveBatch {
    */
   async prefetch(
     frames: readonly { conversationId: string; serverMsgId?: string; settingsKeys: string[] }[],
+    database?: SqliteDatabase,
   ): Promise<void> {
     const user = this.userId;
     const conversationIds = unique(
       frames.map((f) => f.conversationId).filter((id) => !this.conversations.has(id)),
     );
-    const serverIds = unique(frames.flatMap((f) => (f.serverMsgId ? [f.serverMsgId] : [])));
+    const serverIds = unique(
+      frames.flatMap((f) =>
+        f.serverMsgId && !this.checkedServerIds.has(f.serverMsgId) ? [f.serverMsgId] : [],
+      ),
+    );
     const settingsKeys = user
       ? unique(frames.flatMap((f) => f.settingsKeys).filter((k) => !this.settings.has(k)))
       : [];
@@ -100,7 +143,7 @@ export class ReceiveBatch {
     if (user && settingsKeys.length > 0)
       reads.push(FriendSettingsDao.settingsForStatement(settingsKeys, user));
     if (reads.length === 0) return;
-    const tables = await (await this.daos.helper.database).queryBatch(reads);
+    const tables = await (database ?? (await this.daos.helper.database)).queryBatch(reads);
     let next = 0;
     if (conversationIds.length > 0) {
       const rows = ConversationDao.statesOf(tables[next++]);
@@ -172,6 +215,7 @@ export class ReceiveBatch {
 
   insertConversation(conversation: ConversationModel, user: string): void {
     this.unit().statements.push(ConversationDao.insertStatement(conversation, user));
+    this.written.add(conversation.id);
     this.conversations.set(conversation.id, {
       id: conversation.id,
       isGroupMessage: conversation.isGroupMessage,
@@ -184,15 +228,27 @@ export class ReceiveBatch {
     message: ChatMessage,
     opts: { lastMessageType?: string; unreadDelta: number; senderName?: string },
   ): void {
-    this.unit().statements.push(
-      ConversationDao.lastMessageStatement(
-        conversationId,
-        message.content,
-        message.timestamp,
-        this.userId,
-        opts,
-      ),
+    const st = ConversationDao.lastMessageStatement(
+      conversationId,
+      message.content,
+      message.timestamp,
+      this.userId,
+      opts,
     );
+    const unit = this.unit();
+    unit.statements.push(st);
+    this.lastMessageWrites.add(st);
+    // a column a frame leaves alone keeps what the frames before it wrote; counts add up
+    unit.lastMessages ??= new Map();
+    const held = unit.lastMessages.get(conversationId) ?? this.lastMessages.get(conversationId);
+    if (opts.unreadDelta < 0) this.joinable = false;
+    unit.lastMessages.set(conversationId, {
+      content: message.content,
+      time: message.timestamp,
+      type: opts.lastMessageType || held?.type,
+      senderName: opts.senderName ?? held?.senderName,
+      unread: (held?.unread ?? 0) + opts.unreadDelta,
+    });
   }
 
   /** A row stored as one-to-one that a group message shows to be a group. */
@@ -222,18 +278,60 @@ export class ReceiveBatch {
 
   private edit(conversationId: string, change: Partial<ConversationState>): void {
     const c = this.conversations.get(conversationId);
-    if (c) this.conversations.set(conversationId, { ...c, ...change });
+    if (c) {
+      this.conversations.set(conversationId, { ...c, ...change });
+      this.written.add(conversationId);
+    }
   }
 
-  /** Sends every unit as one transaction; see `ReceiveOutcome`. */
-  async commit(): Promise<ReceiveOutcome> {
+  /**
+   * Sends every unit as one transaction; see `ReceiveOutcome`. A conversation that several frames
+   * update is written once, as all of them leave it: the frames' own updates would set the same
+   * columns one after another. Only when something is refused are the frames sent unit by unit,
+   * each with its own update, to find the one that fails and keep those before it.
+   */
+  async commit(database?: SqliteDatabase): Promise<ReceiveOutcome> {
     if (this.units.length === 0) return { stored: [] };
-    const db = await this.daos.helper.database;
+    const db = database ?? (await this.daos.helper.database);
+    const all = () => this.units.map((u) => ({ frame: u.frame, effects: u.effects }));
+    if (this.joinable && this.lastMessageWrites.size > this.lastMessages.size) {
+      try {
+        await db.batch(this.joinedStatements());
+        return { stored: all() };
+      } catch {
+        // one by one below: the same failure then names its frame
+      }
+    }
     const outcome: UnitsOutcome = await db.transaction(this.units.map((u) => u.statements));
     const stored = this.units
       .slice(0, outcome.results.length)
       .map((u) => ({ frame: u.frame, effects: u.effects }));
     if (!outcome.failed) return { stored };
     return { stored, failed: { frame: this.units[outcome.failed.index].frame, error: outcome.failed.error } };
+  }
+
+  /** Every unit's statements in order, each conversation's last-message update after the last frame that made one. */
+  private joinedStatements(): SqlStatement[] {
+    const after = new Map<number, string[]>();
+    for (const [id, last] of this.lastMessages) {
+      const ids = after.get(last.unit);
+      if (ids) ids.push(id);
+      else after.set(last.unit, [id]);
+    }
+    const out: SqlStatement[] = [];
+    this.units.forEach((unit, i) => {
+      for (const st of unit.statements) if (!this.lastMessageWrites.has(st)) out.push(st);
+      for (const id of after.get(i) ?? []) {
+        const last = this.lastMessages.get(id) as LastMessage;
+        out.push(
+          ConversationDao.lastMessageStatement(id, last.content, last.time, this.userId, {
+            lastMessageType: last.type,
+            unreadDelta: last.unread,
+            senderName: last.senderName,
+          }),
+        );
+      }
+    });
+    return out;
   }
 }

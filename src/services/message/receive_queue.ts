@@ -75,6 +75,15 @@ export class ReceiveQueue {
   readonly commitWindow = { longestMs: 0, mostFrames: 0 };
   /** Moves on at sign-out: work started for the previous account must not land after it. */
   private gen = 0;
+  /** The transaction sent to the database and not yet answered, with its frames. */
+  private committing: {
+    batch: ReceiveBatch;
+    taken: QueueItem[];
+    generation: number;
+    outcome: Promise<{ outcome: ReceiveOutcome } | { error: unknown }>;
+  } | null = null;
+  /** The batch that follows the one being committed, its reads already sent. */
+  private ahead: { batch: ReceiveBatch; generation: number; reads: Promise<void> } | null = null;
 
   constructor(private readonly handlers: ReceiveQueueHandlers) {}
 
@@ -129,20 +138,32 @@ export class ReceiveQueue {
       log.error(() => `the receiving queue stopped: ${e}`);
     } finally {
       this.draining = false;
+      // reads ahead are for the frames of this burst only: later ones read what is stored then
+      this.ahead = null;
     }
     // something queued while the last step was being wrapped up
     if (this.items.length > 0) this.kick();
   }
 
   private async drainItems(): Promise<void> {
-    while (this.items.length > 0) {
+    while (this.items.length > 0 || this.committing) {
       const head = this.items[0];
-      if (head.generation !== this.gen) {
+      if (!head) {
+        await this.settle();
+      } else if (head.generation !== this.gen) {
         this.items.shift();
         head.resolve(undefined);
       } else if (head.frame && chunkRole(head.frame) !== undefined) {
-        await this.runChunk();
+        // a shake acts before its writes: it is never handled on top of a commit that may fail
+        if (chunkRole(head.frame) === 'alone' && this.committing) await this.settle();
+        else await this.runChunk();
       } else {
+        // anything else reads and writes the file itself: what came before is stored first
+        if (this.committing) {
+          await this.settle();
+          continue;
+        }
+        this.ahead = null;
         this.items.shift();
         let value: unknown;
         try {
@@ -156,20 +177,34 @@ export class ReceiveQueue {
   }
 
   /**
-   * Handles the chat frames at the head of the queue with their writes in one transaction, then
-   * counts and announces those stored, in order. A frame whose writes fail is dropped; the frames
-   * after it were read against its writes, so they go back to the queue to be handled again.
+   * Handles the chat frames at the head of the queue with their writes in one transaction, while
+   * the previous transaction is being committed: the worker stores one batch as this thread reads
+   * the next. The new transaction is sent once the previous one is known to be stored; if it was
+   * not, the frames handled on top of it go back to the queue to be handled again.
    */
   private async runChunk(): Promise<void> {
     const generation = this.gen;
-    const batch = new ReceiveBatch(this.handlers.daos, this.handlers.userId());
+    const database = await this.handlers.daos.helper.database;
+    let batch: ReceiveBatch;
+    const ahead = this.ahead;
+    this.ahead = null;
     try {
-      await batch.prefetch(this.waitingChatFrames(generation));
+      if (ahead && ahead.generation === generation && ahead.batch.userId === this.handlers.userId()) {
+        batch = ahead.batch;
+        await ahead.reads;
+        // frames that came after those reads were sent: read for them too, in one go
+        await batch.prefetch(this.waitingChatFrames(generation), database);
+      } else {
+        batch = new ReceiveBatch(this.handlers.daos, this.handlers.userId());
+        await batch.prefetch(this.waitingChatFrames(generation), database);
+      }
     } catch (e) {
       // each frame reads for itself then, and meets the same failure on its own
       log.error(() => `reading ahead for a burst failed: ${e}`);
+      batch ??= new ReceiveBatch(this.handlers.daos, this.handlers.userId());
     }
     const taken: QueueItem[] = [];
+    let broken = false;
     const started = Date.now();
     const budget = this.burstStart ? 0 : CHUNK_BUDGET_MS;
     this.burstStart = false;
@@ -177,7 +212,7 @@ export class ReceiveQueue {
       if (taken.length > 0 && Date.now() - started >= budget) break;
       const item = this.items[0];
       const role = item.frame && item.generation === generation ? chunkRole(item.frame) : undefined;
-      if (role === undefined || (role === 'alone' && taken.length > 0)) break;
+      if (role === undefined || (role === 'alone' && (taken.length > 0 || this.committing))) break;
       this.items.shift();
       taken.push(item);
       batch.beginFrame(taken.length - 1);
@@ -189,18 +224,52 @@ export class ReceiveQueue {
         log.error(() => `${item.label} failed: ${e}`);
         taken.pop();
         item.resolve(undefined);
+        broken = true;
         break;
       }
       if (role === 'alone') break;
     }
-    let outcome: ReceiveOutcome;
-    try {
-      outcome = await batch.commit();
-    } catch (e) {
-      LogUtil.e(() => `[MsgDrop] Failed to persist ${batch.frameCount} received messages: ${e}`);
-      for (const item of taken) item.resolve(undefined);
-      return;
+    if (this.committing && !(await this.settle(taken))) return;
+    // the next batch's reads go before this commit, so they are back while it is stored; after a
+    // frame that failed half-way they are made after it, since what it left in this batch is not sent
+    if (!broken) {
+      const next = batch.successor();
+      this.ahead = {
+        batch: next,
+        generation,
+        reads: next.prefetch(this.waitingChatFrames(generation), database),
+      };
+      this.ahead.reads.catch(() => undefined);
     }
+    this.committing = {
+      batch,
+      taken,
+      generation,
+      outcome: batch.commit(database).then(
+        (outcome) => ({ outcome }),
+        (error: unknown) => ({ error }),
+      ),
+    };
+  }
+
+  /**
+   * Waits for the transaction in flight and does what follows its frames being stored. Gives
+   * false when it was not wholly stored: then `after`, frames handled on top of it, go back to the
+   * queue behind the ones it gave back, and nothing read on top of it is kept.
+   */
+  private async settle(after: QueueItem[] = []): Promise<boolean> {
+    const chunk = this.committing;
+    if (!chunk) return true;
+    const { batch, taken, generation } = chunk;
+    const result = await chunk.outcome;
+    this.committing = null;
+    if (!('outcome' in result)) {
+      LogUtil.e(() => `[MsgDrop] Failed to persist ${batch.frameCount} received messages: ${result.error}`);
+      for (const item of taken) item.resolve(undefined);
+      this.takeBack(after);
+      return false;
+    }
+    const { outcome } = result;
     const stored = taken.slice(0, outcome.stored.length);
     this.noteCommit(stored);
     const current = generation === this.gen;
@@ -219,10 +288,17 @@ export class ReceiveQueue {
         () =>
           `[MsgDrop] Failed to persist message serverMsgId=${taken[last].frame?.msgID} — aborting conversation/notification update: ${failed.error}`,
       );
+      this.takeBack(after);
       this.items.unshift(...taken.slice(last + 1));
       taken.length = last + 1;
     }
     for (const item of taken) item.resolve(undefined);
+    return !outcome.failed;
+  }
+
+  private takeBack(items: QueueItem[]): void {
+    this.ahead = null;
+    this.items.unshift(...items);
   }
 
   private noteCommit(stored: QueueItem[]): void {
