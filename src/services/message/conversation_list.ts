@@ -120,10 +120,10 @@ export class ConversationListReader {
     // the one read ahead at start-up serves the first list of its account only
     const early = ahead;
     ahead = undefined;
-    const held = early && early.db === db && early.user === user && count === FIRST_SCREEN_ROWS;
+    const mine = early?.db === db && early.user === user && count === FIRST_SCREEN_ROWS;
     // one sent beside the open holds if the open changed nothing
-    if (held && (!early.beforeOpen || DatabaseHelper.instance.openedAsItWas(db))) {
-      const read = await early?.read.catch(() => undefined);
+    if (early && mine && (!early.beforeOpen || DatabaseHelper.instance.openedAsItWas(db))) {
+      const read = await early.read.catch(() => undefined);
       if (read) return read;
     }
     return this.readScreen(db, user, count);
