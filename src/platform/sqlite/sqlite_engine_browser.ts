@@ -204,7 +204,6 @@ export class BrowserSqliteEngine implements SqliteEngine {
     return worker;
   };
 
-  /** Resolves once the file's open is sent: a file that fails to open fails what was sent behind it. */
   open(path: string): Promise<SqliteDatabase> {
     let opening = this.byPath.get(path);
     if (!opening) {
@@ -255,7 +254,6 @@ class WorkerDatabase implements SqliteDatabase {
     private readonly onClosed: () => void,
   ) {}
 
-  /** The worker that holds the file or is opening it, once this tab may have the file. */
   ready(): Promise<Worker> {
     if (this.starting) return this.starting;
     // the worker loads the engine while this tab waits for the locks; it opens the file after
@@ -271,15 +269,7 @@ class WorkerDatabase implements SqliteDatabase {
         if (this.unopened !== worker) throw new Error('database closed');
         this.unopened = null;
         this.worker = worker;
-        // requests go behind the open at once; the worker answers them once the file is open
-        this.post(worker, { op: 'open', path: this.path }).catch((e: Error) => {
-          if (this.worker !== worker) return;
-          this.worker = null;
-          if (this.starting === starting) this.starting = null;
-          for (const w of this.pending.values()) w.reject(e);
-          this.pending.clear();
-          worker.terminate();
-        });
+        await this.post(worker, { op: 'open', path: this.path });
         return worker;
       } catch (e) {
         worker.terminate();

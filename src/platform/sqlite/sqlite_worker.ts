@@ -84,19 +84,13 @@ function live(): SqliteCore {
   return core;
 }
 
-// The open in progress or done: requests sent behind it wait for it, in the order they came.
-let opening: Promise<void> | null = null;
-
 scope.onmessage = async (event: MessageEvent<WorkerRequest>) => {
   const req = event.data;
   try {
     let result: unknown = null;
-    if (req.op === 'open') opening = open(req.path);
-    // a failed open leaves the file closed: what waited on it fails as not open
-    else if (opening) await opening.catch(() => undefined);
     switch (req.op) {
       case 'open':
-        await opening;
+        await open(req.path);
         break;
       case 'execute':
         result = live().execute(req.sql, req.args);
