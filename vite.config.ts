@@ -31,8 +31,32 @@ const precompressed = (): Plugin => {
   };
 };
 
+// The entry is small and imports the app's own chunk: the page fetches that chunk and its styles
+// beside the entry rather than after it has run.
+const preloadAppChunk = (): Plugin => ({
+  name: 'velmora-preload-app',
+  apply: 'build',
+  transformIndexHtml: {
+    order: 'post',
+    handler: (_html, ctx) => {
+      const app = Object.values(ctx.bundle ?? {}).find(
+        (c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/src/app_start.tsx'),
+      );
+      if (app?.type !== 'chunk') return [];
+      const css = [...(app.viteMetadata?.importedCss ?? [])];
+      return [
+        { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${app.fileName}` } },
+        ...css.map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'stylesheet', crossorigin: true, href: `/${file}` },
+        })),
+      ].map((tag) => ({ ...tag, injectTo: 'head' as const }));
+    },
+  },
+});
+
 export default defineConfig({
-  plugins: [react(), policyMeta(), precompressed()],
+  plugins: [react(), policyMeta(), precompressed(), preloadAppChunk()],
   // public/assets/ holds the images the app addresses as "assets/images/..."; bundles go to static/.
   publicDir: 'public',
   build: { outDir: 'dist', assetsDir: 'static', target: 'es2022', sourcemap: true },

@@ -54,14 +54,10 @@ function frameFrom(sender: string, text: string, at: number) {
 const sender = (i: number) => `b${String(i).padStart(5, '0')}`;
 
 // page scripts as text: the bundler's helpers for named functions do not exist in the page
+// (the first frame that shows a row is watched for from the tap on; see TAP_AT_FIRST_FRAME)
 const WAIT_FOR_ROWS = `new Promise((resolve) => {
-  const check = () => {
-    if (document.querySelector('[data-tab="message"] .conv-row')) {
-      const now = performance.now();
-      resolve([now - window.__homeFirstFrame, now - window.__tabPressed]);
-    } else requestAnimationFrame(check);
-  };
-  check();
+  const wait = () => (window.__firstRows ? window.__firstRows.then(resolve) : requestAnimationFrame(wait));
+  wait();
 })`;
 
 /** Resolves with [the time the row is first seen on top, the first frame arrival after `since`]. */
@@ -94,7 +90,9 @@ new PerformanceObserver((list) => {
   for (const e of list.getEntries()) window.__longest = Math.max(window.__longest, e.duration);
 }).observe({ type: 'longtask', buffered: true });`;
 
-// a tap on the messages tab at the home shell's first frame
+// a tap on the messages tab at the home shell's first frame; from then on every frame looks for a
+// row, so the figure is the page's own and not when the bench's next request reaches the page
+// (rows drawn before then were counted from that request: up to 170 ms late on a busy start)
 const TAP_AT_FIRST_FRAME = `new MutationObserver(() => {
   if (!window.__homeFirstFrame && document.querySelector('[data-route="/homePage"]')) {
     window.__homeFirstFrame = -1;
@@ -102,6 +100,16 @@ const TAP_AT_FIRST_FRAME = `new MutationObserver(() => {
       window.__homeFirstFrame = performance.now();
       window.__tabPressed = performance.now();
       document.querySelector('nav button[data-tab="message"]')?.click();
+      // a row drawn by the tap's own frame is first seen at the start of the next one
+      window.__firstRows = new Promise((resolve) => {
+        const check = () => {
+          if (document.querySelector('[data-tab="message"] .conv-row')) {
+            const now = performance.now();
+            resolve([now - window.__homeFirstFrame, now - window.__tabPressed]);
+          } else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      });
     });
   }
 }).observe(document, { subtree: true, childList: true });`;

@@ -1,5 +1,7 @@
 import type { Page } from '@playwright/test';
+import { devCall } from './support/dev_api';
 import { expect, origin, test } from './support/fixtures';
+import { signInThroughLoginPage } from './support/sign_in';
 
 type Hook = {
   execute(name: string, sql: string, args?: unknown[]): Promise<unknown>;
@@ -63,4 +65,36 @@ test('a second tab gets the other-tab page and can take the database over', asyn
   await expect(first.getByText('Velmora is open in another tab')).toBeVisible();
   // The file moved with the ownership: the second tab reads what the first one wrote.
   expect(await sql(second, 'query', 'SELECT body FROM probe')).toEqual([{ body: 'first' }]);
+});
+
+test('a stored session starts its database worker before the app itself runs; a signed-out start starts none', async ({
+  page,
+}) => {
+  // every database worker the page creates, and whether the app's own modules had run by then
+  await page.addInitScript(() => {
+    const made: boolean[] = [];
+    (window as unknown as { __dbWorkers: boolean[] }).__dbWorkers = made;
+    const Original = window.Worker;
+    window.Worker = class extends Original {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        if (String(url).includes('sqlite_worker')) made.push('__mobxGlobals' in globalThis);
+      }
+    };
+  });
+  const workers = () => page.evaluate(() => (window as unknown as { __dbWorkers: boolean[] }).__dbWorkers);
+  const { accounts } = await devCall<{ accounts: { userName: string; password: string }[] }>(
+    '/__control/accounts',
+    { names: ['Wren'] },
+  );
+  await page.goto(origin());
+  await expect(page.locator('[data-route="/loginPage"] form.login-form')).toBeVisible();
+  expect(await workers()).toEqual([]);
+
+  await signInThroughLoginPage(page, accounts[0].userName, accounts[0].password);
+  await page.reload();
+  await expect(page.locator('[data-route="/homePage"]')).toBeVisible();
+  // one worker, made before the app ran, and the one the database then opened in
+  await expect(page.locator('.home-tab[data-tab="live"]')).toBeVisible();
+  expect(await workers()).toEqual([false]);
 });

@@ -267,3 +267,32 @@ test('signing out asks for confirmation and lands on the sign-in page', async ({
   await expect(page.locator('[data-route="/loginPage"]')).toBeVisible();
   await expect(page.locator('[data-route="/homePage"]')).toHaveCount(0);
 });
+
+test('a restored session draws the conversation list with its rows in the list’s first frame', async ({
+  page,
+}) => {
+  const { dora, evan } = await freshPair();
+  await signInDora(page, dora);
+  await (await evanSession(evan, dora)).send('在吗');
+  await tab(page, 'message').click();
+  await expect(row(page, evan.id)).toBeVisible();
+
+  // whether the list was ever in the page without a row in it
+  await page.addInitScript(() => {
+    const seen = { empty: false, rows: false };
+    (window as unknown as { __listSeen: typeof seen }).__listSeen = seen;
+    new MutationObserver(() => {
+      const list = document.querySelector('[data-tab="message"] [data-testid="virtuoso-scroller"]');
+      if (!list || seen.rows) return;
+      if (list.querySelector('.conv-row')) seen.rows = true;
+      else seen.empty = true;
+    }).observe(document, { subtree: true, childList: true });
+  });
+  await page.reload();
+  await tab(page, 'message').click();
+  await expect(row(page, evan.id)).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { __listSeen: unknown }).__listSeen)).toEqual({
+    empty: false,
+    rows: true,
+  });
+});

@@ -1,38 +1,12 @@
-import { configure } from 'mobx';
-import { createRoot } from 'react-dom/client';
-import { wireApp } from './app_wiring';
-import { AppTranslations } from './lan/app_translations';
-import './lan/language_bottom_sheet';
-import { navigation } from './core/navigation';
-import { LiveRoomModel } from './models/live_room_model';
-import { MyApp } from './my_app';
-import { NetworkManager } from './net/network_manager';
-import { wirePages } from './page_wiring';
-import { appRootElement, exposeTestHook, installBrowserPlatform } from './platform/platform_browser';
-import { AuthService } from './services/auth/auth_service';
+// The page's entry, kept small: a stored session's database worker is created here, in a task that
+// ends at once, so the browser starts it while the rest of the app loads, evaluates and starts.
+import { BrowserPreferenceBackend } from './platform/preferences/preference_backend_browser';
+import { startDatabaseWorkerEarly } from './platform/sqlite/sqlite_engine_browser';
+import { KEY_USER_ID } from './services/auth/auth_keys';
 import { LogUtil } from './utils/log_util';
-import { StorageUtil } from './utils/storage_util';
-import './styles/app.css';
 
-/** Start-up, each step finished before the next. */
-async function main(): Promise<void> {
-  // The UI binding: state rules and the platform adapters, before anything touches a device API.
-  configure({ enforceActions: 'observed' });
-  installBrowserPlatform();
-  wireApp();
-  wirePages();
-  // The video engines load with the players that need them, so there is nothing to start here.
-  await StorageUtil.init();
-  AuthService.openStoredSessionDatabase();
-  NetworkManager.find();
-  const translations = await AppTranslations.init();
-  // The loading overlay's look (45 px indicator, radius 10, dark mask, touches blocked) is in app.css.
-  createRoot(appRootElement()).render(<MyApp translations={translations} />);
-  // browser tests open named routes that no screen links to yet ("/liveRoomPage")
-  exposeTestHook('__velmoraRoutes', {
-    toNamed: (name: string, room?: Record<string, unknown>) =>
-      void navigation.toNamed(name, room ? LiveRoomModel.fromJson(room) : undefined),
-  });
-}
+if (BrowserPreferenceBackend.has(KEY_USER_ID)) startDatabaseWorkerEarly();
 
-main().catch((e) => LogUtil.e(`main: start-up failed: ${e}`));
+import('./app_start')
+  .then(({ startApp }) => startApp())
+  .catch((e) => LogUtil.e(`main: start-up failed: ${e}`));

@@ -30,13 +30,17 @@ export class StorageUtil {
     return prefs !== null;
   }
 
-  /** Opens both stores, moves secrets older installations kept in preferences, loads the token. */
-  static async init(): Promise<void> {
+  /**
+   * Opens both stores, moves secrets older installations kept in preferences, loads the token.
+   * `onPreferences` runs as soon as the preferences are readable, before the secure store opens.
+   */
+  static async init(onPreferences?: () => void): Promise<void> {
     const platform = getPlatform();
     const opened = await PreferenceStore.open(platform.preferences);
     prefs = opened;
     secure = platform.secureStore;
     token = null;
+    onPreferences?.();
     await migrateToken(opened, platform.secureStore);
     await migrateCredentialsToSecureStorage(opened, platform.secureStore);
     try {

@@ -28,6 +28,9 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** Height of one row in design units (the CSS draws it so; the list skips measuring rows). */
 export const CONVERSATION_ROW_UNITS = 68;
 
+/** Rows drawn by the list's first render, before it has measured its viewport: a phone's screen. */
+const FIRST_ROWS = 12;
+
 /** What the list's header needs: whether pinned rows exist and their section's state. */
 interface ListContext {
   hasPinned: boolean;
@@ -202,6 +205,8 @@ export const MessagePage = observer(function MessagePage() {
             data={items}
             context={context}
             fixedItemHeight={rowHeight}
+            // the first screen of rows comes with the first commit, not after a measuring pass
+            initialItemCount={Math.min(items.length, FIRST_ROWS)}
             computeItemKey={keyOfItem}
             scrollerRef={scrollerRef}
             components={LIST_PARTS}

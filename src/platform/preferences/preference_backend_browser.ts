@@ -4,6 +4,11 @@ const PREFIX = 'velmora.';
 
 /** localStorage under a prefix of our own, so other scripts of the origin are left alone. */
 export class BrowserPreferenceBackend implements PreferenceBackend {
+  /** Whether `key` holds a value, read at once: for start-up's first step, before the store loads. */
+  static has(key: string): boolean {
+    return localStorage.getItem(PREFIX + key) !== null;
+  }
+
   async loadAll(): Promise<Record<string, string>> {
     const out: Record<string, string> = {};
     for (let i = 0; i < localStorage.length; i++) {

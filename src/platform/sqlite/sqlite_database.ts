@@ -72,11 +72,15 @@ export interface TabOwnership {
 
 export interface SqliteEngine {
   open(path: string): Promise<SqliteDatabase>;
+  /** Starts loading the engine and asks for this tab's ownership ahead of `open`; opens nothing. */
+  warm?(): void;
   readonly ownership: TabOwnership;
 }
 
 export interface VersionedOpen {
   version: number;
+  /** Called with the connection as soon as the engine gives it, before the version is read. */
+  connected?(db: SqliteDatabase): void;
   onCreate(db: SqliteDatabase, version: number): Promise<void>;
   onUpgrade(db: SqliteDatabase, oldVersion: number, newVersion: number): Promise<void>;
   onOpen(db: SqliteDatabase): Promise<void>;
@@ -134,6 +138,7 @@ export async function openVersioned(
   steps: VersionedOpen,
 ): Promise<SqliteDatabase> {
   const db = await engine.open(path);
+  steps.connected?.(db);
   try {
     const current = await userVersion(db);
     if (current > steps.version) {

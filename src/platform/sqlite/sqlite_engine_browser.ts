@@ -192,10 +192,22 @@ export class BrowserSqliteEngine implements SqliteEngine {
     };
   }
 
+  warm(): void {
+    spare ??= startWorker();
+    void this.ownership.acquire();
+  }
+
+  /** The started worker if one waits, else a new one; either has begun loading the engine. */
+  private takeWorker = (): Worker => {
+    const worker = spare ?? startWorker();
+    spare = null;
+    return worker;
+  };
+
   open(path: string): Promise<SqliteDatabase> {
     let opening = this.byPath.get(path);
     if (!opening) {
-      const db = new WorkerDatabase(path, this.ownership, () => {
+      const db = new WorkerDatabase(path, this.ownership, this.takeWorker, () => {
         this.byPath.delete(path);
         this.live.delete(db);
       });
@@ -210,8 +222,26 @@ export class BrowserSqliteEngine implements SqliteEngine {
   }
 }
 
+// The worker loads and compiles the engine as it starts; it touches the file only when told to open.
+function startWorker(): Worker {
+  return new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
+}
+
+/** A worker started ahead of the first open, for that open to take. */
+let spare: Worker | null = null;
+
+/**
+ * Starts the database worker before the rest of the app has loaded, so the engine's fetch and
+ * compile run beside it; the first open takes this worker. Touches no file and no lock.
+ */
+export function startDatabaseWorkerEarly(): void {
+  spare ??= startWorker();
+}
+
 class WorkerDatabase implements SqliteDatabase {
   private worker: Worker | null = null;
+  /** Started and loading the engine, not yet told to open the file. */
+  private unopened: Worker | null = null;
   private starting: Promise<Worker> | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
@@ -220,39 +250,51 @@ class WorkerDatabase implements SqliteDatabase {
   constructor(
     readonly path: string,
     private readonly ownership: WebLockOwnership,
+    private readonly newWorker: () => Worker,
     private readonly onClosed: () => void,
   ) {}
 
   ready(): Promise<Worker> {
-    this.starting ??= (async () => {
-      await this.ownership.acquire();
-      await this.ownership.holdFile();
-      const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
-      worker.onmessage = (event: MessageEvent<WorkerReply>) => {
-        const reply = event.data;
-        const waiter = this.pending.get(reply.id);
-        if (!waiter) return;
-        this.pending.delete(reply.id);
-        if (reply.ok) waiter.resolve(reply.result);
-        else waiter.reject(new Error(reply.error));
-      };
-      worker.onerror = (event) => {
-        for (const w of this.pending.values())
-          w.reject(new Error(`database worker failed: ${event.message}`));
-        this.pending.clear();
-      };
-      this.worker = worker;
+    if (this.starting) return this.starting;
+    // the worker loads the engine while this tab waits for the locks; it opens the file after
+    const worker = this.newWorker();
+    this.wire(worker);
+    this.unopened = worker;
+    let starting: Promise<Worker> | null = null;
+    starting = (async () => {
       try {
+        await this.ownership.acquire();
+        await this.ownership.holdFile();
+        // closed or suspended while waiting: this worker must not open the file
+        if (this.unopened !== worker) throw new Error('database closed');
+        this.unopened = null;
+        this.worker = worker;
         await this.post(worker, { op: 'open', path: this.path });
+        return worker;
       } catch (e) {
         worker.terminate();
-        this.worker = null;
-        this.starting = null;
+        if (this.worker === worker) this.worker = null;
+        if (this.starting === starting) this.starting = null;
         throw e;
       }
-      return worker;
     })();
-    return this.starting;
+    this.starting = starting;
+    return starting;
+  }
+
+  private wire(worker: Worker): void {
+    worker.onmessage = (event: MessageEvent<WorkerReply>) => {
+      const reply = event.data;
+      const waiter = this.pending.get(reply.id);
+      if (!waiter) return;
+      this.pending.delete(reply.id);
+      if (reply.ok) waiter.resolve(reply.result);
+      else waiter.reject(new Error(reply.error));
+    };
+    worker.onerror = (event) => {
+      for (const w of this.pending.values()) w.reject(new Error(`database worker failed: ${event.message}`));
+      this.pending.clear();
+    };
   }
 
   /** Another tab owns the file now: the worker closes it, lets go of its handles and ends. */
@@ -260,6 +302,8 @@ class WorkerDatabase implements SqliteDatabase {
     const worker = this.worker;
     this.worker = null;
     this.starting = null;
+    this.unopened?.terminate();
+    this.unopened = null;
     if (worker) {
       let timer: ReturnType<typeof setTimeout> | undefined;
       const late = new Promise<void>((resolve) => {
@@ -314,6 +358,8 @@ class WorkerDatabase implements SqliteDatabase {
     if (this.worker) await this.send({ op: 'close' }).catch(() => undefined);
     this.worker?.terminate();
     this.worker = null;
+    this.unopened?.terminate();
+    this.unopened = null;
     this.starting = null;
   }
 }

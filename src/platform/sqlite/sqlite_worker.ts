@@ -40,10 +40,25 @@ async function load(): Promise<WasmSqlite & { installOpfsSAHPoolVfs(o: object): 
   }
 }
 
+// Loaded as the worker starts, so the fetch and compile overlap the tab's wait for the file's lock.
+let loading: ReturnType<typeof load> | null = null;
+const loaded = () => {
+  if (!loading) {
+    const attempt = load();
+    loading = attempt;
+    // a failed load is tried again by the next open
+    attempt.catch(() => {
+      if (loading === attempt) loading = null;
+    });
+  }
+  return loading;
+};
+void loaded().catch(() => undefined);
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function open(path: string): Promise<void> {
-  const sqlite = await load();
+  const sqlite = await loaded();
   // A tab that just gave up the file may still hold its handles for a moment.
   let lastError: unknown;
   for (let attempt = 0; attempt < 40; attempt++) {

@@ -163,4 +163,44 @@ describe('a restored session opens the database at once', () => {
     await sleep(50);
     expect(opened()).toBe(false);
   });
+
+  it.each<[string, Record<string, string>, boolean]>([
+    ['a stored user id opens it while the token is still being read', { [KEY_USER_ID]: '10001' }, true],
+    ['no stored user id opens nothing', {}, false],
+  ])('start-up: %s', async (_name, prefs, opens) => {
+    await DatabaseHelper.resetForTests();
+    await registry.reset();
+    platform = installNodePlatform(
+      Object.fromEntries(Object.entries(prefs).map(([k, v]) => [k, JSON.stringify(v)])),
+    );
+    // the token's read does not end until the database is open (or 50 ms have passed)
+    platform.secureStore.read = async () => {
+      for (let i = 0; i < 10 && !opened(); i++) await sleep(5);
+      return opened() ? 'tok' : null;
+    };
+    let tokenReadable: boolean | undefined;
+    await StorageUtil.init(() => {
+      AuthService.openStoredSessionDatabase();
+      tokenReadable = StorageUtil.readToken() !== undefined;
+    });
+    expect([opened(), tokenReadable]).toEqual([opens, false]);
+  });
+});
+
+describe('a sign-in opens the database while its reply is handled', () => {
+  const opened = () => platform.sqlite.opened.some((p) => p.endsWith('im_app.db'));
+
+  it.each<[string, string, string, boolean]>([
+    ['a token and a user id', 'tok', '10001', true],
+    ['no user id', 'tok', '', false],
+  ])('%s', async (_name, token, userId, opens) => {
+    await DatabaseHelper.resetForTests();
+    await start({});
+    AuthService.instance.setToken(token, userId);
+    if (opens) await until(opened);
+    else {
+      await sleep(50);
+      expect(opened()).toBe(false);
+    }
+  });
 });

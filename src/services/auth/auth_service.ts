@@ -6,10 +6,12 @@ import { LogUtil } from '../../utils/log_util';
 import { StorageUtil } from '../../utils/storage_util';
 import { type GroupRecord, messaging } from '../common/messaging_links';
 import { DatabaseHelper } from '../database/database_helper';
+import { ConversationListReader } from '../message/conversation_list';
 import { InAppNotificationService } from '../notification/in_app_notification_service';
 import { SystemSettingsService } from '../system_settings/system_settings_service';
+import { KEY_USER_ID } from './auth_keys';
 
-export const KEY_USER_ID = 'user_id';
+export { KEY_USER_ID };
 
 const trimmedOrEmpty = (v: string | null | undefined) => (v ?? '').trim();
 
@@ -67,11 +69,19 @@ export class AuthService extends Controller {
   }
 
   /**
-   * Start-up, once the stored values are readable: a stored session opens its database now, while
-   * the translations load and the first screen renders, rather than when the session is restored.
+   * Start-up, once the preferences are readable: a stored session opens its database now, while
+   * the token is read, the translations load and the first screen renders. The user id is the
+   * sign: sign-out removes it with the token, and the token is not readable yet.
    */
   static openStoredSessionDatabase(): void {
-    if (StorageUtil.readToken() && StorageUtil.getString(KEY_USER_ID)) AuthService.openDatabaseEarly();
+    const userId = StorageUtil.getString(KEY_USER_ID);
+    if (!userId) return;
+    AuthService.openDatabaseEarly();
+    // and the list's first screen is read beside the open, while the shell draws
+    DatabaseHelper.instance.connection.then(
+      (db) => ConversationListReader.readFirstScreenAhead(db, userId),
+      () => undefined,
+    );
   }
 
   setToken(token: string, userId: string): void {
@@ -83,6 +93,8 @@ export class AuthService extends Controller {
     const idWrite = userId ? StorageUtil.setString(KEY_USER_ID, userId) : StorageUtil.remove(KEY_USER_ID);
     void idWrite.catch((e) => LogUtil.e(`AuthService: user id write failed: ${e}`));
     LogUtil.d(() => `AuthService: currentUserId saved as ${this.userId}`);
+    // a sign-in's database opens while its reply is handled and the home shell draws
+    if (token && userId) AuthService.openDatabaseEarly();
     void this.preloadGroupContacts();
   }
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { joinPath } from '../../platform/files/app_files';
+import { setPlatform } from '../../platform/platform';
 import type { SqliteDatabase, SqlRow, SqlValue } from '../../platform/sqlite/sqlite_database';
 import { DatabaseHelper } from './database_helper';
 import { DATABASE_NAME } from './database_schema';
@@ -286,4 +287,36 @@ describe('upgrades', () => {
   it('refuses a file newer than it knows and leaves it alone', async () => {
     await expect(open({ version: 24, statements: ['CREATE TABLE future (x)'] })).rejects.toThrow(/newer/);
   });
+});
+
+describe('the connection before the version check', () => {
+  it.each<[string, OldDatabase | 'current' | undefined, boolean]>([
+    ['a new file', undefined, false],
+    ['an older file', V21, false],
+    ['a file at this version', 'current', true],
+  ])(
+    '%s: the connection comes first; the open tells whether it found the file as it was',
+    async (_, old, asItWas) => {
+      const platform = await freshDatabase(old === 'current' ? undefined : old);
+      if (old === 'current') {
+        // made by an earlier start; this start's engine opens the same files
+        await DatabaseHelper.instance.database;
+        const engine = platform.sqlite;
+        setPlatform({ ...platform, sqlite: { ownership: engine.ownership, open: (p) => engine.open(p) } });
+      }
+      const order: string[] = [];
+      const connection = DatabaseHelper.instance.connection.then((c) => {
+        order.push('connection');
+        return c;
+      });
+      const db = await DatabaseHelper.instance.database;
+      order.push('database');
+      expect(await connection).toBe(db);
+      expect(order).toEqual(['connection', 'database']);
+      expect([DatabaseHelper.instance.isOpen(db), DatabaseHelper.instance.openedAsItWas(db)]).toEqual([
+        true,
+        asItWas,
+      ]);
+    },
+  );
 });

@@ -55,6 +55,12 @@ const log = (line: string) => LogUtil.d(() => `DatabaseHelper: ${line}`);
 interface Held {
   engine: SqliteEngine;
   db: Promise<SqliteDatabase>;
+  /** The engine's connection before the version check; see `connection`. */
+  connection: Promise<SqliteDatabase>;
+  /** The connection once the open is complete. */
+  opened?: SqliteDatabase;
+  /** Whether the open created or upgraded the file. */
+  changed: boolean;
 }
 
 let held: Held | null = null;
@@ -82,34 +88,90 @@ export class DatabaseHelper {
 
   /** The open connection; overlapping first calls share one opening. */
   get database(): Promise<SqliteDatabase> {
+    return DatabaseHelper.held().db;
+  }
+
+  /**
+   * The connection as soon as the engine gives it, before the version check and any creation or
+   * upgrade: for start-up reads sent beside the open, which hold only where `openedAsItWas`.
+   */
+  get connection(): Promise<SqliteDatabase> {
+    return DatabaseHelper.held().connection;
+  }
+
+  /** Whether `db` is the connection and its open is complete. */
+  isOpen(db: SqliteDatabase): boolean {
+    return held?.opened === db;
+  }
+
+  /** Whether `db` is the connection, its open complete, and the file found at this version as it was. */
+  openedAsItWas(db: SqliteDatabase): boolean {
+    return held?.opened === db && !held.changed;
+  }
+
+  private static held(): Held {
     const engine = getPlatform().sqlite;
-    if (held && held.engine === engine) return held.db;
-    const mine: Held = { engine, db: DatabaseHelper.open(engine) };
+    if (held && held.engine === engine) return held;
+    let connected: (db: SqliteDatabase) => void = () => undefined;
+    let failed: (e: unknown) => void = () => undefined;
+    const connection = new Promise<SqliteDatabase>((resolve, reject) => {
+      connected = resolve;
+      failed = reject;
+    });
+    connection.catch(() => undefined);
+    const mine: Held = {
+      engine,
+      connection,
+      changed: false,
+      db: DatabaseHelper.open(engine, connected, () => {
+        mine.changed = true;
+      }).then((db) => {
+        mine.opened = db;
+        return db;
+      }),
+    };
     held = mine;
-    mine.db.catch(() => {
+    mine.db.catch((e: unknown) => {
+      failed(e);
       // a failed opening is forgotten so the next call tries again
       if (held === mine) held = null;
     });
-    return mine.db;
+    return mine;
   }
 
-  private static async open(engine: SqliteEngine): Promise<SqliteDatabase> {
+  private static async open(
+    engine: SqliteEngine,
+    connected: (db: SqliteDatabase) => void,
+    changing: () => void,
+  ): Promise<SqliteDatabase> {
+    // the engine loads while the folder is looked up
+    engine.warm?.();
     const dir = await getPlatform().files.directory('databases');
     const path = joinPath(dir, DATABASE_NAME);
     log(`Initializing database at ${path}`);
     log(`Database version: ${DATABASE_VERSION}`);
     return openVersioned(engine, path, {
       version: DATABASE_VERSION,
-      onCreate: (db) => DatabaseHelper.create(db),
-      onUpgrade: (db, from, to) => DatabaseHelper.upgrade(db, from, to),
+      connected,
+      onCreate: (db) => {
+        changing();
+        return DatabaseHelper.create(db);
+      },
+      onUpgrade: (db, from, to) => {
+        changing();
+        return DatabaseHelper.upgrade(db, from, to);
+      },
       onOpen: (db) => DatabaseHelper.opened(db),
     });
   }
 
   private static async opened(db: SqliteDatabase): Promise<void> {
     log('Database opened');
-    // files of this version made before the list index have none; a no-op once it exists
-    for (const i of CONVERSATION_INDEXES) await db.execute(createIndex(i, true));
+    // files of this version made before the list index have none; a no-op once it exists. Not
+    // waited for: what is sent next runs after it anyway, and reads do without it meanwhile.
+    void db
+      .batch(CONVERSATION_INDEXES.map((i) => ({ sql: createIndex(i, true) })))
+      .catch((e: unknown) => LogUtil.e(`DatabaseHelper: the list index was not made: ${e}`));
     // three reads for the log alone: not on a start whose log does not print them
     if (!LogUtil.enabled('debug')) return;
     const version = (await db.query('PRAGMA user_version'))[0]?.user_version;

@@ -3,12 +3,21 @@ import type { SqliteDatabase, SqlTable } from '../../platform/sqlite/sqlite_data
 import { LogUtil } from '../../utils/log_util';
 import { ContactCacheDao } from '../database/contact_cache_dao';
 import { ConversationDao } from '../database/conversation_dao';
+import { DatabaseHelper } from '../database/database_helper';
 import { FriendSettingsDao } from '../database/friend_settings_dao';
 
 const log = LogUtil.of('MessageService');
 
 /** Rows per answer of a whole read. */
 const PAGE_ROWS = 1000;
+
+/** Entries a cold start shows before the rest is read: a screen and some. */
+export const FIRST_SCREEN_ROWS = 20;
+
+/** A first screen read at start-up, before the list exists; see `readFirstScreenAhead`. */
+let ahead:
+  | { db: SqliteDatabase; user: string; beforeOpen: boolean; read: Promise<ConversationRead> }
+  | undefined;
 
 function timeOf(d: Date | null | undefined): number {
   return d ? d.getTime() : 0;
@@ -74,9 +83,23 @@ export class ConversationListReader {
   /** `pageRows`: rows per answer of a whole read. */
   constructor(private readonly pageRows = PAGE_ROWS) {}
 
+  /**
+   * Start-up, as a stored session's database opens: reads the first screen before the list
+   * exists, while the shell draws, for the list's first read to take. What is written meanwhile
+   * reaches the list with the whole read that follows the first screen.
+   */
+  static readFirstScreenAhead(db: SqliteDatabase, user: string): void {
+    if (ahead?.db === db && ahead.user === user) return;
+    const beforeOpen = !DatabaseHelper.instance.isOpen(db);
+    const read = new ConversationListReader().readScreen(db, user, FIRST_SCREEN_ROWS);
+    read.catch(() => undefined);
+    ahead = { db, user, beforeOpen, read };
+  }
+
   /** The next read reads everything (sign-out, or a read that must not be kept). */
   forget(): void {
     this.stored = undefined;
+    ahead = undefined;
   }
 
   /** Whether the next `read` reads every row (nothing kept for this account and connection). */
@@ -90,6 +113,23 @@ export class ConversationListReader {
    * row is read; the log is left alone.
    */
   async readFirstScreen(
+    db: SqliteDatabase,
+    user: string | undefined,
+    count: number,
+  ): Promise<ConversationRead> {
+    // the one read ahead at start-up serves the first list of its account only
+    const early = ahead;
+    ahead = undefined;
+    const mine = early?.db === db && early.user === user && count === FIRST_SCREEN_ROWS;
+    // one sent beside the open holds if the open changed nothing
+    if (early && mine && (!early.beforeOpen || DatabaseHelper.instance.openedAsItWas(db))) {
+      const read = await early.read.catch(() => undefined);
+      if (read) return read;
+    }
+    return this.readScreen(db, user, count);
+  }
+
+  private async readScreen(
     db: SqliteDatabase,
     user: string | undefined,
     count: number,

@@ -8,7 +8,8 @@ import { MessageController } from '../../modules/message/message_controller';
 import { ConversationModel } from '../../modules/message/models/conversation_model';
 import { freshClient, startServer, until } from '../../net/net_test_support';
 import type { NodePlatform } from '../../platform/platform_node';
-import { AuthService } from '../auth/auth_service';
+import { StorageUtil } from '../../utils/storage_util';
+import { AuthService, KEY_USER_ID } from '../auth/auth_service';
 import { ContactCacheDao } from '../database/contact_cache_dao';
 import { ConversationDao } from '../database/conversation_dao';
 import { DatabaseHelper } from '../database/database_helper';
@@ -1248,6 +1249,46 @@ describe('reloads that read only what changed', () => {
     expect(first.total).toBe(all.total);
     // the first screen's entries stay the objects the full list shows
     expect(all.list.slice(0, 20).every((c, i) => c === first.list[i])).toBe(true);
+  });
+
+  it('start-up reads a stored session’s first screen as its file opens; that account’s first list takes it, once', async () => {
+    for (let i = 0; i < 30; i++) await feed(direct(`2${String(i).padStart(4, '0')}`));
+    const database = await db().database;
+    const batch = database.queryBatch.bind(database);
+    let reads = 0;
+    vi.spyOn(database, 'queryBatch').mockImplementation(async (statements) => {
+      if (statements[0]?.sql.includes('is_pinned = 1')) reads++;
+      return batch(statements);
+    });
+    const coldList = async () => {
+      const cold = new MessageService();
+      const sizes: number[] = [];
+      const stop = autorun(() => {
+        if (cold.allConversations.length > 0) sizes.push(cold.allConversations.length);
+      });
+      await cold.loadConversations();
+      stop();
+      return { sizes, ids: cold.allConversations.map((c) => c.id) };
+    };
+    const full = (await coldList()).ids;
+    expect(reads).toBe(1);
+
+    // read ahead for this account: its first list shows it first, without reading it again
+    await StorageUtil.setString(KEY_USER_ID, ME);
+    AuthService.openStoredSessionDatabase();
+    await until(() => reads === 2);
+    expect(await coldList()).toEqual({ sizes: [20, 30], ids: full });
+    expect(reads).toBe(2);
+    // it served one list: the next reads its own
+    await coldList();
+    expect(reads).toBe(3);
+
+    // read ahead for another account: this one's list reads its own
+    await StorageUtil.setString(KEY_USER_ID, BOB);
+    AuthService.openStoredSessionDatabase();
+    await until(() => reads === 4);
+    expect(await coldList()).toEqual({ sizes: [20, 30], ids: full });
+    expect(reads).toBe(5);
   });
 
   it('a whole read in pages misses nothing, written meanwhile or not', async () => {

@@ -20,6 +20,7 @@ import {
   ConversationListMerger,
   ConversationListReader,
   compareConversations,
+  FIRST_SCREEN_ROWS,
   keyOf,
   mergeConversationList,
   withEntry,
@@ -44,7 +45,6 @@ export type { GroupRecord } from './group_lookup';
 
 const RELOAD_DEBOUNCE_MS = 100;
 /** More than a screen of rows (about 11 at 750 px), read before the rest on a cold start. */
-const FIRST_SCREEN_ROWS = 20;
 
 const nonEmpty = (s: string | null | undefined): s is string => typeof s === 'string' && s.length > 0;
 
