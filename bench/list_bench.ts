@@ -51,6 +51,7 @@ function frameFrom(sender: string, text: string, at: number) {
   };
 }
 
+const INCOMING_SAMPLES = 7;
 const sender = (i: number) => `b${String(i).padStart(5, '0')}`;
 
 // page scripts as text: the bundler's helpers for named functions do not exist in the page
@@ -175,16 +176,25 @@ async function main(): Promise<void> {
     }
     const longestTask = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
 
-    // an incoming message for the oldest conversation, until its row is first
+    // incoming messages for the oldest conversations, one at a time, each until its row is first:
+    // where the paint falls in the display's frame varies by up to a frame, so several are timed
     await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
     await page.waitForTimeout(300);
     for (let i = 0; i < 100 && !hub.isOnline(USER.accountId); i++) await page.waitForTimeout(100);
     if (!hub.isOnline(USER.accountId)) throw new Error('the IM socket did not open again');
-    const sentAt = await page.evaluate(() => performance.now());
-    hub.deliver(USER.accountId, frameFrom(sender(0), '新消息', Date.now()));
-    const [onTop, arrived] = await page.evaluate<[number, number]>(waitForTop(sender(0), sentAt));
-    const moved = onTop - arrived;
-    const fromSend = onTop - sentAt;
+    const incoming: { moved: number; fromSend: number }[] = [];
+    for (let k = 0; k < INCOMING_SAMPLES; k++) {
+      const sentAt = await page.evaluate(() => performance.now());
+      hub.deliver(USER.accountId, frameFrom(sender(k), '新消息', Date.now()));
+      const [onTop, arrived] = await page.evaluate<[number, number]>(waitForTop(sender(k), sentAt));
+      incoming.push({ moved: onTop - arrived, fromSend: onTop - sentAt });
+      await page.waitForTimeout(300);
+    }
+    const middle = <T>(xs: T[], key: (x: T) => number) =>
+      xs.map(key).sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const moved = middle(incoming, (x) => x.moved);
+    const fromSend = middle(incoming, (x) => x.fromSend);
+    const slowest = Math.max(...incoming.map((x) => x.moved));
 
     const frame = 1000 / 60;
     console.log(
@@ -200,7 +210,7 @@ async function main(): Promise<void> {
     // the observer reports only tasks of 50 ms or more
     console.log(`longest main-thread task while scrolling: ${task(longestTask)} (target under 50 ms)`);
     console.log(
-      `incoming message at the top: ${moved.toFixed(1)} ms after its frame arrived (target 100 ms debounce + one frame; ${fromSend.toFixed(1)} ms after the server sent it)`,
+      `incoming message at the top: median ${moved.toFixed(1)} ms after its frame arrived, slowest ${slowest.toFixed(1)} ms, of ${INCOMING_SAMPLES} (target 100 ms debounce + one frame; median ${fromSend.toFixed(1)} ms after the server sent it)`,
     );
     const missed: string[] = [];
     if (fromTabPress > 300) missed.push(`first rows ${fromTabPress.toFixed(0)} ms`);
