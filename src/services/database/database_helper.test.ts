@@ -139,6 +139,10 @@ describe('upgrades', () => {
     ['20', V20],
     ['21', V21],
     ['22', V22],
+    [
+      '22 (made before the list index)',
+      { ...V22, statements: V22.statements.filter((st) => !st.includes('idx_conv_list')) },
+    ],
   ])('a version-%s file ends with the columns, keys and indexes of a new file', async (_, old) => {
     const fresh = await open();
     const want: Record<string, Column[]> = {};
@@ -257,6 +261,7 @@ describe('upgrades', () => {
     expect(steps).toEqual([
       'DatabaseHelper: Added member_count column to contacts table',
       'DatabaseHelper: Ensured idx_conv_user_ts ends in id',
+      'DatabaseHelper: Ensured the conversation list index',
       'DatabaseHelper: Ensured message indexes',
     ]);
     expect(lines).toContain('DatabaseHelper: Rebuilt messages and conversations keyed by (id, user_id)');

@@ -167,11 +167,6 @@ export class DatabaseHelper {
 
   private static async opened(db: SqliteDatabase): Promise<void> {
     log('Database opened');
-    // files of this version made before the list index have none; a no-op once it exists. Not
-    // waited for: what is sent next runs after it anyway, and reads do without it meanwhile.
-    void db
-      .batch(CONVERSATION_INDEXES.map((i) => ({ sql: createIndex(i, true) })))
-      .catch((e: unknown) => LogUtil.e(`DatabaseHelper: the list index was not made: ${e}`));
     // three reads for the log alone: not on a start whose log does not print them
     if (!LogUtil.enabled('debug')) return;
     const version = (await db.query('PRAGMA user_version'))[0]?.user_version;
@@ -402,6 +397,10 @@ export class DatabaseHelper {
         await run(createIndex(MESSAGE_INDEXES[3], false));
       },
     );
+    // Version-22 files made before the list's first-screen index have none.
+    await caught(23, 'Ensured the conversation list index', 'Error adding idx_conv_list: ', async () => {
+      for (const i of CONVERSATION_INDEXES) await run(createIndex(i, true));
+    });
     // Old files may lack the indexes a new file is created with; no step above adds them.
     await caught(to, 'Ensured message indexes', 'Error ensuring message indexes: ', async () => {
       for (const i of [...MESSAGE_INDEXES, ...EXTRA_MESSAGE_INDEXES]) await run(createIndex(i, true));
