@@ -24,8 +24,10 @@ export const testAccountsModule: DevModule = {
       const run = randomBytes(3).toString('hex');
       const { accounts } = accountsArea(state);
       const out = names.map((nickName) => {
-        made++;
-        const accountId = String(200_000 + made);
+        // past any id an account made another way holds already (those take the highest id + 1)
+        let accountId: string;
+        do accountId = String(200_000 + ++made);
+        while (accounts.has(accountId));
         const userName = `t${run}${made}`;
         const password = `pw${randomBytes(6).toString('hex')}`;
         accounts.set(accountId, {
