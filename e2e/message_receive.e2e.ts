@@ -47,7 +47,9 @@ async function signInByUi(page: Page, user: string, password: string): Promise<v
   await expect(page.locator('.nav-page-top')).toHaveAttribute('data-route', '/homePage');
 }
 
-test('a message from A reaches B signed in elsewhere: one banner and one unread', async ({ browser }) => {
+test('a message from A reaches B signed in elsewhere: one banner and one unread; a tapped banner opens the chat', async ({
+  browser,
+}) => {
   const bobContext = await browser.newContext();
   const aliceContext = await browser.newContext();
   const [a, b] = await twoFriends();
@@ -83,6 +85,16 @@ test('a message from A reaches B signed in elsewhere: one banner and one unread'
 
     // the banner goes by itself after 5 s
     await expect(banner).toBeHidden({ timeout: 8_000 });
+
+    // a tap on the next one opens the conversation
+    const again = await call(alice, '/papi/v1/im/send', {
+      token: signIn.data.accessToken,
+      body: { targetIDArray: [b.accountId], msgType: 'Text', msgContent: '在吗' },
+    });
+    expect(again.code).toBe(200);
+    await expect(banner).toContainText('在吗', { timeout: 10_000 });
+    await banner.click();
+    await expect(bob.locator('.nav-page-top .chat-page')).toHaveAttribute('data-conversation', a.accountId);
   } finally {
     await aliceContext.close();
     await bobContext.close();
