@@ -193,7 +193,7 @@ export class BrowserSqliteEngine implements SqliteEngine {
   }
 
   warm(): void {
-    spare ??= startWorker();
+    startDatabaseWorkerEarly();
     void this.ownership.acquire();
   }
 

@@ -122,7 +122,7 @@ export class ReceiveBatch {
    */
   async prefetch(
     frames: readonly { conversationId: string; serverMsgId?: string; settingsKeys: string[] }[],
-    database?: SqliteDatabase,
+    database: SqliteDatabase,
   ): Promise<void> {
     const user = this.userId;
     const conversationIds = unique(
@@ -143,7 +143,7 @@ export class ReceiveBatch {
     if (user && settingsKeys.length > 0)
       reads.push(FriendSettingsDao.settingsForStatement(settingsKeys, user));
     if (reads.length === 0) return;
-    const tables = await (database ?? (await this.daos.helper.database)).queryBatch(reads);
+    const tables = await database.queryBatch(reads);
     let next = 0;
     if (conversationIds.length > 0) {
       const rows = ConversationDao.statesOf(tables[next++]);
@@ -290,22 +290,20 @@ export class ReceiveBatch {
    * columns one after another. Only when something is refused are the frames sent unit by unit,
    * each with its own update, to find the one that fails and keep those before it.
    */
-  async commit(database?: SqliteDatabase): Promise<ReceiveOutcome> {
+  async commit(db: SqliteDatabase): Promise<ReceiveOutcome> {
     if (this.units.length === 0) return { stored: [] };
-    const db = database ?? (await this.daos.helper.database);
-    const all = () => this.units.map((u) => ({ frame: u.frame, effects: u.effects }));
+    const storedUnits = (n: number) =>
+      this.units.slice(0, n).map((u) => ({ frame: u.frame, effects: u.effects }));
     if (this.joinable && this.lastMessageWrites.size > this.lastMessages.size) {
       try {
         await db.batch(this.joinedStatements());
-        return { stored: all() };
+        return { stored: storedUnits(this.units.length) };
       } catch {
         // one by one below: the same failure then names its frame
       }
     }
     const outcome: UnitsOutcome = await db.transaction(this.units.map((u) => u.statements));
-    const stored = this.units
-      .slice(0, outcome.results.length)
-      .map((u) => ({ frame: u.frame, effects: u.effects }));
+    const stored = storedUnits(outcome.results.length);
     if (!outcome.failed) return { stored };
     return { stored, failed: { frame: this.units[outcome.failed.index].frame, error: outcome.failed.error } };
   }

@@ -185,23 +185,17 @@ export class ReceiveQueue {
   private async runChunk(): Promise<void> {
     const generation = this.gen;
     const database = await this.handlers.daos.helper.database;
-    let batch: ReceiveBatch;
     const ahead = this.ahead;
     this.ahead = null;
+    const held = ahead && ahead.generation === generation && ahead.batch.userId === this.handlers.userId();
+    const batch = held ? ahead.batch : new ReceiveBatch(this.handlers.daos, this.handlers.userId());
     try {
-      if (ahead && ahead.generation === generation && ahead.batch.userId === this.handlers.userId()) {
-        batch = ahead.batch;
-        await ahead.reads;
-        // frames that came after those reads were sent: read for them too, in one go
-        await batch.prefetch(this.waitingChatFrames(generation), database);
-      } else {
-        batch = new ReceiveBatch(this.handlers.daos, this.handlers.userId());
-        await batch.prefetch(this.waitingChatFrames(generation), database);
-      }
+      if (held) await ahead.reads;
+      // what the reads ahead already hold is not read again: only frames that came after them
+      await batch.prefetch(this.waitingChatFrames(generation), database);
     } catch (e) {
       // each frame reads for itself then, and meets the same failure on its own
       log.error(() => `reading ahead for a burst failed: ${e}`);
-      batch ??= new ReceiveBatch(this.handlers.daos, this.handlers.userId());
     }
     const taken: QueueItem[] = [];
     let broken = false;
