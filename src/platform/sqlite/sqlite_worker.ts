@@ -57,15 +57,42 @@ void loaded().catch(() => undefined);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+const POOL_DIRECTORY = '.velmora-sqlite';
+
+/**
+ * Whether every file of the pool can be opened for writing now. A pool install that meets a file
+ * still held elsewhere removes the pool's folder on its way out, so it is tried only once none is:
+ * the worker of a page that just reloaded can outlive that page's locks for a moment.
+ */
+async function poolFree(): Promise<boolean> {
+  let files: FileSystemDirectoryHandle;
+  try {
+    const root = await navigator.storage.getDirectory();
+    files = await (await root.getDirectoryHandle(POOL_DIRECTORY)).getDirectoryHandle('.opaque');
+  } catch {
+    return true; // no pool yet
+  }
+  for await (const entry of (files as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+    if (entry.kind !== 'file') continue;
+    try {
+      (await (entry as FileSystemFileHandle).createSyncAccessHandle()).close();
+    } catch {
+      return false;
+    }
+  }
+  return true;
+}
+
 async function open(path: string): Promise<void> {
   const sqlite = await loaded();
   // A tab that just gave up the file may still hold its handles for a moment.
   let lastError: unknown;
   for (let attempt = 0; attempt < 40; attempt++) {
     try {
+      if (!(await poolFree())) throw new Error('the database files are still held by another worker');
       pool = await sqlite.installOpfsSAHPoolVfs({
         name: 'velmora-sahpool',
-        directory: '/.velmora-sqlite',
+        directory: `/${POOL_DIRECTORY}`,
         forceReinitIfPreviouslyFailed: true,
       });
       core = new SqliteCore(sqlite, new pool.OpfsSAHPoolDb(path));
