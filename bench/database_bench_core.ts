@@ -109,12 +109,14 @@ async function fill(db: SqliteDatabase): Promise<void> {
     }
   }
   // The other account shares the big conversation (a friend of both), so owner scoping matters.
+  // Its rows are spread evenly over the whole conversation: every page of the first user then lies
+  // among as many of them, and no page is cheaper for where it happens to fall.
   const bigOfFirst = TOTAL - perConversation * (CONVERSATIONS - 1);
-  for (let i = 0; i < Math.max(bigOfFirst, BIG_SIZE); i++) {
-    if (i < bigOfFirst)
-      statements.push(insertOrReplace('messages', messageToRow(message(`u1_big_${i}`, at++), BIG, U1)));
-    if (i < BIG_SIZE)
-      statements.push(insertOrReplace('messages', messageToRow(message(`u2_big_${i}`, at++), BIG, U2)));
+  let second = 0;
+  for (let i = 0; i < bigOfFirst; i++) {
+    statements.push(insertOrReplace('messages', messageToRow(message(`u1_big_${i}`, at++), BIG, U1)));
+    for (const due = Math.floor(((i + 1) * BIG_SIZE) / bigOfFirst); second < due; second++)
+      statements.push(insertOrReplace('messages', messageToRow(message(`u2_big_${second}`, at++), BIG, U2)));
   }
   await db.batch(statements);
   const conversations: SqlStatement[] = [];

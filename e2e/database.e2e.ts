@@ -98,3 +98,36 @@ test('a stored session starts its database worker before the app itself runs; a 
   await expect(page.locator('.home-tab[data-tab="live"]')).toBeVisible();
   expect(await workers()).toEqual([false]);
 });
+
+test('statements sent without waiting for answers run in the order sent, and a refused one fails alone', async ({
+  page,
+}) => {
+  await page.goto(`${origin()}/?test`);
+  await requireHook(page);
+  // every call is made before the first is answered: each read sees exactly the writes sent before it
+  const results = await page.evaluate(async (name) => {
+    const hook = (globalThis as unknown as { __velmoraSqlite: Hook }).__velmoraSqlite;
+    const calls: Promise<unknown>[] = [
+      hook.execute(name, 'DROP TABLE IF EXISTS burst'),
+      hook.execute(name, 'CREATE TABLE burst (n INTEGER PRIMARY KEY)'),
+    ];
+    for (let i = 0; i < 60; i++) {
+      calls.push(hook.execute(name, 'INSERT INTO burst VALUES (?)', [i]));
+      if (i === 30) calls.push(hook.execute(name, 'INSERT INTO burst VALUES (?)', [0]));
+      calls.push(hook.query(name, 'SELECT COUNT(*) AS c FROM burst'));
+    }
+    const settled = await Promise.allSettled(calls);
+    return settled.map((s) =>
+      s.status === 'rejected' ? 'refused' : Array.isArray(s.value) ? (s.value[0] as { c: number }).c : 'ok',
+    );
+  }, PROBE);
+  const want: (string | number)[] = ['ok', 'ok'];
+  for (let i = 0; i < 60; i++) {
+    want.push('ok');
+    if (i === 30) want.push('refused');
+    want.push(i + 1);
+  }
+  expect(results).toEqual(want);
+  // later calls still answer after it
+  expect(await sql(page, 'query', 'SELECT COUNT(*) AS c FROM burst')).toEqual([{ c: 60 }]);
+});

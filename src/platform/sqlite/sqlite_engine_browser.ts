@@ -245,7 +245,11 @@ class WorkerDatabase implements SqliteDatabase {
   private starting: Promise<Worker> | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  /** Requests made before the worker was open, posted in call order once it is. */
   private queue: Promise<unknown> = Promise.resolve();
+  private waiting = 0;
+  /** The worker once its file is open: requests go to it as they are made. */
+  private live: Worker | null = null;
 
   constructor(
     readonly path: string,
@@ -270,10 +274,12 @@ class WorkerDatabase implements SqliteDatabase {
         this.unopened = null;
         this.worker = worker;
         await this.post(worker, { op: 'open', path: this.path });
+        if (this.worker === worker) this.live = worker;
         return worker;
       } catch (e) {
         worker.terminate();
         if (this.worker === worker) this.worker = null;
+        if (this.live === worker) this.live = null;
         if (this.starting === starting) this.starting = null;
         throw e;
       }
@@ -301,6 +307,7 @@ class WorkerDatabase implements SqliteDatabase {
   async suspend(): Promise<void> {
     const worker = this.worker;
     this.worker = null;
+    this.live = null;
     this.starting = null;
     this.unopened?.terminate();
     this.unopened = null;
@@ -325,11 +332,26 @@ class WorkerDatabase implements SqliteDatabase {
     });
   }
 
-  // One request at a time, in call order, each after this tab holds the file.
+  /**
+   * In call order, each after this tab holds the file. An open worker runs its messages one at a
+   * time in the order they were posted, so a request does not wait for the answer to the one
+   * before: a read made during a commit is answered as soon as the commit ends, not a round trip
+   * and a busy page's turn later. Until the file is open, requests wait their turn (the worker
+   * does not run them while it opens).
+   */
   private send<T>(request: Request): Promise<T> {
-    const run = this.queue.catch(() => undefined).then(async () => this.post(await this.ready(), request));
-    this.queue = run;
-    return run as Promise<T>;
+    if (this.live && this.waiting === 0) return this.post(this.live, request) as Promise<T>;
+    this.waiting++;
+    let reply: Promise<unknown> = Promise.resolve();
+    const sent = this.queue.then(async () => {
+      try {
+        reply = this.post(await this.ready(), request);
+      } finally {
+        this.waiting--;
+      }
+    });
+    this.queue = sent.catch(() => undefined);
+    return sent.then(() => reply) as Promise<T>;
   }
 
   execute(sql: string, args?: readonly SqlValue[]): Promise<SqlResult> {
@@ -358,6 +380,7 @@ class WorkerDatabase implements SqliteDatabase {
     if (this.worker) await this.send({ op: 'close' }).catch(() => undefined);
     this.worker?.terminate();
     this.worker = null;
+    this.live = null;
     this.unopened?.terminate();
     this.unopened = null;
     this.starting = null;
