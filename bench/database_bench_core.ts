@@ -60,7 +60,10 @@ async function time(fn: () => Promise<unknown>, runs: number): Promise<number> {
  * same other. Every sample is a run of the same number of calls, long enough (10 ms) for a
  * browser's coarse clock.
  */
-async function timeTogether(fns: (() => Promise<unknown>)[], runs: number): Promise<number[]> {
+async function timeTogether(
+  fns: (() => Promise<unknown>)[],
+  runs: number,
+): Promise<{ medians: number[]; grain: number }> {
   let once = Number.POSITIVE_INFINITY;
   for (const fn of fns) {
     for (let i = 0; i < 3; i++) {
@@ -86,10 +89,23 @@ async function timeTogether(fns: (() => Promise<unknown>)[], runs: number): Prom
       samples[i].push((performance.now() - t0) / reps);
     }
   }
-  return samples.map((s) => {
+  const medians = samples.map((s) => {
     s.sort((a, b) => a - b);
     return s[Math.floor(s.length / 2)];
   });
+  return { medians, grain: clockGrain() / reps };
+}
+
+/** The smallest step of this clock (0.1 ms in a page that is not cross-origin isolated). */
+function clockGrain(): number {
+  let grain = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < 20; i++) {
+    const t0 = performance.now();
+    let t1 = performance.now();
+    while (t1 === t0) t1 = performance.now();
+    grain = Math.min(grain, t1 - t0);
+  }
+  return grain;
 }
 
 const rows: string[][] = [];
@@ -249,54 +265,64 @@ export async function runDatabaseBench({ label, total, print }: BenchOptions): P
     db.query(olderSql, olderArgs),
   );
   // The four page reads timed in turn, so that the first and the tenth page meet the same load.
-  // the first page twice: how far two timings of the very same read fall apart in these rounds
-  const [firstDao, firstBare, tenthDao, tenthBare, firstAgain] = await timeTogether(
+  // each page twice: how far two timings of the very same read fall apart in these rounds
+  const {
+    medians: [firstDao, firstBare, tenthDao, tenthBare, firstAgain, tenthAgain],
+    grain,
+  } = await timeTogether(
     [
       () => messages.getLatestMessages(BIG, U1),
       () => db.query(latestSql, [BIG, U1, '']),
       () => messages.getMessagesOlderThan(BIG, before.timestamp, before.id, U1),
       () => db.query(olderSql, olderArgs),
       () => messages.getLatestMessages(BIG, U1),
+      () => messages.getMessagesOlderThan(BIG, before.timestamp, before.id, U1),
     ],
     2000,
   );
-  const noise = Math.abs(firstAgain - firstDao) / firstDao;
+  // how far apart two timings of one read may fall: as they did in these rounds, and never less
+  // than two steps of the clock per call
+  const noise =
+    Math.max(Math.abs(firstAgain - firstDao), Math.abs(tenthAgain - tenthDao), 2 * grain) / firstDao;
+  // each page judged by both of its timings
+  const firstBoth = (firstDao + firstAgain) / 2;
+  const tenthBoth = (tenthDao + tenthAgain) / 2;
   report('first history page of 50 (10,000 in conversation)', firstDao, firstBare);
   report('10th page back', tenthDao, tenthBare);
 
   const existsSql =
     'SELECT 1 FROM messages WHERE conversation_id = ? AND server_msg_id = ? AND (user_id = ? OR user_id IS NULL OR user_id = ?) LIMIT 1';
   const probe = 's_u1_big_5000';
-  const dupDao = await time(() => messages.messageExists(probe, '', BIG, U1), 200);
-  report(
+  // each read and its bare query timed in turn, in the same rounds, like the pages above
+  const pair = async (name: string, dao: () => Promise<unknown>, bare: () => Promise<unknown>) => {
+    const {
+      medians: [d, b],
+    } = await timeTogether([dao, bare], 400);
+    report(name, d, b);
+    return d;
+  };
+  const dupDao = await pair(
     'duplicate check by server id',
-    dupDao,
-    await time(() => db.query(existsSql, [BIG, probe, U1, '']), 200),
+    () => messages.messageExists(probe, '', BIG, U1),
+    () => db.query(existsSql, [BIG, probe, U1, '']),
   );
-
-  report(
+  await pair(
     'conversation list of 1,000',
-    await time(() => conversations.getAllConversations(U1), 20),
-    await time(
-      () =>
-        db.query(
-          'SELECT * FROM conversations WHERE (user_id = ? OR user_id IS NULL OR user_id = ?) ORDER BY last_message_time DESC',
-          [U1, ''],
-        ),
-      20,
-    ),
+    () => conversations.getAllConversations(U1),
+    () =>
+      db.query(
+        'SELECT * FROM conversations WHERE (user_id = ? OR user_id IS NULL OR user_id = ?) ORDER BY last_message_time DESC',
+        [U1, ''],
+      ),
   );
-  report(
+  await pair(
     'unread total',
-    await time(() => conversations.getTotalUnreadCount(U1), 50),
-    await time(
-      () =>
-        db.query(
-          'SELECT SUM(unread_count) AS total FROM conversations WHERE (user_id = ? OR user_id IS NULL OR user_id = ?)',
-          [U1, ''],
-        ),
-      50,
-    ),
+    () => conversations.getTotalUnreadCount(U1),
+    () =>
+      db.query(
+        'SELECT SUM(unread_count) AS total FROM conversations WHERE (user_id = ? OR user_id IS NULL OR user_id = ?)',
+        [U1, ''],
+      ),
   );
 
   // Why the indexes exist: the same reads without them.
@@ -304,7 +330,7 @@ export async function runDatabaseBench({ label, total, print }: BenchOptions): P
   const dupWithout = await time(() => messages.messageExists(probe, '', BIG, U1), 50);
   await db.execute('DROP INDEX idx_conv_user_ts');
   const pageWithout = await time(() => messages.getLatestMessages(BIG, U1), 20);
-  const firstPage = firstDao;
+  const firstPage = firstBoth;
 
   const byUser = counts.map((c) => `${c.n} of user ${c.user_id}`).join(', ');
   console.log(`SQLite database benchmark (${label}): messages ${byUser}; ${CONVERSATIONS} conversations`);
@@ -317,7 +343,7 @@ export async function runDatabaseBench({ label, total, print }: BenchOptions): P
   for (const r of rows) console.log(line(r));
   console.log('');
   console.log(
-    `10th page back / first page: ${(tenthDao / firstPage).toFixed(3)} (the first page timed twice in the same rounds: ${(firstAgain / firstPage).toFixed(3)})`,
+    `10th page back / first page: ${(tenthBoth / firstBoth).toFixed(3)}, each page timed twice in the same rounds (first ${(firstAgain / firstDao).toFixed(3)}, 10th ${(tenthAgain / tenthDao).toFixed(3)} apart; clock step per call ${((grain / firstBoth) * 100).toFixed(1)}%)`,
   );
   console.log(
     `first page without idx_conv_user_ts: ${pageWithout.toFixed(3)} ms (${(pageWithout / firstPage).toFixed(1)}x the indexed page)`,
@@ -330,15 +356,15 @@ export async function runDatabaseBench({ label, total, print }: BenchOptions): P
     if (Number(r[3]) > 1.5) missed.push(`${r[0]} ${r[3]}x`);
   }
   // slower only by more than the same read differs from itself
-  if (tenthDao > firstPage * (1 + noise))
+  if (tenthBoth > firstBoth * (1 + noise))
     missed.push(
-      `10th page ${(tenthDao / firstPage).toFixed(3)}x the first (timing noise ${(noise * 100).toFixed(1)}%)`,
+      `10th page ${(tenthBoth / firstBoth).toFixed(3)}x the first (timing noise ${(noise * 100).toFixed(1)}%)`,
     );
   console.log(
     `db (${label}): reads ${rows
       .filter((x) => READS.includes(x[0]))
       .map((x) => `${x[3]}x`)
-      .join(' ')}, 10th/first ${(tenthDao / firstPage).toFixed(2)}; ${
+      .join(' ')}, 10th/first ${(tenthBoth / firstBoth).toFixed(2)}; ${
       missed.length === 0 ? 'targets met' : `targets missed: ${missed.join(', ')}`
     }`,
   );
