@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, openAsBlob } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, openAsBlob, rmSync } from 'node:fs';
 import {
   appendFile,
   copyFile,
@@ -15,12 +15,28 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AppFiles, DirectoryKind, FileSink } from './app_files';
 
+/** Temp folders made here, removed when the process ends (every test installs a platform). */
+const madeRoots = new Set<string>();
+let removeAtExit = false;
+
+function freshRoot(): string {
+  const root = mkdtempSync(join(tmpdir(), 'velmora-files-'));
+  madeRoots.add(root);
+  if (!removeAtExit) {
+    removeAtExit = true;
+    process.once('exit', () => {
+      for (const dir of madeRoots) rmSync(dir, { recursive: true, force: true });
+    });
+  }
+  return root;
+}
+
 /** Files in a fresh temp folder, one per installed platform. */
 export class NodeAppFiles implements AppFiles {
   readonly root: string;
 
   constructor(root?: string) {
-    this.root = root ?? mkdtempSync(join(tmpdir(), 'velmora-files-'));
+    this.root = root ?? freshRoot();
     if (!existsSync(this.root)) mkdirSync(this.root, { recursive: true });
   }
 
