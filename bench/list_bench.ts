@@ -3,8 +3,9 @@
  * first argument), on a persistent browser profile, so the database is a file in the private file
  * system behind the worker, as the user has it. Prints the longest main-thread task while the
  * conversations arrive, the time from a tap on the messages tab at the shell's first frame of a
- * cold start to the first rows, the longest task while scrolling the whole list, and the time for
- * an incoming message to reach the top of the list after its frame reaches the page.
+ * cold start to the first rows (the median of several starts), the longest task while scrolling
+ * the whole list, and the time for an incoming message to reach the top of the list after its
+ * frame reaches the page.
  *
  * Run with `npm run bench:list [-- count]` (it builds the client into a folder of its own first).
  */
@@ -52,6 +53,8 @@ function frameFrom(sender: string, text: string, at: number) {
 }
 
 const INCOMING_SAMPLES = 7;
+/** Cold starts timed: one start varies with what the machine and the browser do meanwhile. */
+const COLD_SAMPLES = 5;
 const sender = (i: number) => `b${String(i).padStart(5, '0')}`;
 
 // page scripts as text: the bundler's helpers for named functions do not exist in the page
@@ -151,16 +154,20 @@ async function main(): Promise<void> {
       () => (window as unknown as { __longest: number }).__longest,
     );
 
-    // a cold start: a new browser on the same profile, the session restored into the shell
-    await context.close();
-    context = await open();
-    page = context.pages()[0] ?? (await context.newPage());
-    await page.addInitScript({ content: LONG_TASKS });
-    await page.addInitScript({ content: TAP_AT_FIRST_FRAME });
-    await page.addInitScript({ content: FRAME_ARRIVALS });
-    await page.goto(server.origin);
-    await page.locator('[data-route="/homePage"]').waitFor();
-    const [fromFirstFrame, fromTabPress] = await page.evaluate<[number, number]>(WAIT_FOR_ROWS);
+    // cold starts: each a new browser on the same profile, the session restored into the shell
+    const cold: { fromFirstFrame: number; fromTabPress: number }[] = [];
+    for (let k = 0; k < COLD_SAMPLES; k++) {
+      await context.close();
+      context = await open();
+      page = context.pages()[0] ?? (await context.newPage());
+      await page.addInitScript({ content: LONG_TASKS });
+      await page.addInitScript({ content: TAP_AT_FIRST_FRAME });
+      await page.addInitScript({ content: FRAME_ARRIVALS });
+      await page.goto(server.origin);
+      await page.locator('[data-route="/homePage"]').waitFor();
+      const [fromFirstFrame, fromTabPress] = await page.evaluate<[number, number]>(WAIT_FOR_ROWS);
+      cold.push({ fromFirstFrame, fromTabPress });
+    }
 
     // scroll from top to bottom, watching the longest main-thread task
     await page.evaluate(() => {
@@ -192,6 +199,9 @@ async function main(): Promise<void> {
     }
     const middle = <T>(xs: T[], key: (x: T) => number) =>
       xs.map(key).sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const fromTabPress = middle(cold, (x) => x.fromTabPress);
+    const fromFirstFrame = middle(cold, (x) => x.fromFirstFrame);
+    const slowestCold = Math.max(...cold.map((x) => x.fromTabPress));
     const moved = middle(incoming, (x) => x.moved);
     const fromSend = middle(incoming, (x) => x.fromSend);
     const slowest = Math.max(...incoming.map((x) => x.moved));
@@ -205,7 +215,7 @@ async function main(): Promise<void> {
       `longest main-thread task while they arrived: ${task(longestWhileArriving)} (target under 50 ms)`,
     );
     console.log(
-      `cold start, tap at the shell's first frame: first rows after ${fromTabPress.toFixed(1)} ms (target 300 ms; ${fromFirstFrame.toFixed(1)} ms after the first frame)`,
+      `cold start, tap at the shell's first frame: first rows after a median ${fromTabPress.toFixed(1)} ms of ${COLD_SAMPLES} starts, slowest ${slowestCold.toFixed(1)} ms (${cold.map((x) => x.fromTabPress.toFixed(0)).join(', ')}; target 300 ms; median ${fromFirstFrame.toFixed(1)} ms after the first frame)`,
     );
     // the observer reports only tasks of 50 ms or more
     console.log(`longest main-thread task while scrolling: ${task(longestTask)} (target under 50 ms)`);
