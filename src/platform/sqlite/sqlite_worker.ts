@@ -97,6 +97,10 @@ async function open(path: string): Promise<void> {
       });
       core = new SqliteCore(sqlite, new pool.OpfsSAHPoolDb(path));
       core.configure();
+      // The rollback journal stays in its pool file between transactions, its header zeroed at each
+      // commit, instead of being made and removed every time: a small commit costs about half.
+      // A crash leaves the same recoverable journal as before.
+      core.db.exec({ sql: 'PRAGMA journal_mode = PERSIST' });
       return;
     } catch (e) {
       lastError = e;
