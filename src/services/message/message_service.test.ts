@@ -20,6 +20,7 @@ import { ImService } from '../im/im_service';
 import { InAppNotificationService } from '../notification/in_app_notification_service';
 import { ConversationListMerger, ConversationListReader } from './conversation_list';
 import { MessageService } from './message_service';
+import { ReceiveBatch } from './receive_batch';
 
 const ME = '10001';
 const BOB = '10002';
@@ -257,6 +258,37 @@ describe('receiving: drop rules', () => {
     expect(sizes.reduce((a, b) => a + b, 0)).toBe(40);
     expect(await stored(BOB)).toHaveLength(40);
     expect(service.commitWindow.mostFrames).toBeLessThanOrEqual(4);
+  });
+
+  it('frames that come while a chunk is being handled are read together, not one round trip each', async () => {
+    const database = await db().database;
+    const senders = Array.from({ length: 12 }, (_, i) => String(20_000 + i));
+    const late = senders.flatMap((s) => [direct(s), direct(s)]);
+    const query = vi.spyOn(database, 'query');
+    const queryBatch = vi.spyOn(database, 'queryBatch');
+    const reads = () => query.mock.calls.length + queryBatch.mock.calls.length;
+    // the late frames arrive as the second chunk starts on its first frame, its reads already made
+    let readsBefore = -1;
+    let frames = 0;
+    const beginFrame = ReceiveBatch.prototype.beginFrame;
+    vi.spyOn(ReceiveBatch.prototype, 'beginFrame').mockImplementation(function (this: ReceiveBatch, frame) {
+      if (++frames === 2) {
+        readsBefore = reads();
+        for (const f of late) im.handleFrame(JSON.stringify(f));
+      }
+      beginFrame.call(this, frame);
+    });
+    // a still clock: the late frames join the chunk being handled
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(1_800_000_000_000);
+    for (const f of [direct(BOB), direct(BOB), direct(CAROL)]) im.handleFrame(JSON.stringify(f));
+    await until(() => readsBefore >= 0);
+    await service.idle();
+    clock.mockRestore();
+    // a frame reading for itself makes three reads; together they make one
+    const readsAfter = reads() - readsBefore;
+    expect(readsBefore).toBeGreaterThan(0);
+    expect(readsAfter).toBeLessThanOrEqual(3);
+    for (const s of senders) expect(await stored(s)).toHaveLength(2);
   });
 
   it('frames read while a failing transaction was stored are read again on what it left: each stored once, in order', async () => {

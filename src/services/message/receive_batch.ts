@@ -163,6 +163,13 @@ export class ReceiveBatch {
     }
   }
 
+  /** Whether `prefetch` already holds everything a frame with these reads will ask. */
+  holds(frame: { conversationId: string; serverMsgId?: string; settingsKeys: string[] }): boolean {
+    if (!this.conversations.has(frame.conversationId)) return false;
+    if (frame.serverMsgId && !this.checkedServerIds.has(frame.serverMsgId)) return false;
+    return !this.userId || frame.settingsKeys.every((k) => this.settings.has(k));
+  }
+
   // The receiving path never writes these, so one read per friend serves the whole batch.
   async friendSettings(targetId: string): Promise<FriendSettings | undefined> {
     const user = this.userId;

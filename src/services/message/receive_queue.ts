@@ -42,6 +42,18 @@ function chunkRole(msg: ImWsMessage): 'join' | 'alone' | undefined {
   return kind === 'Vibration' ? 'alone' : 'join';
 }
 
+/** What handling a chat frame will read: its conversation, its stored copy, its sender's settings. */
+function readsOf(msg: ImWsMessage, role: 'join' | 'alone') {
+  const sender = msg.senderID;
+  if (!sender) return undefined;
+  const target = msg.targetID;
+  return {
+    conversationId: role === 'alone' ? sender : (target ?? sender),
+    serverMsgId: msg.msgID || undefined,
+    settingsKeys: target && target !== sender ? [sender, target] : [sender],
+  };
+}
+
 function runEffect(effect: () => void): void {
   try {
     effect();
@@ -207,6 +219,15 @@ export class ReceiveQueue {
       const item = this.items[0];
       const role = item.frame && item.generation === generation ? chunkRole(item.frame) : undefined;
       if (role === undefined || (role === 'alone' && (taken.length > 0 || this.committing))) break;
+      // frames that came after the reads were sent read together, not one round trip each
+      const reads = readsOf(item.frame as ImWsMessage, role);
+      if (reads && !batch.holds(reads)) {
+        try {
+          await batch.prefetch(this.waitingChatFrames(generation), database);
+        } catch (e) {
+          log.error(() => `reading ahead for a burst failed: ${e}`);
+        }
+      }
       this.items.shift();
       taken.push(item);
       batch.beginFrame(taken.length - 1);
@@ -310,16 +331,8 @@ export class ReceiveQueue {
       if (out.length >= CHUNK_FRAMES || !msg || item.generation !== generation) break;
       const role = chunkRole(msg);
       if (role === undefined || (role === 'alone' && out.length > 0)) break;
-      const sender = msg.senderID;
-      if (sender) {
-        const target = msg.targetID;
-        const conversationId = role === 'alone' ? sender : (target ?? sender);
-        out.push({
-          conversationId,
-          serverMsgId: msg.msgID || undefined,
-          settingsKeys: target && target !== sender ? [sender, target] : [sender],
-        });
-      }
+      const reads = readsOf(msg, role);
+      if (reads) out.push(reads);
       if (role === 'alone') break;
     }
     return out;
