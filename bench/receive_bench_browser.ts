@@ -5,7 +5,8 @@
  * time from the first frame sent until the last one's text shows at the top of the list. The bare
  * baseline is the same rows (as the app maps them) into a copy of the app's messages table with
  * every index, in the app's own file and worker, one transaction, one prepared statement bound per
- * row, round trip included.
+ * row, round trip included. Each size up to 10,000 is timed three times, in turn with the others;
+ * the medians of client and bare are judged.
  *
  * Run with `npm run bench:receive:browser [-- 1000 10000 50000]`.
  */
@@ -32,6 +33,8 @@ const SIZES = process.argv
   .map(Number)
   .filter((n) => Number.isInteger(n) && n > 0);
 const BURSTS = SIZES.length > 0 ? SIZES : [1000, 10000];
+/** Bursts of each size up to 10,000 are timed this many times, in turn; their medians are judged. */
+const REPEATS = 3;
 
 interface Row {
   id: string;
@@ -46,7 +49,8 @@ function burst(run: string, count: number, conversations: number): Row[] {
     id: `${run}_m${i}`,
     sender: `${run}_u${i % conversations}`,
     content: `${run} message ${i}`,
-    time: base + i,
+    // the last one sent now: a later burst's messages are newer than all of this one's
+    time: base - (count - 1 - i),
   }));
 }
 
@@ -117,16 +121,22 @@ async function main(): Promise<void> {
     if (!hub.isOnline(ME.accountId)) throw new Error('the IM socket did not open');
     await page.waitForFunction(() => '__velmoraSqlite' in globalThis);
 
-    const results: { count: number; convs: number; client: number; bare: number; peak: number }[] = [];
-    const plan: [number, number, boolean][] = [
-      [1000, 10, false],
-      ...BURSTS.flatMap((n): [number, number, boolean][] => [
-        [n, 1, true],
-        [n, 100, true],
-      ]),
+    const samples: { count: number; convs: number; client: number; bare: number; peak: number }[] = [];
+    // one burst is one sample of a figure that varies from run to run: each size is timed
+    // several times, in turn with the others, and judged by its median
+    const repeats = (n: number) => (n <= 10_000 ? REPEATS : 1);
+    const rounds = Math.max(...BURSTS.map(repeats));
+    const plan: [number, number, boolean, number][] = [
+      [1000, 10, false, 0],
+      ...Array.from({ length: rounds }, (_, k) =>
+        BURSTS.filter((n) => k < repeats(n)).flatMap((n): [number, number, boolean, number][] => [
+          [n, 1, true, k],
+          [n, 100, true, k],
+        ]),
+      ).flat(),
     ];
-    for (const [count, convs, reported] of plan) {
-      const run = `r${count}x${convs}${reported ? '' : 'w'}`;
+    for (const [count, convs, reported, k] of plan) {
+      const run = `r${count}x${convs}${reported ? '' : 'w'}_${k}`;
       const rows = burst(run, count, convs);
       const last = rows[rows.length - 1];
       // the page's JS heap at its largest during the burst (Chromium's performance.memory)
@@ -178,11 +188,25 @@ async function main(): Promise<void> {
         },
         { ddl: await bareTable(table), statements, table },
       );
-      if (reported) results.push({ count, convs, client, bare, peak });
+      if (reported) samples.push({ count, convs, client, bare, peak });
     }
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const results = BURSTS.flatMap((count) =>
+      [1, 100].map((convs) => {
+        const of = samples.filter((r) => r.count === count && r.convs === convs);
+        return {
+          count,
+          convs,
+          client: median(of.map((r) => r.client)),
+          bare: median(of.map((r) => r.bare)),
+          peak: Math.max(...of.map((r) => r.peak)),
+          runs: of.map((r) => `${r.client.toFixed(0)}/${r.bare.toFixed(0)}`).join(' '),
+        };
+      }),
+    );
 
     console.log('browser form: the database a file in the private file system, behind the worker');
-    console.log('burst     convs   client ms   bare ms   ratio   peak page heap MB');
+    console.log('burst     convs   client ms   bare ms   ratio   peak page heap MB   runs (client/bare ms)');
     for (const r of results) {
       console.log(
         [
@@ -192,6 +216,7 @@ async function main(): Promise<void> {
           r.bare.toFixed(0).padStart(9),
           (r.client / r.bare).toFixed(1).padStart(7),
           (r.peak / 2 ** 20).toFixed(0).padStart(19),
+          `  ${r.runs}`,
         ].join(' '),
       );
     }
