@@ -63,7 +63,7 @@ async function time(fn: () => Promise<unknown>, runs: number): Promise<number> {
 async function timeTogether(
   fns: (() => Promise<unknown>)[],
   runs: number,
-): Promise<{ medians: number[]; grain: number }> {
+): Promise<{ medians: number[]; samples: number[][]; grain: number }> {
   let once = Number.POSITIVE_INFINITY;
   for (const fn of fns) {
     for (let i = 0; i < 3; i++) {
@@ -93,7 +93,16 @@ async function timeTogether(
     s.sort((a, b) => a - b);
     return s[Math.floor(s.length / 2)];
   });
-  return { medians, grain: clockGrain() / reps };
+  return { medians, samples, grain: clockGrain() / reps };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** The standard error of a median of these samples, from their interquartile range. */
+function medianError(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const iqr = s[Math.floor(s.length * 0.75)] - s[Math.floor(s.length * 0.25)];
+  return (1.2533 * (iqr / 1.349)) / Math.sqrt(s.length);
 }
 
 /** The smallest step of this clock (0.1 ms in a page that is not cross-origin isolated). */
@@ -268,6 +277,7 @@ export async function runDatabaseBench({ label, total, print }: BenchOptions): P
   // each page twice: how far two timings of the very same read fall apart in these rounds
   const {
     medians: [firstDao, firstBare, tenthDao, tenthBare, firstAgain, tenthAgain],
+    samples,
     grain,
   } = await timeTogether(
     [
@@ -280,13 +290,20 @@ export async function runDatabaseBench({ label, total, print }: BenchOptions): P
     ],
     2000,
   );
-  // how far apart two timings of one read may fall: as they did in these rounds, and never less
-  // than two steps of the clock per call
+  // each page judged by all its samples, from both of its timings
+  const firstSamples = [...samples[0], ...samples[4]];
+  const tenthSamples = [...samples[2], ...samples[5]];
+  const firstBoth = median(firstSamples);
+  const tenthBoth = median(tenthSamples);
+  // how far apart the two medians fall by chance: twice the standard error of their difference,
+  // never less than two timings of one page fell apart in these rounds, nor than two clock steps
   const noise =
-    Math.max(Math.abs(firstAgain - firstDao), Math.abs(tenthAgain - tenthDao), 2 * grain) / firstDao;
-  // each page judged by both of its timings
-  const firstBoth = (firstDao + firstAgain) / 2;
-  const tenthBoth = (tenthDao + tenthAgain) / 2;
+    Math.max(
+      2 * Math.hypot(medianError(firstSamples), medianError(tenthSamples)),
+      Math.abs(firstAgain - firstDao),
+      Math.abs(tenthAgain - tenthDao),
+      2 * grain,
+    ) / firstBoth;
   report('first history page of 50 (10,000 in conversation)', firstDao, firstBare);
   report('10th page back', tenthDao, tenthBare);
 
