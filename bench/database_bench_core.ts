@@ -16,6 +16,7 @@ import {
 import { ConversationDao } from '../src/services/database/conversation_dao';
 import { DatabaseHelper } from '../src/services/database/database_helper';
 import { MESSAGE_COLUMNS, MessageDao, messageToRow } from '../src/services/database/message_dao';
+import { median, medianError } from './bench_stats';
 
 const U1 = '10001';
 const U2 = '10002';
@@ -50,8 +51,7 @@ async function time(fn: () => Promise<unknown>, runs: number): Promise<number> {
     for (let r = 0; r < reps; r++) await fn();
     samples.push((performance.now() - t0) / reps);
   }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)];
+  return median(samples);
 }
 
 /**
@@ -89,20 +89,7 @@ async function timeTogether(
       samples[i].push((performance.now() - t0) / reps);
     }
   }
-  const medians = samples.map((s) => {
-    s.sort((a, b) => a - b);
-    return s[Math.floor(s.length / 2)];
-  });
-  return { medians, samples, grain: clockGrain() / reps };
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-/** The standard error of a median of these samples, from their interquartile range. */
-function medianError(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const iqr = s[Math.floor(s.length * 0.75)] - s[Math.floor(s.length * 0.25)];
-  return (1.2533 * (iqr / 1.349)) / Math.sqrt(s.length);
+  return { medians: samples.map(median), samples, grain: clockGrain() / reps };
 }
 
 /** The smallest step of this clock (0.1 ms in a page that is not cross-origin isolated). */

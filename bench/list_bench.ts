@@ -17,6 +17,7 @@ import type { BrowserContext } from '@playwright/test';
 import { imHubOf } from '../devserver/modules/im';
 import { startDevServer } from '../devserver/server';
 import { signInThroughLoginPage } from '../e2e/support/sign_in';
+import { median } from './bench_stats';
 import { openProfile } from './browser_profile';
 
 const CONVERSATIONS = Number(process.argv[2] ?? process.env.BENCH_CONVERSATIONS ?? 5000);
@@ -197,13 +198,11 @@ async function main(): Promise<void> {
       incoming.push({ moved: onTop - arrived, fromSend: onTop - sentAt });
       await page.waitForTimeout(300);
     }
-    const middle = <T>(xs: T[], key: (x: T) => number) =>
-      xs.map(key).sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-    const fromTabPress = middle(cold, (x) => x.fromTabPress);
-    const fromFirstFrame = middle(cold, (x) => x.fromFirstFrame);
+    const fromTabPress = median(cold.map((x) => x.fromTabPress));
+    const fromFirstFrame = median(cold.map((x) => x.fromFirstFrame));
     const slowestCold = Math.max(...cold.map((x) => x.fromTabPress));
-    const moved = middle(incoming, (x) => x.moved);
-    const fromSend = middle(incoming, (x) => x.fromSend);
+    const moved = median(incoming.map((x) => x.moved));
+    const fromSend = median(incoming.map((x) => x.fromSend));
     const slowest = Math.max(...incoming.map((x) => x.moved));
 
     const frame = 1000 / 60;

@@ -77,4 +77,4 @@ export function call<T>(page: Page, name: string, ...args: unknown[]): Promise<T
   ) as Promise<T>;
 }
 
-export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+export { median } from './bench_stats';

@@ -23,6 +23,7 @@ import type { SqlStatement } from '../src/platform/sqlite/sqlite_database';
 import { NodeSqliteEngine } from '../src/platform/sqlite/sqlite_engine_node';
 import { DatabaseHelper } from '../src/services/database/database_helper';
 import { MessageDao } from '../src/services/database/message_dao';
+import { median } from './bench_stats';
 import { openProfile } from './browser_profile';
 import { receiveTargetsLine } from './receive_targets';
 
@@ -190,7 +191,6 @@ async function main(): Promise<void> {
       );
       if (reported) samples.push({ count, convs, client, bare, peak });
     }
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     const results = BURSTS.flatMap((count) =>
       [1, 100].map((convs) => {
         const of = samples.filter((r) => r.count === count && r.convs === convs);

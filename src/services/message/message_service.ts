@@ -44,7 +44,6 @@ const log = LogUtil.of('MessageService');
 export type { GroupRecord } from './group_lookup';
 
 const RELOAD_DEBOUNCE_MS = 100;
-/** More than a screen of rows (about 11 at 750 px), read before the rest on a cold start. */
 
 const nonEmpty = (s: string | null | undefined): s is string => typeof s === 'string' && s.length > 0;
 

@@ -31,6 +31,13 @@ interface LastMessage {
   unit: number;
 }
 
+/** What handling one chat frame reads: its conversation, its stored copy, its sender's settings. */
+export interface FrameReads {
+  conversationId: string;
+  serverMsgId?: string;
+  settingsKeys: string[];
+}
+
 export interface ReceiveOutcome {
   /** Frames whose writes are stored, with what they do once stored, in frame order. */
   stored: { frame: number; effects: (() => void)[] }[];
@@ -120,10 +127,7 @@ export class ReceiveBatch {
    * Reads at once what the frames already waiting will ask one by one: their conversations, the
    * stored copies of their messages and their senders' settings.
    */
-  async prefetch(
-    frames: readonly { conversationId: string; serverMsgId?: string; settingsKeys: string[] }[],
-    database: SqliteDatabase,
-  ): Promise<void> {
+  async prefetch(frames: readonly FrameReads[], database: SqliteDatabase): Promise<void> {
     const user = this.userId;
     const conversationIds = unique(
       frames.map((f) => f.conversationId).filter((id) => !this.conversations.has(id)),
@@ -164,7 +168,7 @@ export class ReceiveBatch {
   }
 
   /** Whether `prefetch` already holds everything a frame with these reads will ask. */
-  holds(frame: { conversationId: string; serverMsgId?: string; settingsKeys: string[] }): boolean {
+  holds(frame: FrameReads): boolean {
     if (!this.conversations.has(frame.conversationId)) return false;
     if (frame.serverMsgId && !this.checkedServerIds.has(frame.serverMsgId)) return false;
     return !this.userId || frame.settingsKeys.every((k) => this.settings.has(k));

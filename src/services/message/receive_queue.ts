@@ -2,7 +2,7 @@ import { transaction } from 'mobx';
 import { LogUtil } from '../../utils/log_util';
 import type { ImWsMessage } from '../im/im_ws_message';
 import { FRIEND_EVENT_TYPES } from './message_rules';
-import { ReceiveBatch, type ReceiveDaos, type ReceiveOutcome } from './receive_batch';
+import { type FrameReads, ReceiveBatch, type ReceiveDaos, type ReceiveOutcome } from './receive_batch';
 
 const log = LogUtil.of('MessageService');
 
@@ -42,8 +42,7 @@ function chunkRole(msg: ImWsMessage): 'join' | 'alone' | undefined {
   return kind === 'Vibration' ? 'alone' : 'join';
 }
 
-/** What handling a chat frame will read: its conversation, its stored copy, its sender's settings. */
-function readsOf(msg: ImWsMessage, role: 'join' | 'alone') {
+function readsOf(msg: ImWsMessage, role: 'join' | 'alone'): FrameReads | undefined {
   const sender = msg.senderID;
   if (!sender) return undefined;
   const target = msg.targetID;
@@ -201,14 +200,17 @@ export class ReceiveQueue {
     this.ahead = null;
     const held = ahead && ahead.generation === generation && ahead.batch.userId === this.handlers.userId();
     const batch = held ? ahead.batch : new ReceiveBatch(this.handlers.daos, this.handlers.userId());
-    try {
-      if (held) await ahead.reads;
-      // what the reads ahead already hold is not read again: only frames that came after them
-      await batch.prefetch(this.waitingChatFrames(generation), database);
-    } catch (e) {
-      // each frame reads for itself then, and meets the same failure on its own
-      log.error(() => `reading ahead for a burst failed: ${e}`);
-    }
+    // what the batch already holds is not read again: only frames that came after its reads
+    const readWaiting = async (first?: Promise<void>) => {
+      try {
+        await first;
+        await batch.prefetch(this.waitingChatFrames(generation), database);
+      } catch (e) {
+        // each frame reads for itself then, and meets the same failure on its own
+        log.error(() => `reading ahead for a burst failed: ${e}`);
+      }
+    };
+    await readWaiting(held ? ahead.reads : undefined);
     const taken: QueueItem[] = [];
     let broken = false;
     const started = Date.now();
@@ -221,13 +223,7 @@ export class ReceiveQueue {
       if (role === undefined || (role === 'alone' && (taken.length > 0 || this.committing))) break;
       // frames that came after the reads were sent read together, not one round trip each
       const reads = readsOf(item.frame as ImWsMessage, role);
-      if (reads && !batch.holds(reads)) {
-        try {
-          await batch.prefetch(this.waitingChatFrames(generation), database);
-        } catch (e) {
-          log.error(() => `reading ahead for a burst failed: ${e}`);
-        }
-      }
+      if (reads && !batch.holds(reads)) await readWaiting();
       this.items.shift();
       taken.push(item);
       batch.beginFrame(taken.length - 1);
@@ -324,8 +320,8 @@ export class ReceiveQueue {
   }
 
   /** What the chat frames at the head of the queue will read, for `ReceiveBatch.prefetch`. */
-  private waitingChatFrames(generation: number) {
-    const out: { conversationId: string; serverMsgId?: string; settingsKeys: string[] }[] = [];
+  private waitingChatFrames(generation: number): FrameReads[] {
+    const out: FrameReads[] = [];
     for (const item of this.items) {
       const msg = item.frame;
       if (out.length >= CHUNK_FRAMES || !msg || item.generation !== generation) break;
