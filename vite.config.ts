@@ -58,8 +58,9 @@ const preloadAppChunk = (): Plugin => ({
 export default defineConfig({
   plugins: [react(), policyMeta(), precompressed(), preloadAppChunk()],
   // public/assets/ holds the images the app addresses as "assets/images/..."; bundles go to static/.
+  // Source maps are written for tests and error reports, but no bundle points at them.
   publicDir: 'public',
-  build: { outDir: 'dist', assetsDir: 'static', target: 'es2022', sourcemap: true },
+  build: { outDir: 'dist', assetsDir: 'static', target: 'es2022', sourcemap: 'hidden' },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
 });

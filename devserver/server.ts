@@ -136,6 +136,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       // the build writes .br and .gz siblings; the browser gets the one it accepts
       preCompressed: true,
       cacheControl: false,
+      // the source maps stay beside the build for error reports; the browser never gets them
+      allowedPath: (path) => !path.endsWith('.map'),
       setHeaders: (res, path) => {
         res.header('content-security-policy', CSP);
         res.header('cache-control', cacheControlOf(path));

@@ -17,6 +17,10 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'index.html'), page);
   writeFileSync(join(dist, 'static', 'index-AbCdEf12.js'), script);
   writeFileSync(join(dist, 'static', 'tiny-Zz9Yy8Xx.js'), 'export {};\n');
+  writeFileSync(
+    join(dist, 'static', 'index-AbCdEf12.js.map'),
+    JSON.stringify({ mappings: 'A'.repeat(4000) }),
+  );
   expect(precompress(dist)).toBe(2);
   process.env.VELMORA_DIST = dist;
   server = await startDevServer({ port: 0, serveClient: true });
@@ -50,6 +54,12 @@ describe('the devserver serving the built client', () => {
       expect(decode(r.rawPayload).toString('utf8')).toBe(body);
       if (encoding) expect(r.rawPayload.length).toBeLessThan(body.length / 2);
     }
+  });
+
+  it.each([undefined, 'br', 'gzip'])('never serves a source map (accepting %s)', async (accept) => {
+    const r = await get('/static/index-AbCdEf12.js.map', accept);
+    expect(r.statusCode).toBe(404);
+    expect(r.rawPayload.toString('utf8')).not.toContain('mappings');
   });
 
   it('keeps hashed files for a year and has the page asked again each time', async () => {

@@ -32,11 +32,15 @@ async function sql(page: Page, op: 'execute' | 'query', text: string, args: unkn
   );
 }
 
-test('the database file outlives a reload, under the strict content policy', async ({ page }) => {
+test('the database file outlives a reload, under the strict content policy, with a quiet console', async ({
+  page,
+}) => {
   const problems: string[] = [];
   page.on('console', (m) => {
     if (m.type() === 'error' && /Content Security Policy|wasm|worker/i.test(m.text()))
       problems.push(m.text());
+    // the engine's other file system is never used: its failure to install is no news
+    if (/sqlite3_vfs|OPFS/.test(m.text())) problems.push(m.text());
   });
   await page.goto(`${origin()}/?test`);
   await requireHook(page);

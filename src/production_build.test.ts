@@ -31,6 +31,14 @@ describe('the production build', () => {
     for (const f of scripts) expect(readFileSync(f, 'utf8')).not.toContain('__velmoraSqlite');
   });
 
+  it('keeps a source map of each bundle without pointing any bundle at it', () => {
+    const scripts = files(out).filter((f) => f.endsWith('.js'));
+    for (const f of scripts) {
+      expect(statSync(`${f}.map`).size).toBeGreaterThan(0);
+      expect(readFileSync(f, 'utf8')).not.toMatch(/sourceMappingURL/);
+    }
+  });
+
   it('carries the content policy in its page, and a favicon', () => {
     const html = readFileSync(join(out, 'index.html'), 'utf8');
     const meta = html.match(/<meta http-equiv="Content-Security-Policy" content="([^"]*)"/);

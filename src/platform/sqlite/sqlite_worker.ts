@@ -31,6 +31,14 @@ async function load(): Promise<WasmSqlite & { installOpfsSAHPoolVfs(o: object): 
   const original = scope.fetch.bind(scope);
   scope.fetch = ((input: RequestInfo | URL, init?: RequestInit) =>
     original(String(input).includes('sqlite3.wasm') ? wasmUrl : input, init)) as typeof fetch;
+  // The engine also tries its other private-file-system store, which needs cross-origin isolation
+  // this app does not ask for; the pool is what it uses, so that failure is not reported.
+  const warn = console.warn.bind(console);
+  (scope as unknown as { sqlite3ApiConfig: object }).sqlite3ApiConfig = {
+    warn: (...args: unknown[]) => {
+      if (!String(args[0]).startsWith('Ignoring inability to install OPFS sqlite3_vfs')) warn(...args);
+    },
+  };
   try {
     return (await sqlite3InitModule()) as unknown as WasmSqlite & {
       installOpfsSAHPoolVfs(o: object): Promise<PoolUtil>;
