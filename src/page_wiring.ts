@@ -1,4 +1,4 @@
-import { navigation } from './core/navigation';
+import { openChatPage } from './modules/chat/open_chat_page';
 import { ChatOpener } from './services/message/message_service';
 import { LogUtil } from './utils/log_util';
 
@@ -7,8 +7,6 @@ export function wirePages(): void {
   // a tapped chat banner opens the conversation over the home shell; the page's code comes with
   // the signed-in pages, never with the sign-in page's
   ChatOpener.open = (contact) => {
-    void import('./modules/chat/chat_page')
-      .then(({ ChatPage }) => navigation.to(ChatPage, { contact }))
-      .catch((e: unknown) => LogUtil.e(`opening a chat from its banner failed: ${e}`));
+    openChatPage(contact).catch((e: unknown) => LogUtil.e(`opening a chat from its banner failed: ${e}`));
   };
 }

@@ -37,16 +37,16 @@ describe('AppTranslations lookup', () => {
   it.each(['please_enter_password', 'please_enter_phone_number', 'please_enter_username_password'])(
     'the English %s reads as a request',
     async (key) => {
-      const t = await AppTranslations.init();
-      expect(t.keys.en_US[key]).toMatch(/^Please enter /);
+      expect((await AppTranslations.loadTable(EN_US))[key]).toMatch(/^Please enter /);
     },
   );
 
-  it('loads both asset files with the same keys', async () => {
+  it('starts with the Chinese table alone, and both asset files have the same keys', async () => {
     const t = await AppTranslations.init();
+    expect(Object.keys(t.keys)).toEqual(['zh_CN']);
     const zh = Object.keys(t.keys.zh_CN).sort();
     expect(zh.length).toBeGreaterThan(0);
-    expect(Object.keys(t.keys.en_US).sort()).toEqual(zh);
+    expect(Object.keys(await AppTranslations.loadTable(EN_US)).sort()).toEqual(zh);
     expect(AppTranslations.tr('请检查当前网络情况！')).toBe('请检查当前网络情况！');
   });
 });
@@ -61,6 +61,18 @@ describe('AppTranslations language', () => {
     await stored;
     expect(platform.preferences.data.get('lang_code')).toBe('"en"');
     expect(platform.preferences.data.get('country_code')).toBe('"US"');
+    stop();
+  });
+
+  it('loads the chosen language when it was not loaded yet, then switches every text', async () => {
+    await AppTranslations.init();
+    AppTranslations.setLocale(ZH_CN, EN_US);
+    expect(AppTranslations.tr('please_enter_password')).not.toMatch(/^Please/);
+    const seen: string[] = [];
+    const stop = autorun(() => seen.push(AppTranslations.tr('please_enter_password')));
+    await AppTranslations.updateLanguage('en', 'US');
+    expect(seen).toHaveLength(2);
+    expect(seen[1]).toMatch(/^Please enter /);
     stop();
   });
 

@@ -1,4 +1,4 @@
-import { action, makeObservable, observableRef } from 'mobx';
+import { action, makeObservable, observableRef, runInAction } from 'mobx';
 import type { ReactNode } from 'react';
 import { overlay } from '../core/overlay';
 import { LogUtil } from '../utils/log_util';
@@ -24,6 +24,18 @@ export const LANGUAGES: ReadonlyArray<{ label: string; locale: AppLocale }> = [
 export type Table = Record<string, string>;
 
 const localeKey = (l: AppLocale) => `${l.languageCode}_${l.countryCode}`;
+
+// each a chunk of its own: a start fetches only the language it shows
+const TABLE_FILES: Record<string, () => Promise<unknown>> = {
+  zh_CN: () => import('../../assets/l10n/zh_CN.json').then((m) => m.default),
+  en_US: () => import('../../assets/l10n/en_US.json').then((m) => m.default),
+};
+
+async function loadTable(key: string): Promise<Table> {
+  const file = TABLE_FILES[key];
+  if (!file) throw new Error(`no translation file for ${key}`);
+  return toTable(await file(), `${key}.json`);
+}
 
 function toTable(raw: unknown, file: string): Table {
   if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) {
@@ -64,15 +76,22 @@ const state = new TranslationState();
 type SheetRenderer = (close: (result?: unknown) => void) => ReactNode;
 let sheetRenderer: SheetRenderer | null = null;
 
-/** The two translation tables, the language in effect and the language sheet. */
+/** The translation tables loaded so far, the language in effect and the language sheet. */
 export class AppTranslations {
   private constructor(readonly keys: Record<string, Table>) {}
 
-  /** Loads zh_CN first, then en_US; a missing or malformed file fails the start. */
+  /**
+   * Loads the table of the language every start shows (zh_CN); the other loads when it is chosen.
+   * A missing or malformed file fails the start.
+   */
   static async init(): Promise<AppTranslations> {
-    const zh = toTable((await import('../../assets/l10n/zh_CN.json')).default, 'zh_CN.json');
-    const en = toTable((await import('../../assets/l10n/en_US.json')).default, 'en_US.json');
-    return AppTranslations.use({ zh_CN: zh, en_US: en });
+    const key = localeKey(ZH_CN);
+    return AppTranslations.use({ [key]: await loadTable(key) });
+  }
+
+  /** The asset table of a language the sheet offers, read from its file. */
+  static loadTable(locale: AppLocale): Promise<Table> {
+    return loadTable(localeKey(locale));
   }
 
   /** Puts tables in effect; `init` uses it with the asset files. */
@@ -118,9 +137,15 @@ export class AppTranslations {
     return key;
   }
 
-  /** Switches every visible text at once, then stores the choice. */
+  /** Switches every visible text at once (once its table is loaded), then stores the choice. */
   static async updateLanguage(languageCode: string, countryCode: string): Promise<void> {
-    state.setLocale({ languageCode, countryCode });
+    const key = localeKey({ languageCode, countryCode });
+    const table = !state.tables[key] && TABLE_FILES[key] ? await loadTable(key) : undefined;
+    // one change: no text is drawn with the new table and the old language in between
+    runInAction(() => {
+      if (table) state.setTables({ ...state.tables, [key]: table });
+      state.setLocale({ languageCode, countryCode });
+    });
     const stored =
       (await StorageUtil.setString(KEY_LANG_CODE, languageCode)) &&
       (await StorageUtil.setString(KEY_COUNTRY_CODE, countryCode));

@@ -10,7 +10,7 @@ import { ImageUtil } from '../../utils/image_util';
 import { LogUtil } from '../../utils/log_util';
 import { buildAvatar } from '../../widgets/build_avatar';
 import { CommonAppBar } from '../../widgets/common_app_bar';
-import { ChatPage } from '../chat/chat_page';
+import { openChatPage } from '../chat/open_chat_page';
 import type { ContactModel } from '../contact/models/contact_model';
 import { badgeText } from '../message/conversation_preview';
 import { GroupChatController } from './group_chat_controller';
@@ -63,7 +63,7 @@ const GroupRow = observer(function GroupRow({
       className="group-row"
       data-group-id={group.id}
       onClick={() => {
-        void navigation.to(ChatPage, { contact: group });
+        void openChatPage(group);
         void updateGroupChatData(group);
       }}
     >

@@ -1,6 +1,7 @@
 import { action, makeObservable, observable, observableRef, reaction } from 'mobx';
 import { AppManager } from '../../app_manager';
 import { Controller } from '../../core/controller';
+import { FirstScreen } from '../../core/first_screen';
 import { navigation } from '../../core/navigation';
 import { registry } from '../../core/registry';
 import { RequestScope } from '../../net/request_scope';
@@ -29,6 +30,8 @@ const FIRST_BUILD_LOGS: Record<number, string> = {
   [TAB_ME]: '===> MePage / MeController 第一次被初始化',
 };
 
+const FIRST_SCREEN_WAIT_MS = 1500;
+
 export interface UpdateOffer {
   latest: string;
   installed: string;
@@ -46,6 +49,7 @@ export class HomeController extends Controller {
   /** Set while the update dialog should show. */
   updateOffer: UpdateOffer | null = null;
   private unreadWatcher: (() => void) | null = null;
+  private stopFirstScreenWait: (() => void) | null = null;
   private requestWatcher: (() => void) | null = null;
   /** Set once this shell has taken its contact controller, so badge readers follow it. */
   private contactsTaken = false;
@@ -75,6 +79,8 @@ export class HomeController extends Controller {
 
   override onInit(): void {
     LogUtil.d('--调试--HomeController-初始化-');
+    // what can wait (the contacts' dictionary) waits for the first rows, or a second and a half
+    this.stopFirstScreenWait = FirstScreen.arm(FIRST_SCREEN_WAIT_MS);
     // the shell's requests end with its route: a half-removed shell sends and hears nothing more
     this.own(RequestScope.open());
     registry.put(new VersionApi(), { permanent: true });
@@ -126,6 +132,8 @@ export class HomeController extends Controller {
   }
 
   override onClose(): void | Promise<void> {
+    this.stopFirstScreenWait?.();
+    FirstScreen.markDrawn();
     this.unreadWatcher?.();
     this.requestWatcher?.();
     this.unreadWatcher = null;

@@ -9,7 +9,7 @@ import { AvatarUtil } from '../../utils/avatar_util';
 import { ImageUtil } from '../../utils/image_util';
 import { AvatarWidget } from '../../widgets/avatar_widget';
 import { CustomDialog } from '../../widgets/custom_dialog';
-import { ImageViewerPage } from '../chat/widgets/image_viewer_page';
+import { openImageViewer } from '../chat/widgets/open_image_viewer';
 import { ChangeAvatarPage } from './change_avatar_page';
 import { ChangePasswordPage } from './change_password_page';
 import { ChangePhoneEntryPage } from './change_phone_entry_page';
@@ -91,7 +91,7 @@ export const MePage = observer(function MePage() {
           className="me-avatar"
           aria-label={tr('change_avatar')}
           onClick={() =>
-            open(ImageViewerPage, {
+            void openImageViewer({
               imageUrl: photo ? ImageUtil.getFullUrl(photo) : DEFAULT_AVATAR,
               fallbackAsset: AvatarUtil.pickDefaultAvatarAsset('me'),
             })

@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import { navigation } from '../../core/navigation';
+import { FirstScreen } from '../../core/first_screen';
 import { registry } from '../../core/registry';
 import { AppTranslations } from '../../lan/app_translations';
 import { AuthService } from '../../services/auth/auth_service';
@@ -12,7 +12,7 @@ import { DateUtil } from '../../utils/date_util';
 import { AvatarWidget } from '../../widgets/avatar_widget';
 import { CommonAppBar } from '../../widgets/common_app_bar';
 import { CustomDialog } from '../../widgets/custom_dialog';
-import { ChatPage } from '../chat/chat_page';
+import { openChatPage, prefetchChatPage } from '../chat/open_chat_page';
 import { GroupChatController } from '../group_chat/group_chat_controller';
 import { badgeText, conversationPreview, MENTION_MARK } from './conversation_preview';
 import { MessageController } from './message_controller';
@@ -41,7 +41,7 @@ interface ListContext {
 function useMessageController(): MessageController {
   const [controller] = useState(() => {
     const c = registry.put(new MessageController());
-    c.openChat = (contact) => navigation.to(ChatPage, { contact });
+    c.openChat = (contact) => openChatPage(contact);
     return c;
   });
   return controller;
@@ -60,6 +60,20 @@ export const MessagePage = observer(function MessagePage() {
   useEffect(() => {
     const map = swipeControllers.current;
     return () => map.clear();
+  }, []);
+
+  const hasRows = messages.conversations.length > 0;
+  useEffect(() => {
+    // the rows are on screen from the next frame: what the start put off can run after it
+    if (hasRows) requestAnimationFrame(() => setTimeout(FirstScreen.markDrawn, 0));
+  }, [hasRows]);
+  useEffect(() => {
+    // a tapped row opens its chat without waiting for the page's code
+    let idle = 0;
+    void FirstScreen.drawn().then(() => {
+      idle = requestIdleCallback(prefetchChatPage, { timeout: 5000 });
+    });
+    return () => cancelIdleCallback(idle);
   }, []);
 
   useEffect(() => {

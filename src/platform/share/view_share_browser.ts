@@ -1,4 +1,3 @@
-import { toBlob } from 'html-to-image';
 import type { ViewShare } from './view_share';
 
 const placeholders = new Map<string, Promise<string>>();
@@ -27,9 +26,14 @@ function placeholderData(url: string): Promise<string> {
 export class BrowserViewShare implements ViewShare {
   async capturePng(view: unknown, options: { placeholderUrl: string }): Promise<Blob | null> {
     if (!(view instanceof HTMLElement)) return null;
+    // only a saved card needs the capture library: it is fetched then, not at start-up
+    const [{ toBlob }, placeholder] = await Promise.all([
+      import('html-to-image'),
+      placeholderData(options.placeholderUrl),
+    ]);
     return toBlob(view, {
       pixelRatio: window.devicePixelRatio || 1,
-      imagePlaceholder: await placeholderData(options.placeholderUrl),
+      imagePlaceholder: placeholder,
       cacheBust: false,
       // our fonts are the system's (the emoji face is local() only): re-reading every style sheet
       // for fonts to embed cost a long task on each capture

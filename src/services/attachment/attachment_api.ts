@@ -1,4 +1,3 @@
-import mime from 'mime/lite';
 import { DomainManager } from '../../config/domain_manager';
 import { registry } from '../../core/registry';
 import { tr } from '../../lan/app_translations';
@@ -41,7 +40,9 @@ export function formQuoted(value: string): string {
   return value.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
 }
 
-function contentTypeOf(path: string, fallback: string): string {
+// the type table comes with the first upload, not with every page that can make one
+async function contentTypeOf(path: string, fallback: string): Promise<string> {
+  const { default: mime } = await import('mime/lite');
   return mime.getType(path) ?? fallback;
 }
 
@@ -95,7 +96,7 @@ export class AttachmentApi extends HttpClient {
     try {
       const files = getPlatform().files;
       const path = typeof file === 'string' ? file : file.name;
-      const contentType = contentTypeOf(path, 'application/octet-stream');
+      const contentType = await contentTypeOf(path, 'application/octet-stream');
       const key = options.uploadKey ?? DEFAULT_UPLOAD_KEY;
       const size = typeof file === 'string' ? await files.size(file) : file.size;
       LogUtil.d(`Uploading file: ${path}, size: ${size} bytes, mimeType: ${contentType}, key: ${key}`);
@@ -160,7 +161,7 @@ export class AttachmentApi extends HttpClient {
         return new VoiceUploadResult(false, undefined, error);
       }
       const files = getPlatform().files;
-      const contentType = contentTypeOf(file, 'audio/aac');
+      const contentType = await contentTypeOf(file, 'audio/aac');
       const size = await files.size(file);
       LogUtil.d(`Uploading voice: ${file}, size: ${size} bytes, mimeType: ${contentType}`);
       const form = new FormData();

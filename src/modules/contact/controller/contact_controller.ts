@@ -1,5 +1,6 @@
 import { action, makeObservable, observable, observableRef, reaction } from 'mobx';
 import { Controller } from '../../../core/controller';
+import { FirstScreen } from '../../../core/first_screen';
 import { registry } from '../../../core/registry';
 import { AuthService } from '../../../services/auth/auth_service';
 import { ContactApi } from '../../../services/contact/contact_api';
@@ -264,8 +265,10 @@ export class ContactController extends Controller {
 
   async loadContacts({ forceRefresh = false }: { forceRefresh?: boolean } = {}): Promise<void> {
     const userId = this.userId;
-    // the dictionary loads while the cache is read
-    const ready = ContactSortUtil.isReady ? undefined : ContactSortUtil.ready();
+    // the dictionary loads while the cache is read, once a start's first screen is drawn
+    const ready = ContactSortUtil.isReady
+      ? undefined
+      : FirstScreen.drawn().then(() => ContactSortUtil.ready());
     let fromCache = false;
     if (userId && !forceRefresh) {
       const reading = this._loadContactsFromCache(userId);

@@ -12,7 +12,7 @@ import { ImageUtil } from '../../../utils/image_util';
 import { AvatarWidget } from '../../../widgets/avatar_widget';
 import { CustomDialog } from '../../../widgets/custom_dialog';
 import { UnifiedBackButton } from '../../../widgets/unified_back_button';
-import { ImageViewerPage } from '../../chat/widgets/image_viewer_page';
+import { openImageViewer } from '../../chat/widgets/open_image_viewer';
 import { FriendInfoController, type FriendInfoDialogs } from '../controller/friend_info_controller';
 import type { ContactModel } from '../models/contact_model';
 
@@ -227,7 +227,7 @@ function openAvatar(address: string, id: string): void {
   const fallbackAsset = AvatarUtil.pickDefaultAvatarAsset(id);
   const full = address ? ImageUtil.getFullUrl(address) : '';
   const imageUrl = !full || AvatarUtil.isFailedUrl(full) ? fallbackAsset : ImageUtil.getLargeUrl(address);
-  void navigation.to(ImageViewerPage, { imageUrl, fallbackAsset });
+  void openImageViewer({ imageUrl, fallbackAsset });
 }
 
 /** One friend's profile with the user's remark, labels and switches for that friend. */

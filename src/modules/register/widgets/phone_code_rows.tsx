@@ -1,9 +1,13 @@
 import { observer } from 'mobx-react-lite';
 import { tr } from '../../../lan/app_translations';
-import type { CodeSendingController } from '../../../services/captcha/send_code_flow';
+import { CaptchaPrompt, type CodeSendingController } from '../../../services/captcha/send_code_flow';
 import type { SafeTextEditingController } from '../../../utils/safe_text_editing_controller';
 import { CountryFlag } from '../../login/widgets/country_flag';
-import '../../../widgets/captcha_widget';
+
+// the puzzle and its drag library come with the first puzzle asked for, not with these pages
+CaptchaPrompt.register((onConfirm) =>
+  import('../../../widgets/captcha_widget').then(({ showCaptchaDialog }) => showCaptchaDialog(onConfirm)),
+);
 
 /** The country button and the phone field. */
 export const PhoneRow = observer(function PhoneRow({ c }: { c: CodeSendingController }) {
