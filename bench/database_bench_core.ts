@@ -16,7 +16,7 @@ import {
 import { ConversationDao } from '../src/services/database/conversation_dao';
 import { DatabaseHelper } from '../src/services/database/database_helper';
 import { MESSAGE_COLUMNS, MessageDao, messageToRow } from '../src/services/database/message_dao';
-import { median, medianError } from './bench_stats';
+import { median } from './bench_stats';
 
 const U1 = '10001';
 const U2 = '10002';
@@ -157,10 +157,14 @@ export interface BenchOptions {
   print: (line: string) => void;
 }
 
-// DAO reads against their bare queries: each within 1.5x; the 10th page back no slower than the first
+/** Page 10 and the deepest page each within this of the first page: OFFSET paging would not be. */
+const PAGE_LIMIT = 1.2;
+
+// DAO reads against their bare queries: each within 1.5x; the 10th and the deepest page near the first
 const READS = [
   'first history page of 50 (10,000 in conversation)',
   '10th page back',
+  'deepest history page',
   'duplicate check by server id',
   'conversation list of 1,000',
   'unread total',
@@ -260,11 +264,30 @@ export async function runDatabaseBench({ label, total, print }: BenchOptions): P
     await messages.getMessagesOlderThan(BIG, before.timestamp, before.id, U1),
     db.query(olderSql, olderArgs),
   );
-  // The four page reads timed in turn, so that the first and the tenth page meet the same load.
-  // each page twice: how far two timings of the very same read fall apart in these rounds
+  // The deepest page: paged back the way the list pages, to the last full page of the user's rows.
+  let deep = cursor;
+  let deepBefore = before;
+  for (let page = cursor; ; ) {
+    const next = await messages.getMessagesOlderThan(BIG, page[0].timestamp, page[0].id, U1);
+    if (next.length < 50) break;
+    deepBefore = page[0];
+    deep = next;
+    page = next;
+  }
+  const deepArgs = [BIG, deepBefore.timestamp.getTime(), deepBefore.id, U1, ''];
+  await same(deep, db.query(olderSql, deepArgs));
+  const pagesBack = Math.round(
+    ((
+      await db.query(
+        "SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ? AND (user_id = ? OR user_id = '')",
+        [BIG, U1],
+      )
+    )[0].n as number) / 50,
+  );
+  // The page reads timed in turn in the same shuffled rounds, so every page meets the same load;
+  // each page is judged by the median of its samples against the first page's.
   const {
-    medians: [firstDao, firstBare, tenthDao, tenthBare, firstAgain, tenthAgain],
-    samples,
+    medians: [firstDao, firstBare, tenthDao, tenthBare, deepDao, deepBare],
     grain,
   } = await timeTogether(
     [
@@ -272,27 +295,14 @@ export async function runDatabaseBench({ label, total, print }: BenchOptions): P
       () => db.query(latestSql, [BIG, U1, '']),
       () => messages.getMessagesOlderThan(BIG, before.timestamp, before.id, U1),
       () => db.query(olderSql, olderArgs),
-      () => messages.getLatestMessages(BIG, U1),
-      () => messages.getMessagesOlderThan(BIG, before.timestamp, before.id, U1),
+      () => messages.getMessagesOlderThan(BIG, deepBefore.timestamp, deepBefore.id, U1),
+      () => db.query(olderSql, deepArgs),
     ],
     2000,
   );
-  // each page judged by all its samples, from both of its timings
-  const firstSamples = [...samples[0], ...samples[4]];
-  const tenthSamples = [...samples[2], ...samples[5]];
-  const firstBoth = median(firstSamples);
-  const tenthBoth = median(tenthSamples);
-  // how far apart the two medians fall by chance: twice the standard error of their difference,
-  // never less than two timings of one page fell apart in these rounds, nor than two clock steps
-  const noise =
-    Math.max(
-      2 * Math.hypot(medianError(firstSamples), medianError(tenthSamples)),
-      Math.abs(firstAgain - firstDao),
-      Math.abs(tenthAgain - tenthDao),
-      2 * grain,
-    ) / firstBoth;
   report('first history page of 50 (10,000 in conversation)', firstDao, firstBare);
   report('10th page back', tenthDao, tenthBare);
+  report('deepest history page', deepDao, deepBare);
 
   const existsSql =
     'SELECT 1 FROM messages WHERE conversation_id = ? AND server_msg_id = ? AND (user_id = ? OR user_id IS NULL OR user_id = ?) LIMIT 1';
@@ -334,7 +344,7 @@ export async function runDatabaseBench({ label, total, print }: BenchOptions): P
   const dupWithout = await time(() => messages.messageExists(probe, '', BIG, U1), 50);
   await db.execute('DROP INDEX idx_conv_user_ts');
   const pageWithout = await time(() => messages.getLatestMessages(BIG, U1), 20);
-  const firstPage = firstBoth;
+  const firstPage = firstDao;
 
   const byUser = counts.map((c) => `${c.n} of user ${c.user_id}`).join(', ');
   console.log(`SQLite database benchmark (${label}): messages ${byUser}; ${CONVERSATIONS} conversations`);
@@ -347,7 +357,7 @@ export async function runDatabaseBench({ label, total, print }: BenchOptions): P
   for (const r of rows) console.log(line(r));
   console.log('');
   console.log(
-    `10th page back / first page: ${(tenthBoth / firstBoth).toFixed(3)}, each page timed twice in the same rounds (first ${(firstAgain / firstDao).toFixed(3)}, 10th ${(tenthAgain / tenthDao).toFixed(3)} apart; clock step per call ${((grain / firstBoth) * 100).toFixed(1)}%)`,
+    `10th page / first page: ${(tenthDao / firstDao).toFixed(3)}, deepest (about ${pagesBack} pages back) / first: ${(deepDao / firstDao).toFixed(3)} (medians of the same shuffled rounds; clock step per call ${((grain / firstDao) * 100).toFixed(1)}%)`,
   );
   console.log(
     `first page without idx_conv_user_ts: ${pageWithout.toFixed(3)} ms (${(pageWithout / firstPage).toFixed(1)}x the indexed page)`,
@@ -359,16 +369,20 @@ export async function runDatabaseBench({ label, total, print }: BenchOptions): P
   for (const r of rows.filter((x) => READS.includes(x[0]))) {
     if (Number(r[3]) > 1.5) missed.push(`${r[0]} ${r[3]}x`);
   }
-  // slower only by more than the same read differs from itself
-  if (tenthBoth > firstBoth * (1 + noise))
-    missed.push(
-      `10th page ${(tenthBoth / firstBoth).toFixed(3)}x the first (timing noise ${(noise * 100).toFixed(1)}%)`,
-    );
+  for (const [name, ms] of [
+    ['10th page', tenthDao],
+    ['deepest page', deepDao],
+  ] as const) {
+    if (ms > firstDao * PAGE_LIMIT)
+      missed.push(`${name} ${(ms / firstDao).toFixed(2)}x the first (> ${PAGE_LIMIT}x)`);
+  }
   console.log(
     `db (${label}): reads ${rows
       .filter((x) => READS.includes(x[0]))
       .map((x) => `${x[3]}x`)
-      .join(' ')}, 10th/first ${(tenthBoth / firstBoth).toFixed(2)}; ${
+      .join(
+        ' ',
+      )}, 10th/first ${(tenthDao / firstDao).toFixed(2)}, deepest/first ${(deepDao / firstDao).toFixed(2)}; ${
       missed.length === 0 ? 'targets met' : `targets missed: ${missed.join(', ')}`
     }`,
   );

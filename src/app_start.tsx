@@ -10,6 +10,7 @@ import { NetworkManager } from './net/network_manager';
 import { wirePages } from './page_wiring';
 import { appRootElement, exposeTestHook, installBrowserPlatform } from './platform/platform_browser';
 import { AuthService } from './services/auth/auth_service';
+import { MessageService } from './services/message/message_service';
 import { StorageUtil } from './utils/storage_util';
 import './styles/app.css';
 
@@ -27,6 +28,10 @@ export async function startApp(): Promise<void> {
   const translations = await AppTranslations.init();
   // The loading overlay's look (45 px indicator, radius 10, dark mask, touches blocked) is in app.css.
   createRoot(appRootElement()).render(<MyApp translations={translations} />);
+  // benches read when the receive queue's last transaction was stored
+  if (import.meta.env.VITE_TEST_HOOKS === '1') {
+    exposeTestHook('__velmoraReceive', { commits: () => MessageService.instance.commitWindow });
+  }
   // browser tests open named routes that no screen links to yet ("/liveRoomPage")
   exposeTestHook('__velmoraRoutes', {
     toNamed: (name: string, room?: Record<string, unknown>) =>

@@ -169,7 +169,7 @@ export class MessageService extends Controller {
   // ---- the in-order queue ----
 
   /** How long received frames waited for their commit, and how many shared one, at most. */
-  get commitWindow(): { longestMs: number; mostFrames: number } {
+  get commitWindow(): { longestMs: number; mostFrames: number; lastStoredAt: number } {
     return this.queue.commitWindow;
   }
 

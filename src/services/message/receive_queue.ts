@@ -82,8 +82,11 @@ export class ReceiveQueue {
   private draining = false;
   /** The next transaction is the first of a burst: it commits at once with what has arrived. */
   private burstStart = true;
-  /** How long received frames waited for their commit, and how many waited at once, at most. */
-  readonly commitWindow = { longestMs: 0, mostFrames: 0 };
+  /**
+   * How long received frames waited for their commit, and how many waited at once, at most; and
+   * when (on the performance clock) the worker last answered that a transaction of frames was stored.
+   */
+  readonly commitWindow = { longestMs: 0, mostFrames: 0, lastStoredAt: 0 };
   /** Moves on at sign-out: work started for the previous account must not land after it. */
   private gen = 0;
   /** The transaction sent to the database and not yet answered, with its frames. */
@@ -257,7 +260,10 @@ export class ReceiveQueue {
       taken,
       generation,
       outcome: batch.commit(database).then(
-        (outcome) => ({ outcome }),
+        (outcome) => {
+          this.commitWindow.lastStoredAt = performance.now();
+          return { outcome };
+        },
         (error: unknown) => ({ error }),
       ),
     };
