@@ -108,9 +108,28 @@ function insertTemplate(): { sql: string; args: Slot[] } {
 // when socket frames reach the page, before anyone's handler sees them (the sockets are held by a
 // worker, which hands the page the frames that came together as one message): the first of a burst
 // is marked, for the client and the bare page alike
-const FRAME_WATCH = `window.Worker = class extends window.Worker {
+const FRAME_WATCH = `${
+  process.env.BENCH_DEBUG
+    ? `window.__frames = [];
+new PerformanceObserver((list) => {
+  for (const e of list.getEntries())
+    window.__frames.push([Math.round(e.startTime), Math.round(e.duration), e.scripts.filter((s) => s.duration >= 4).map((s) => [Math.round(s.duration), s.invoker, s.sourceFunctionName])]);
+}).observe({ type: 'long-animation-frame' });
+window.__log = [];
+const post = window.Worker.prototype.postMessage;
+window.Worker.prototype.postMessage = function (m, ...rest) {
+  if (m && m.op && m.id) window.__log.push([Math.round(performance.now()), m.op, m.id, m.statements ? m.statements.refs.length : m.sql ? m.sql.slice(0, 30) : '']);
+  return post.call(this, m, ...rest);
+};`
+    : ''
+}
+window.Worker = class extends window.Worker {
   constructor(...args) {
     super(...args);
+    if (window.__log) this.addEventListener('message', (e) => {
+      if (e.data && e.data.id && 'ok' in e.data) window.__log.push([Math.round(performance.now()), 'reply', e.data.id]);
+      if (e.data?.type === 'texts' && window.__mark && e.data.texts.some((t) => t.includes(window.__mark))) window.__log.push([Math.round(performance.now()), 'texts', e.data.texts.length]);
+    });
     this.addEventListener('message', (e) => {
       if (!window.__mark || window.__firstAt !== undefined || e.data?.type !== 'texts') return;
       if (e.data.texts.some((t) => t.includes(window.__mark))) window.__firstAt = performance.now();
@@ -380,6 +399,13 @@ async function main(): Promise<void> {
         return { first: g.__firstAt ?? Number.NaN, storedAt };
       }, table);
 
+      if (process.env.BENCH_DEBUG) {
+        const frames = await page.evaluate(() => {
+          const g = globalThis as unknown as { __frames: unknown[]; __log: unknown[] };
+          return [g.__frames.splice(0), g.__log.splice(0)];
+        });
+        console.error(run, JSON.stringify({ client, bare }), JSON.stringify(frames));
+      }
       if (reported)
         samples.push({
           count,

@@ -260,6 +260,37 @@ describe('receiving: drop rules', () => {
     expect(service.commitWindow.mostFrames).toBeLessThanOrEqual(4);
   });
 
+  it('while the worker still stores one transaction, the next keeps taking frames and goes whole', async () => {
+    const database = await db().database;
+    const transaction = database.transaction.bind(database);
+    // the burst's first transaction is answered once every frame of the burst has been taken (or
+    // after two seconds, when frames wait for it instead)
+    let release = () => {};
+    const answered = new Promise<void>((r) => {
+      release = r;
+      setTimeout(r, 2000);
+    });
+    vi.spyOn(database, 'transaction').mockImplementationOnce(async (units) => {
+      await answered;
+      return transaction(units);
+    });
+    let begun = 0;
+    const beginFrame = ReceiveBatch.prototype.beginFrame;
+    vi.spyOn(ReceiveBatch.prototype, 'beginFrame').mockImplementation(function (this: ReceiveBatch, frame) {
+      if (++begun === 40) release();
+      return beginFrame.call(this, frame);
+    });
+    const now = vi.spyOn(Date, 'now');
+    let clock = 1_800_000_000_000;
+    now.mockImplementation(() => (clock += 5));
+    await feed(...Array.from({ length: 40 }, () => direct(BOB)));
+    now.mockRestore();
+    // one transaction for the 39 frames after the first, instead of ten of four waiting in turn
+    expect(service.commitWindow.mostFrames).toBe(39);
+    expect(await stored(BOB)).toHaveLength(40);
+    expect((await row(BOB))?.unreadCount).toBe(40);
+  });
+
   it('frames that come while a chunk is being handled are read together, not one round trip each', async () => {
     const database = await db().database;
     const senders = Array.from({ length: 12 }, (_, i) => String(20_000 + i));

@@ -53,6 +53,18 @@ function readsOf(msg: ImWsMessage, role: 'join' | 'alone'): FrameReads | undefin
   };
 }
 
+/** Resolves in a later task, so the page can paint and take input (and a worker's answer) first. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 function runEffect(effect: () => void): void {
   try {
     effect();
@@ -95,6 +107,8 @@ export class ReceiveQueue {
     taken: QueueItem[];
     generation: number;
     outcome: Promise<{ outcome: ReceiveOutcome } | { error: unknown }>;
+    /** The worker has answered. */
+    settled: boolean;
   } | null = null;
   /** The batch that follows the one being committed, its reads already sent. */
   private ahead: { batch: ReceiveBatch; generation: number; reads: Promise<void> } | null = null;
@@ -216,11 +230,19 @@ export class ReceiveQueue {
     await readWaiting(held ? ahead.reads : undefined);
     const taken: QueueItem[] = [];
     let broken = false;
-    const started = Date.now();
+    let started = Date.now();
     const budget = this.burstStart ? 0 : CHUNK_BUDGET_MS;
     this.burstStart = false;
     while (taken.length < CHUNK_FRAMES && this.items.length > 0) {
-      if (taken.length > 0 && Date.now() - started >= budget) break;
+      if (taken.length > 0 && Date.now() - started >= budget) {
+        // while the worker still stores the transaction before this one, this one cannot be sent:
+        // the chunk goes on after letting the page run, rather than waiting idle for that commit
+        const previous = this.committing;
+        if (!previous || previous.settled) break;
+        await nextTask();
+        if (previous.settled || this.items.length === 0) break;
+        started = Date.now();
+      }
       const item = this.items[0];
       const role = item.frame && item.generation === generation ? chunkRole(item.frame) : undefined;
       if (role === undefined || (role === 'alone' && (taken.length > 0 || this.committing))) break;
@@ -255,18 +277,24 @@ export class ReceiveQueue {
       };
       this.ahead.reads.catch(() => undefined);
     }
-    this.committing = {
+    const committing: NonNullable<ReceiveQueue['committing']> = {
       batch,
       taken,
       generation,
+      settled: false,
       outcome: batch.commit(database).then(
         (outcome) => {
+          committing.settled = true;
           this.commitWindow.lastStoredAt = performance.now();
           return { outcome };
         },
-        (error: unknown) => ({ error }),
+        (error: unknown) => {
+          committing.settled = true;
+          return { error };
+        },
       ),
     };
+    this.committing = committing;
   }
 
   /**
