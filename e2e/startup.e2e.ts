@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { BrowserContext } from '@playwright/test';
 import { expect, origin, test } from './support/fixtures';
+import { signInThroughLoginPage } from './support/sign_in';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html',
@@ -61,4 +62,28 @@ test('online start: the sign-in route replaces the splash in the stack', async (
   await expect(page.locator('.nav-page')).toHaveCount(1);
   await expect(page.getByRole('progressbar')).toHaveCount(0);
   await expect(page.getByRole('alert')).toHaveCount(0);
+});
+
+test('a returning start fetches the signed-in chunks beside the app, and no code for screens not opened', async ({
+  page,
+}) => {
+  await page.goto(origin());
+  await signInThroughLoginPage(page, 'bob', 'bob12345');
+  const seen: string[] = [];
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (/\.js$/.test(path) || path.startsWith('/papi/')) seen.push(path);
+  });
+  await page.reload();
+  await page.locator('[data-route="/homePage"]').waitFor();
+  await page.waitForTimeout(1000);
+  const at = (pattern: RegExp) => seen.findIndex((p) => pattern.test(p));
+  // asked for by the entry, before the app has started far enough to make any request of its own
+  expect(at(/\/static\/signed_in_routes-/)).toBeGreaterThanOrEqual(0);
+  expect(at(/\/static\/signed_in_routes-/)).toBeLessThan(at(/^\/papi\//));
+  // the language shown only, and nothing of the chat, the picture viewer or the puzzle
+  expect(seen.filter((p) => /\/static\/(en_US|chat_page|image_viewer_page|captcha_widget)-/.test(p))).toEqual(
+    [],
+  );
+  expect(at(/\/static\/zh_CN-/)).toBeGreaterThanOrEqual(0);
 });
