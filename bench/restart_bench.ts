@@ -159,17 +159,18 @@ async function timeStart(
 }
 
 async function main(): Promise<void> {
-  const server = await startDevServer({ port: 0, control: true, serveClient: true, quiet: true });
   const profile = mkdtempSync(join(tmpdir(), 'velmora-bench-restart-profile-'));
   const open = (): Promise<BrowserContext> => openProfile(profile);
-  const hub = imHubOf(server.state);
   const workerFile = readdirSync(join(dist, 'static')).find((f) => /^sqlite_worker-.*\.js$/.test(f));
   if (!workerFile) throw new Error(`no database worker in ${dist}/static`);
+  // written before the server starts: it serves the files it finds then
   writeFileSync(join(dist, 'bench-bare.js'), bareScript(workerFile));
   writeFileSync(
     join(dist, 'bench-bare.html'),
     '<!doctype html><html><head><meta charset="utf-8"><script type="module" src="/bench-bare.js"></script></head><body><div id="rows"></div></body></html>',
   );
+  const server = await startDevServer({ port: 0, control: true, serveClient: true, quiet: true });
+  const hub = imHubOf(server.state);
   let context = await open();
   try {
     // the user's conversations wait on the server and are fetched after the first sign-in
