@@ -1,6 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { type PointerEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { GroupedVirtuoso, type GroupedVirtuosoHandle, Virtuoso } from 'react-virtuoso';
+import { FirstScreen } from '../../../core/first_screen';
 import { navigation } from '../../../core/navigation';
 import { AppTranslations } from '../../../lan/app_translations';
 import { keyboardInset } from '../../../platform/keyboard/keyboard_inset';
@@ -314,6 +315,8 @@ function PlainList({ list }: { list: ContactModel[] }) {
 /** The contacts tab: search box, the fixed entries, then every contact under its letter. */
 export const ContactPage = observer(function ContactPage() {
   const controller = ContactController.instance;
+  // the contacts are on screen: their dictionary waits for no other first screen
+  useEffect(() => FirstScreen.markDrawn(), []);
   const [keyboardVisible, setKeyboardVisibleState] = useState(false);
   const visibleRef = useRef(false);
   const hideTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
