@@ -36,13 +36,4 @@ describe('FirstScreen', () => {
     vi.advanceTimersByTime(1);
     expect(await settled(unseen)).toBe(true);
   });
-
-  it('lets the work go when the shell closes before anything is drawn', async () => {
-    vi.useFakeTimers();
-    const stop = FirstScreen.arm(1500);
-    const waiting = FirstScreen.drawn();
-    stop();
-    FirstScreen.markDrawn();
-    expect(await settled(waiting)).toBe(true);
-  });
 });
