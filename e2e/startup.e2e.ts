@@ -76,8 +76,10 @@ test('a returning start fetches the signed-in chunks beside the app, and no code
   });
   await page.reload();
   await page.locator('[data-route="/homePage"]').waitFor();
-  await page.waitForTimeout(1000);
   const at = (pattern: RegExp) => seen.findIndex((p) => pattern.test(p));
+  // the shell's own requests, however slow the machine
+  await expect.poll(() => at(/^\/papi\//), { timeout: 15_000 }).toBeGreaterThanOrEqual(0);
+  await page.waitForTimeout(1000);
   // asked for by the entry, before the app has started far enough to make any request of its own
   expect(at(/\/static\/signed_in_routes-/)).toBeGreaterThanOrEqual(0);
   expect(at(/\/static\/signed_in_routes-/)).toBeLessThan(at(/^\/papi\//));
