@@ -7,7 +7,8 @@
  * - "bare": the same frames to a second account's socket, opened in the same page through the same
  *   socket worker code; the page `JSON.parse`s each frame and inserts its row (as the app maps it)
  *   with one prepared statement into a copy of the app's messages table with every index, in the
- *   app's own file and worker, one transaction per delivery, until the last one is answered.
+ *   app's own file and worker: one transaction in flight at a time, holding every frame that came
+ *   while the one before was stored, until the last one is answered.
  * - "shown past": the last frame's text at the top of the list, less the later of the reload
  *   debounce after the first frame (100 ms) and the last commit: what showing costs past those two.
  * Each size up to 10,000 is timed three times, in turn with the others; the medians are judged.
@@ -345,6 +346,7 @@ async function main(): Promise<void> {
             __velmoraSqlite: Hook;
             __bare: { onTexts: ((texts: string[]) => void) | null };
             __bareDone: Promise<number>;
+            __bareSend: () => void;
           };
           const hook = g.__velmoraSqlite;
           for (const statement of ddl) await hook.execute('im_app.db', statement);
@@ -352,8 +354,21 @@ async function main(): Promise<void> {
           g.__firstAt = undefined;
           g.__bareDone = new Promise<number>((resolve, reject) => {
             let seen = 0;
+            // one insert in flight at a time; what comes meanwhile goes in the next, all of it
+            let waiting: { sql: string; args: unknown[] }[] = [];
+            let inFlight = false;
+            g.__bareSend = () => {
+              if (inFlight || waiting.length === 0) return;
+              const rows = waiting;
+              waiting = [];
+              inFlight = true;
+              hook.batch('im_app.db', rows).then(() => {
+                inFlight = false;
+                if (waiting.length > 0) g.__bareSend();
+                else if (seen >= count) resolve(performance.now());
+              }, reject);
+            };
             g.__bare.onTexts = (texts) => {
-              const statements: { sql: string; args: unknown[] }[] = [];
               for (const text of texts) {
                 const f = JSON.parse(text) as Record<string, unknown>;
                 if (f.event !== 'OnSend') continue;
@@ -369,12 +384,10 @@ async function main(): Promise<void> {
                           ? from
                           : value,
                 );
-                statements.push({ sql, args });
+                waiting.push({ sql, args });
+                seen++;
               }
-              seen += statements.length;
-              const stored = hook.batch('im_app.db', statements);
-              if (seen >= count) stored.then(() => resolve(performance.now()), reject);
-              else stored.catch(reject);
+              g.__bareSend();
             };
           });
         },
