@@ -68,12 +68,19 @@ export const MessagePage = observer(function MessagePage() {
     if (hasRows) requestAnimationFrame(() => setTimeout(FirstScreen.markDrawn, 0));
   }, [hasRows]);
   useEffect(() => {
-    // a tapped row opens its chat without waiting for the page's code
-    let idle = 0;
+    // a tapped row opens its chat without waiting for the page's code; fetched when the page is
+    // idle (or a moment later where the browser cannot tell)
+    let closed = false;
+    const fetch = () => {
+      if (!closed) prefetchChatPage();
+    };
     void FirstScreen.drawn().then(() => {
-      idle = requestIdleCallback(prefetchChatPage, { timeout: 5000 });
+      if ('requestIdleCallback' in window) requestIdleCallback(fetch, { timeout: 5000 });
+      else setTimeout(fetch, 500);
     });
-    return () => cancelIdleCallback(idle);
+    return () => {
+      closed = true;
+    };
   }, []);
 
   useEffect(() => {
