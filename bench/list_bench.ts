@@ -110,7 +110,7 @@ const TAP_AT_FIRST_FRAME = `new MutationObserver(() => {
         const check = () => {
           if (document.querySelector('[data-tab="message"] .conv-row')) {
             const now = performance.now();
-            resolve([now - window.__homeFirstFrame, now - window.__tabPressed]);
+            resolve([now - window.__homeFirstFrame, now - window.__tabPressed, now]);
           } else requestAnimationFrame(check);
         };
         requestAnimationFrame(check);
@@ -156,7 +156,7 @@ async function main(): Promise<void> {
     );
 
     // cold starts: each a new browser on the same profile, the session restored into the shell
-    const cold: { fromFirstFrame: number; fromTabPress: number }[] = [];
+    const cold: { fromFirstFrame: number; fromTabPress: number; fromNavigation: number }[] = [];
     for (let k = 0; k < COLD_SAMPLES; k++) {
       await context.close();
       context = await open();
@@ -166,8 +166,9 @@ async function main(): Promise<void> {
       await page.addInitScript({ content: FRAME_ARRIVALS });
       await page.goto(server.origin);
       await page.locator('[data-route="/homePage"]').waitFor();
-      const [fromFirstFrame, fromTabPress] = await page.evaluate<[number, number]>(WAIT_FOR_ROWS);
-      cold.push({ fromFirstFrame, fromTabPress });
+      const [fromFirstFrame, fromTabPress, fromNavigation] =
+        await page.evaluate<[number, number, number]>(WAIT_FOR_ROWS);
+      cold.push({ fromFirstFrame, fromTabPress, fromNavigation });
     }
 
     // scroll from top to bottom, watching the longest main-thread task
@@ -214,7 +215,7 @@ async function main(): Promise<void> {
       `longest main-thread task while they arrived: ${task(longestWhileArriving)} (target under 50 ms)`,
     );
     console.log(
-      `cold start, tap at the shell's first frame: first rows after a median ${fromTabPress.toFixed(1)} ms of ${COLD_SAMPLES} starts, slowest ${slowestCold.toFixed(1)} ms (${cold.map((x) => x.fromTabPress.toFixed(0)).join(', ')}; target 300 ms; median ${fromFirstFrame.toFixed(1)} ms after the first frame)`,
+      `cold start, tap at the shell's first frame: first rows after a median ${fromTabPress.toFixed(1)} ms of ${COLD_SAMPLES} starts, slowest ${slowestCold.toFixed(1)} ms (${cold.map((x) => x.fromTabPress.toFixed(0)).join(', ')}; target 300 ms; median ${fromFirstFrame.toFixed(1)} ms after the first frame, ${median(cold.map((x) => x.fromNavigation)).toFixed(1)} ms after the navigation)`,
     );
     // the observer reports only tasks of 50 ms or more
     console.log(`longest main-thread task while scrolling: ${task(longestTask)} (target under 50 ms)`);
