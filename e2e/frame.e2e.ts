@@ -8,6 +8,7 @@ import { ownServers as it } from './support/own_servers';
 import { signInThroughLoginPage } from './support/sign_in';
 
 const digest = (text: string) => createHash('md5').update(text, 'utf8').digest('hex').toUpperCase();
+const SOCKET_PATH = '/papi/v1/im/socket';
 const route = (page: Page, name: string) => page.locator(`.nav-page-top[data-route="${name}"]`);
 
 it('a forced sign-out closes the open update dialog with the shell', async ({ page, home }) => {
@@ -120,12 +121,20 @@ it('a blocked reply at shell start, then a switch of server: the socket and mess
   await form.locator('input[name="password"]').fill('alice123');
   await form.locator('button[type="submit"]').click();
   await expect(route(page, '/networkErrorPage')).toBeVisible();
+  // the shell's start steps run on under the page: their connect must not open a socket
+  const socketsBefore = home.control.count(SOCKET_PATH);
+  await page.waitForTimeout(1500);
+  expect(home.control.count(SOCKET_PATH)).toBe(socketsBefore);
+  expect(imHubOf(home.state).isOnline('10001')).toBe(false);
 
   await page.getByPlaceholder('请输入服务器域名').fill(other.origin);
   await page.getByRole('button', { name: '重新连接' }).click();
   await expect(route(page, '/homePage')).toBeVisible();
   await expect.poll(() => imHubOf(other.state).isOnline('10001'), { timeout: 20_000 }).toBe(true);
-  await expect.poll(() => imHubOf(home.state).isOnline('10001'), { timeout: 10_000 }).toBe(false);
+  await page.waitForTimeout(500);
+  expect(imHubOf(home.state).isOnline('10001')).toBe(false);
+  expect(home.control.count(SOCKET_PATH)).toBe(socketsBefore);
+  expect(other.control.count(SOCKET_PATH)).toBe(1);
 
   const signIn = await devCall<{ data: { accessToken: string } }>(
     '/papi/v1/session/signin',

@@ -217,6 +217,7 @@ describe('missing IM socket', () => {
     const calls = { n: 0 };
     linkMessaging({
       im: () => ({
+        stopMark: () => 0,
         connect() {},
         disconnect() {},
         ensureConnected: async () => {

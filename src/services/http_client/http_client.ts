@@ -188,8 +188,10 @@ export class HttpClient extends Controller {
   }
 
   private async send(req: Sent): Promise<ApiReply> {
+    // an IM stop while the request was out wins over the reconnect its reply would ask for
+    const since = HttpClient.imStopMark();
     const first = await this.exchange(req);
-    if (!(await this.needsSocketRetry(first))) return first;
+    if (!(await this.needsSocketRetry(first, since))) return first;
     return this.exchange(req);
   }
 
@@ -206,13 +208,21 @@ export class HttpClient extends Controller {
     return reply;
   }
 
-  private async needsSocketRetry(reply: ApiReply): Promise<boolean> {
+  private static imStopMark(): number | undefined {
+    try {
+      return messaging().im().stopMark();
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async needsSocketRetry(reply: ApiReply, since: number | undefined): Promise<boolean> {
     if (!isObject(reply.data) || envelopeCode(reply.data) !== 7) return false;
     const msg = reply.data.msg ?? '';
     if (typeof msg !== 'string') throw new TypeError('HttpClient: "msg" is not a string');
     if (!msg.includes('未链接服务')) return false;
     try {
-      return await messaging().im().ensureConnected();
+      return await messaging().im().ensureConnected(since);
     } catch (e) {
       LogUtil.d(() => `HttpClient: Failed to get ImService: ${e}`);
       return false;
