@@ -151,3 +151,26 @@ it('a blocked reply at shell start, then a switch of server: the socket and mess
     '换了服务器也收得到',
   );
 });
+
+it('after an expired session signs out, none of its calls goes out and nothing is shown', async ({
+  page,
+  home,
+}) => {
+  await page.goto(home.origin);
+  await signInThroughLoginPage(page, 'alice', 'alice123');
+  await page.locator('nav.home-bar button[data-tab="contact"]').click();
+  await expect(page.locator('[data-tab="contact"] .contact-page')).toBeVisible();
+  // the server forgets the session: the restored shell's first calls are refused with 1002
+  accountsArea(home.state).tokens.clear();
+  const tokenless: string[] = [];
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (path.startsWith('/papi/') && !r.headers().accesstoken) tokenless.push(path);
+  });
+  await page.reload();
+  await expect(route(page, '/loginPage')).toBeVisible();
+  await page.waitForTimeout(2000);
+  // the sign-in page's own country list is the one call a signed-out client makes
+  expect(tokenless.filter((p) => p !== '/papi/v1/appotpchannel/regex')).toEqual([]);
+  await expect(page.locator('.overlay-toast-text, .overlay-snack')).toHaveCount(0);
+});

@@ -27,6 +27,8 @@ export interface RequestOptions {
   contentType?: string;
   onUploadProgress?: (sent: number, total: number | undefined) => void;
   signal?: AbortSignal;
+  /** A call of a session-only client that a signed-out user makes too (password recovery). */
+  signedOut?: boolean;
 }
 
 interface Sent {
@@ -103,6 +105,15 @@ export class HttpClient extends Controller {
 
   get baseUrl(): string {
     return this.base();
+  }
+
+  /**
+   * The client speaks for the signed-in user only. Once the session has ended its calls end
+   * with it: one made while no one is signed in (a step still running for the old session)
+   * is cancelled before it goes, where it could only be refused.
+   */
+  protected get sessionOnly(): boolean {
+    return false;
   }
 
   get(path: string, options: RequestOptions = {}): Promise<ApiReply> {
@@ -231,6 +242,10 @@ export class HttpClient extends Controller {
 
   private async transmit(req: Sent): Promise<ApiReply> {
     const { options } = req;
+    if (this.sessionOnly && !options.signedOut && !HttpClient.heldToken()) {
+      LogUtil.d(() => `HttpClient: ${req.path} not sent, no one is signed in`);
+      return { status: null, statusText: 'request cancelled', headers: {}, bodyText: '', data: null };
+    }
     const headers: Record<string, string> = { ...(options.headers ?? {}) };
     const isForm = typeof FormData !== 'undefined' && req.body instanceof FormData;
     let data: unknown = req.body;

@@ -18,6 +18,10 @@ const KEY_ORDER: PrivacyKey[] = [
 
 /** Reads and writes the privacy switches; every failure answers null. */
 export class PrivacyApi extends HttpClient {
+  protected override get sessionOnly(): boolean {
+    return true;
+  }
+
   constructor() {
     super();
     this.onInit();

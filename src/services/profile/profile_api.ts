@@ -19,6 +19,10 @@ const digest = (password: string) => md5(password).toUpperCase();
  * bodies holding passwords, digests or codes are never logged.
  */
 export class ProfileApi extends HttpClient {
+  protected override get sessionOnly(): boolean {
+    return true;
+  }
+
   async getProfileInfo(): Promise<ProfileResponse | null> {
     try {
       const reply = await this.get('/v1/account/profileinfo');
@@ -75,13 +79,11 @@ export class ProfileApi extends HttpClient {
   /** Sets a new password by a recovery code; true when the server accepted it. */
   restorePassword(code: string, newPassword: string, number: string, prefix: string): Promise<boolean> {
     return this.toBoolean(
-      this.post('/v1/account/restore', {
-        remoteChannel: 1,
-        prefix,
-        number,
-        newPassword: digest(newPassword),
-        code,
-      }),
+      this.post(
+        '/v1/account/restore',
+        { remoteChannel: 1, prefix, number, newPassword: digest(newPassword), code },
+        { signedOut: true },
+      ),
       '找回密码',
       'Restore Password Error: ',
     );
