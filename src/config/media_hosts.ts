@@ -26,13 +26,19 @@ export class MediaHosts {
   static allows(address: string): boolean {
     const origin = originOf(address);
     if (!origin) return false;
-    let served: string | null = null;
-    try {
-      served = getPlatform().http.servedOrigin();
-    } catch {
-      // no platform: only the configured hosts count
-    }
-    const hosts = [DomainManager.instance.getCurrentDomain(), ApiConfig.avatarServiceHost, served];
-    return hosts.some((h) => !!h && originOf(h) === origin);
+    const hosts: (() => string | null)[] = [
+      () => DomainManager.instance.getCurrentDomain(),
+      () => ApiConfig.avatarServiceHost,
+      () => getPlatform().http.servedOrigin(),
+    ];
+    return hosts.some((host) => {
+      try {
+        const h = host();
+        return !!h && originOf(h) === origin;
+      } catch {
+        // a host that cannot be read yet allows nothing
+        return false;
+      }
+    });
   }
 }
