@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { issueToken } from '../../../devserver/auth';
 import { contactsArea, type RequestRecord } from '../../../devserver/domain/contacts';
 import type { DevServer } from '../../../devserver/server';
+import { FirstScreen } from '../../core/first_screen';
 import { navigation } from '../../core/navigation';
 import { registry } from '../../core/registry';
 import { freshClient, startServer, until } from '../../net/net_test_support';
@@ -31,6 +32,8 @@ async function enterHome(): Promise<HomeController> {
   // the promise is the route's result, settled only when it leaves
   void navigation.offAllNamed('/homePage');
   await until(() => registry.isRegistered(ContactController));
+  // these pages draw nothing: the shell's first screen counts as drawn, as its rows would make it
+  FirstScreen.markDrawn();
   return registry.find(HomeController);
 }
 
