@@ -71,6 +71,8 @@ test('a returning start fetches the signed-in chunks beside the app, and no code
   await signInThroughLoginPage(page, 'bob', 'bob12345');
   const seen: string[] = [];
   page.on('request', (r) => {
+    // what the page before the reload still asked for is not this start's
+    if (r.isNavigationRequest()) seen.length = 0;
     const path = new URL(r.url()).pathname;
     if (/\.js$/.test(path) || path.startsWith('/papi/')) seen.push(path);
   });
