@@ -1,4 +1,5 @@
 import { getPlatform } from '../platform';
+import { exposeTestHook } from '../test_hook';
 import type {
   MediaPlayback,
   PlayerEngine,
@@ -34,6 +35,8 @@ class BrowserPlayerEngine implements PlayerEngine {
     if (this.disposed) return;
     if (source.kind === 'network' && isPlaylist(url)) {
       const { default: Hls } = await import('hls.js');
+      // the browser tests look for instances of it left alive after a room is left
+      exposeTestHook('__velmoraHls', Hls);
       if (this.disposed) return;
       if (Hls.isSupported()) {
         // our own retries decide when a line is dead, so the library gives up at once
