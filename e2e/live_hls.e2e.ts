@@ -114,6 +114,10 @@ async function alive(page: Page): Promise<Record<string, number>> {
 
 test.afterEach(async () => {
   await devCall('/__control/live/hls/sequence', { from: 0 });
+  await devCall('/__control/live/announcement', {
+    roomId: 'room_hls',
+    announcement: '欢迎来到直播间，文明发言',
+  });
   await devCall('/__control/clear', {});
 });
 
@@ -158,7 +162,9 @@ test('five visits to the HLS room, some left during a slow start, leave no playe
   await expect.poll(() => alive(page), { timeout: 10_000 }).toEqual({ video: 0, mediaSource: 0, hls: 0 });
 });
 
-test('a burst of viewer lines in the open room makes a bounded number of tab requests', async ({ page }) => {
+test('in the open room a new announcement shows; a burst of viewer lines makes a bounded number of tab requests', async ({
+  page,
+}) => {
   const user = await signedIn(page);
   await card(page, 'room_hls').click();
   await expect(roomPage(page)).toBeVisible();
@@ -167,6 +173,8 @@ test('a burst of viewer lines in the open room makes a bounded number of tab req
       timeout: 15_000,
     })
     .toContain(user.accountId);
+  await devCall('/__control/live/announcement', { roomId: 'room_hls', announcement: '今晚加赛一局' });
+  await expect(roomPage(page).locator('.live-chat-announcement')).toContainText('今晚加赛一局');
   const requests: number[] = [];
   page.on('request', (r) => {
     if (r.url().endsWith('/papi/v1/liveroom/page')) requests.push(Date.now());
