@@ -44,17 +44,24 @@ export function registerLiveMedia(ctx: DevContext): void {
   registerLiveStreams(ctx);
 
   if (!ctx.control.enabled) return;
-  // n bytes of a made-up video: with its length, without one (chunked), or with a false one
+  // n bytes of a made-up video: with its length, without one (chunked), or with a false one; a
+  // false length above n is a server that goes away mid-reply: the connection ends after n bytes
   app.get<{ Querystring: { n?: string; length?: string } }>('/__control/live/bytes', async (req, reply) => {
     const n = Math.max(0, Number(req.query.n) || 0);
     const mode = req.query.length ?? 'true';
+    const announced = mode === 'true' ? n : mode === 'none' ? null : Number(mode);
     reply.type('video/mp4');
-    if (mode !== 'none') reply.header('content-length', mode === 'true' ? n : Number(mode));
+    if (announced !== null) reply.header('content-length', announced);
     const chunk = Buffer.alloc(64 * 1024, 7);
     let left = n;
     const body = new Readable({
       read() {
         if (left <= 0) {
+          if (announced !== null && announced > n) {
+            // what was written reaches the client before the cut
+            setTimeout(() => reply.raw.socket?.destroy(), 20);
+            return;
+          }
           this.push(null);
           return;
         }

@@ -194,3 +194,29 @@ test('in the open room a new announcement shows; a burst of viewer lines makes a
   const reloads = requests.filter((_, i) => i % 2 === 0);
   for (let i = 1; i < reloads.length; i++) expect(reloads[i] - reloads[i - 1]).toBeGreaterThanOrEqual(900);
 });
+
+test('a video whose reply is cut short of its length fails its line: retried, then the error, one fetch an open', async ({
+  page,
+}) => {
+  await signedIn(page);
+  // the room's video answers 500 bytes of the length it announces, then the connection ends
+  await page.route('**/media/vod/clip.mp4', (route) =>
+    route.continue({ url: `${origin()}/__control/live/bytes?n=500&length=441656` }),
+  );
+  const fetches: number[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/media/vod/clip.mp4')) fetches.push(Date.now());
+  });
+  await tabPage(page)
+    .locator('.tab-live-scroll')
+    .evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await card(page, 'room_vod').click();
+  await expect(player(page)).toHaveAttribute('data-retry', '3', { timeout: 20_000 });
+  await expect(player(page)).toHaveAttribute('data-state', 'error', { timeout: 20_000 });
+  await expect(player(page).locator('.super-player-error-button')).toHaveText(/返回/);
+  const atError = fetches.length;
+  await page.waitForTimeout(3000);
+  // four opens of the line and one download into the cache, and nothing after the error
+  expect(fetches.length).toBe(atError);
+  expect(atError).toBe(5);
+});
