@@ -75,6 +75,8 @@ async function presenting(page: Page): Promise<void> {
     .toBe(true);
 }
 
+const hlsWorkers = (page: Page) => page.workers().filter((w) => w.url().includes('hls.worker'));
+
 async function leave(page: Page): Promise<void> {
   await roomPage(page).locator('.live-room-back').click();
   await page.locator('.custom-dialog-primary').click();
@@ -133,6 +135,8 @@ for (const [name, from] of [
     expect(first).toBeLessThan(8000);
     await presenting(page);
     await expect(player(page)).toHaveAttribute('data-state', 'playing');
+    // the segments are demuxed off the main thread
+    expect(hlsWorkers(page)).toHaveLength(1);
     const backAt = Date.now();
     await leave(page);
     expect(Date.now() - backAt).toBeLessThan(5000);
@@ -160,6 +164,7 @@ test('five visits to the HLS room, some left during a slow start, leave no playe
   }
   // what a leave lets go of is gone within moments; a leak stays
   await expect.poll(() => alive(page), { timeout: 10_000 }).toEqual({ video: 0, mediaSource: 0, hls: 0 });
+  await expect.poll(() => hlsWorkers(page)).toHaveLength(0);
 });
 
 test('in the open room a new announcement shows; a burst of viewer lines makes a bounded number of tab requests', async ({

@@ -1,3 +1,4 @@
+import hlsWorkerPath from 'hls.js/dist/hls.worker.js?url';
 import { getPlatform } from '../platform';
 import { exposeTestHook } from '../test_hook';
 import type {
@@ -41,8 +42,10 @@ class BrowserPlayerEngine implements PlayerEngine {
       if (Hls.isSupported()) {
         // our own retries decide when a line is dead, so the library gives up at once
         const hls = new Hls({
-          // demuxing off the main thread keeps the chat and the controls responsive
+          // demuxing off the main thread keeps the chat and the controls responsive; the
+          // library's module build carries no worker of its own, so it is given its worker file
           enableWorker: true,
+          workerPath: hlsWorkerPath,
           lowLatencyMode: false,
           manifestLoadingMaxRetry: 0,
           levelLoadingMaxRetry: 0,
