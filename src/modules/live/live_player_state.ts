@@ -240,7 +240,7 @@ export class LivePlayerState extends Controller {
   // live events
 
   private registerListeners(): void {
-    // the five callbacks held before go first, so a rejoin never registers twice
+    // the callbacks held before go first, so a rejoin never registers twice
     this.unregisterListeners();
     const im = ImService.instance;
     const roomId = this.room?.id;
@@ -278,7 +278,9 @@ export class LivePlayerState extends Controller {
         im.addLiveRoomSetAnnouncementListener(roomText('announcement')),
       );
     } catch (e) {
-      log.error(`LivePlayerPage: Failed to register LiveRoomJoin/Leave/Mute/Unmute listeners: ${e}`);
+      log.error(
+        `LivePlayerPage: Failed to register LiveRoomJoin/Leave/Mute/Unmute/SetTitle/SetAnnouncement listeners: ${e}`,
+      );
     }
   }
 
