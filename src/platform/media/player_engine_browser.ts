@@ -16,6 +16,10 @@ interface Detachable {
   destroy(): void;
 }
 
+// once loaded, a library is taken at once: a second import still waits a turn of the event loop
+let hlsLibrary: typeof import('hls.js').default | undefined;
+let mpegtsLibrary: typeof import('mpegts.js').default | undefined;
+
 const isPlaylist = (url: string) => /\.m3u8(\?|#|$)/i.test(url);
 const isFlv = (url: string) => /\.flv(\?|#|$)/i.test(url);
 
@@ -35,7 +39,8 @@ class BrowserPlayerEngine implements PlayerEngine {
     const url = source.kind === 'file' ? await this.fileUrl(source.path) : source.url;
     if (this.disposed) return;
     if (source.kind === 'network' && isPlaylist(url)) {
-      const { default: Hls } = await import('hls.js');
+      hlsLibrary ??= (await import('hls.js')).default;
+      const Hls = hlsLibrary;
       // the browser tests look for instances of it left alive after a room is left
       exposeTestHook('__velmoraHls', Hls);
       if (this.disposed) return;
@@ -64,7 +69,8 @@ class BrowserPlayerEngine implements PlayerEngine {
         this.video.src = url;
       }
     } else if (source.kind === 'network' && isFlv(url)) {
-      const mpegts = (await import('mpegts.js')).default;
+      mpegtsLibrary ??= (await import('mpegts.js')).default;
+      const mpegts = mpegtsLibrary;
       if (this.disposed) return;
       const player = mpegts.createPlayer(
         { type: 'flv', isLive: true, url },
