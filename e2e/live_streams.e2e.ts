@@ -120,7 +120,6 @@ test.afterEach(async () => {
     roomId: 'room_hls',
     announcement: '欢迎来到直播间，文明发言',
   });
-  await devCall('/__control/clear', {});
 });
 
 for (const [name, from] of [
