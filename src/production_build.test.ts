@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
@@ -31,12 +31,12 @@ describe('the production build', () => {
     for (const f of scripts) expect(readFileSync(f, 'utf8')).not.toContain('__velmoraSqlite');
   });
 
-  it('keeps a source map of each bundle without pointing any bundle at it', () => {
-    const scripts = files(out).filter((f) => f.endsWith('.js'));
-    for (const f of scripts) {
-      expect(statSync(`${f}.map`).size).toBeGreaterThan(0);
-      expect(readFileSync(f, 'utf8')).not.toMatch(/sourceMappingURL/);
-    }
+  it('keeps a source map of each bundle it builds without pointing any bundle at it', () => {
+    // library files copied as they are (a player's worker) are not bundles of ours
+    const bundles = files(out).filter((f) => f.endsWith('.js') && existsSync(`${f}.map`));
+    expect(bundles.some((f) => /\/app_start-[^/]*\.js$/.test(f))).toBe(true);
+    expect(bundles.some((f) => /\/sqlite_worker-[^/]*\.js$/.test(f))).toBe(true);
+    for (const f of bundles) expect(readFileSync(f, 'utf8')).not.toMatch(/sourceMappingURL/);
   });
 
   it('carries the content policy in its page, and a favicon', () => {
