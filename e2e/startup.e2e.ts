@@ -69,25 +69,26 @@ test('a returning start fetches the signed-in chunks beside the app, and no code
 }) => {
   await page.goto(origin());
   await signInThroughLoginPage(page, 'bob', 'bob12345');
-  const seen: string[] = [];
-  page.on('request', (r) => {
-    // what the page before the reload still asked for is not this start's
-    if (r.isNavigationRequest()) seen.length = 0;
-    const path = new URL(r.url()).pathname;
-    if (/\.js$/.test(path) || path.startsWith('/papi/')) seen.push(path);
-  });
   await page.reload();
   await page.locator('[data-route="/homePage"]').waitFor();
-  const at = (pattern: RegExp) => seen.findIndex((p) => pattern.test(p));
-  // the shell's own requests, however slow the machine
-  await expect.poll(() => at(/^\/papi\//), { timeout: 15_000 }).toBeGreaterThanOrEqual(0);
+  // this document's own requests, in the order they started
+  const requests = () =>
+    page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => ({ path: new URL(e.name).pathname }))
+        .filter((r) => r.path.endsWith('.js') || r.path.startsWith('/papi/')),
+    );
+  await expect.poll(async () => (await requests()).some((r) => r.path.startsWith('/papi/'))).toBe(true);
   await page.waitForTimeout(1000);
-  // asked for by the entry, before the app has started far enough to make any request of its own
+  const seen = await requests();
+  const at = (pattern: RegExp) => seen.findIndex((r) => pattern.test(r.path));
+  // asked for by the entry's links, before the app has started far enough to make any request
   expect(at(/\/static\/signed_in_routes-/)).toBeGreaterThanOrEqual(0);
   expect(at(/\/static\/signed_in_routes-/)).toBeLessThan(at(/^\/papi\//));
   // the language shown only, and nothing of the chat, the picture viewer or the puzzle
-  expect(seen.filter((p) => /\/static\/(en_US|chat_page|image_viewer_page|captcha_widget)-/.test(p))).toEqual(
-    [],
-  );
+  expect(
+    seen.filter((r) => /\/static\/(en_US|chat_page|image_viewer_page|captcha_widget)-/.test(r.path)),
+  ).toEqual([]);
   expect(at(/\/static\/zh_CN-/)).toBeGreaterThanOrEqual(0);
 });
