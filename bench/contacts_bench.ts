@@ -178,10 +178,12 @@ const DRAG_A_TO_HASH = `new Promise((resolve) => {
   window.__longest = 0;
   const bar = document.querySelector('[data-tab="contact"] .contact-letter-bar');
   const spans = [...bar.querySelectorAll('[data-letter]')];
-  const point = (i) => {
-    const b = spans[i].getBoundingClientRect();
+  // measured before the drag: a read during it would force a layout the finger does not cause
+  const points = spans.map((s) => {
+    const b = s.getBoundingClientRect();
     return { bubbles: true, clientX: b.x + b.width / 2, clientY: b.y + b.height / 2, pointerId: 1 };
-  };
+  });
+  const point = (i) => points[i];
   bar.dispatchEvent(new PointerEvent('pointerdown', point(0)));
   let i = 1;
   const step = () => {

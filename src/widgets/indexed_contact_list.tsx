@@ -1,8 +1,9 @@
-import { type ReactNode, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useDeferredValue, useMemo, useRef, useState } from 'react';
 import { GroupedVirtuoso, type GroupedVirtuosoHandle } from 'react-virtuoso';
 import './indexed_contact_list.css';
 
 const FIRST_ROWS = 14;
+const NONE: readonly never[] = [];
 
 export const INDEX_LETTERS = ['↑', ...'ABCDEFGHIJKLMNOPQRSTUVWXYZ', '#'];
 
@@ -28,7 +29,7 @@ export interface IndexedContactListProps<T extends IndexedEntry> {
  * touched letter jumps to its section and shows in a large bubble.
  */
 export function IndexedContactList<T extends IndexedEntry>({
-  entries,
+  entries: given,
   renderRow,
   letters = INDEX_LETTERS,
   fitLetters = false,
@@ -36,6 +37,9 @@ export function IndexedContactList<T extends IndexedEntry>({
 }: IndexedContactListProps<T>) {
   const list = useRef<GroupedVirtuosoHandle>(null);
   const [hint, setHint] = useState<string | null>(null);
+  // thousands of rows are laid out in a render that yields to input and paint, not in the
+  // store update that brought them
+  const entries = useDeferredValue(given, NONE as readonly T[]);
   const { groupLetters, groupCounts } = useMemo(() => {
     const groupLetters: string[] = [];
     const groupCounts: number[] = [];
@@ -65,22 +69,27 @@ export function IndexedContactList<T extends IndexedEntry>({
 
   return (
     <div className={`indexed-list${fitLetters ? ' fit-letters' : ''}`}>
-      <GroupedVirtuoso
-        ref={list}
-        className="indexed-list-body"
-        groupCounts={groupCounts}
-        // the first screen of rows comes with the first commit, not after a measuring pass
-        initialItemCount={Math.min(entries.length, FIRST_ROWS)}
-        groupContent={(i) =>
-          hideTopHeader && groupLetters[i] === '↑' ? (
-            <div style={{ height: 1 }} />
-          ) : (
-            <div className="indexed-list-header">{groupLetters[i]}</div>
-          )
-        }
-        itemContent={(i) => renderRow(entries[i])}
-        computeItemKey={(i) => entries[i]?.id ?? i}
-      />
+      {entries.length === 0 && given.length > 0 ? (
+        // until the deferred render: the list mounts once, with its first screen of rows
+        <div className="indexed-list-body" />
+      ) : (
+        <GroupedVirtuoso
+          ref={list}
+          className="indexed-list-body"
+          groupCounts={groupCounts}
+          // the first screen of rows comes with the first commit, not after a measuring pass
+          initialItemCount={Math.min(entries.length, FIRST_ROWS)}
+          groupContent={(i) =>
+            hideTopHeader && groupLetters[i] === '↑' ? (
+              <div style={{ height: 1 }} />
+            ) : (
+              <div className="indexed-list-header">{groupLetters[i]}</div>
+            )
+          }
+          itemContent={(i) => renderRow(entries[i])}
+          computeItemKey={(i) => entries[i]?.id ?? i}
+        />
+      )}
       <nav
         className="indexed-list-bar"
         aria-label="index"
