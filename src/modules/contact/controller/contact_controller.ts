@@ -70,6 +70,16 @@ function withProfile(c: ContactModel, change: ProfileChange): ContactModel {
   });
 }
 
+/**
+ * Works out the sort key of each contact's name in slices, so the merge that follows sorts by
+ * remembered keys in one short step.
+ */
+function warmSortKeys(list: readonly ContactModel[]): Promise<void> {
+  return forEachSliced(list, (c) => {
+    ContactSortUtil.getPinyinForSort(c.getDisplayName());
+  });
+}
+
 /** Marks the first entry of each letter, in place, for the indexed list. */
 function markGroups(list: readonly ContactModel[]): void {
   let previous: string | undefined;
@@ -272,6 +282,7 @@ export class ContactController extends Controller {
       const reading = this._loadContactsFromCache(userId);
       await ready;
       const cached = await reading;
+      await warmSortKeys(cached);
       if (cached.length > 0) {
         this._applyDiffUpdate(cached);
         this.lastLoadTime = Date.now();
@@ -338,12 +349,12 @@ export class ContactController extends Controller {
     // a letter needs the name's pinyin: thousands of friends are tagged in slices between frames
     await forEachSliced(reply.data.friendsOrAll(), (item: ContactItem) => {
       ContactSortUtil.generateTagForContactItem(item);
-      result.push(
-        ContactMapper.toContactModel(item, {
-          isGroup: item.targetType === 'GroupChat',
-          defaultAvatar: generatedAvatarUrl(item.id, 'b6e3f4'),
-        }),
-      );
+      const contact = ContactMapper.toContactModel(item, {
+        isGroup: item.targetType === 'GroupChat',
+        defaultAvatar: generatedAvatarUrl(item.id, 'b6e3f4'),
+      });
+      ContactSortUtil.getPinyinForSort(contact.getDisplayName());
+      result.push(contact);
     });
     if (result.length > 0) ContactSortUtil.sortContactsWithFixedTop(result);
     const userId = this.userId;
