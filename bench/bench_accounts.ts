@@ -1,5 +1,5 @@
 import { accountsArea } from '../devserver/auth';
-import { addFriendship } from '../devserver/modules/contact';
+import { addFriendship } from '../devserver/domain/contacts';
 import { hashDigest, passwordDigest } from '../devserver/seed';
 import type { DevState } from '../devserver/state';
 

@@ -19,7 +19,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { accountsArea } from '../devserver/auth';
-import { deliverFriendEvent } from '../devserver/modules/contact';
+import { deliverFriendEvent } from '../devserver/domain/contacts';
 import { startDevServer } from '../devserver/server';
 import { signInThroughLoginPage } from '../e2e/support/sign_in';
 import { ContactModel } from '../src/modules/contact/models/contact_model';
