@@ -366,15 +366,17 @@ export class ContactController extends Controller {
   private async _updateContactCache(list: readonly ContactModel[], userId: string): Promise<void> {
     try {
       const rows = new Map<string, Row>();
-      for (const r of await this.contactCacheDao.getAllContacts(userId)) {
+      // thousands of rows are compared in slices between frames
+      await forEachSliced(await this.contactCacheDao.getAllContacts(userId), (r) => {
         // group rows are not ours to delete or compare
         if (r.is_group !== 1) rows.set(String(r.id), r);
-      }
+      });
       const ids = new Set(list.map((c) => c.id));
       const deletes = [...rows.keys()].filter((id) => !ids.has(id));
-      const writes = list.filter((c) => {
+      const writes: ContactModel[] = [];
+      await forEachSliced(list, (c) => {
         const row = rows.get(c.id);
-        return !row || rowDiffers(row, c);
+        if (!row || rowDiffers(row, c)) writes.push(c);
       });
       await this.contactCacheDao.applyDiff(deletes, writes.map(cacheRow), userId);
     } catch (e) {
