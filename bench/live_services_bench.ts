@@ -2,7 +2,8 @@
  * The live services' costs: the tab's first cards and its reloads under a chat burst, and the live
  * video cache's download and index load on the private file system, against bare code doing the
  * same in the same page, each in Chromium on a persistent profile. Reloads are counted in one unit,
- * reloads a second (a reload asks for the top card and the page of cards). Run with
+ * reloads a second (a reload asks for the top card and the page of cards). Three downloads, three
+ * index loads and three chat bursts are timed, and their medians judged. Run with
  * `npm run bench:live-services` (it builds the client and the media bench page first).
  */
 import { startDevServer } from '../devserver/server';
@@ -132,27 +133,40 @@ async function tabFigures(): Promise<TabFigures | null> {
           frame: { event: 'OnLiveRoomChat', liveRoomID: 'room_hls', content: `b${i}`, accountID: '20001' },
         },
       });
-    const started = Date.now();
-    for (let i = 0; i < 500; i++) {
-      void send(i);
-      await new Promise((r) => setTimeout(r, 20));
+    const bursts: { longest: number; reloads: number; perSecond: number; lastAfter: boolean }[] = [];
+    for (let burst = 0; burst < RUNS; burst++) {
+      await page.evaluate('globalThis.__frames = []');
+      requests = 0;
+      const started = Date.now();
+      for (let i = 0; i < 500; i++) {
+        void send(burst * 500 + i);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      const lastEvent = Date.now();
+      await page.waitForTimeout(2500);
+      const frames = (await page.evaluate('globalThis.__frames')) as number[];
+      const seconds = (lastEvent - started) / 1000;
+      // a reload is two requests: the top card and the page of cards
+      const reloads = requests / 2;
+      bursts.push({
+        longest: frames.length ? Math.max(...frames) : 0,
+        reloads,
+        perSecond: reloads / seconds,
+        lastAfter: lastRequest >= lastEvent,
+      });
+      console.log(
+        `tab: burst ${burst + 1}, 500 chat events in ${seconds.toFixed(1)} s gave ${reloads} reloads (${(reloads / seconds).toFixed(2)} reloads/s), last ${lastRequest >= lastEvent ? 'after' : 'before'} the last event; longest frame ${bursts[burst].longest.toFixed(0)} ms`,
+      );
     }
-    const lastEvent = Date.now();
-    await page.waitForTimeout(2500);
-    const frames = (await page.evaluate('globalThis.__frames')) as number[];
-    const longest = frames.length ? Math.max(...frames) : 0;
-    const seconds = (lastEvent - started) / 1000;
     console.log(
-      `tab: first top card and cards ${tabMs} ms after sign-in (bare two POSTs ${bareMs.toFixed(0)} ms); ` +
-        `500 chat events in ${seconds.toFixed(1)} s gave ${requests / 2} reloads (${(requests / 2 / seconds).toFixed(2)} reloads/s), last ${lastRequest >= lastEvent ? 'after' : 'before'} the last event; longest frame ${longest.toFixed(0)} ms`,
+      `tab: first top card and cards ${tabMs} ms after sign-in (bare two POSTs ${bareMs.toFixed(0)} ms)`,
     );
     return {
-      longest,
-      requests,
+      longest: median(bursts.map((b) => b.longest)),
+      requests: median(bursts.map((b) => b.reloads)) * 2,
       firstCardExtra: tabMs - bareMs,
-      // a reload is two requests: the top card and the page of cards
-      reloadsPerSecond: requests / 2 / seconds,
-      lastAfter: lastRequest >= lastEvent,
+      reloadsPerSecond: median(bursts.map((b) => b.perSecond)),
+      lastAfter: bursts.every((b) => b.lastAfter),
     };
   } finally {
     await profile.close();

@@ -17,6 +17,7 @@ import { FIXED_TOP_TAG } from '../../../utils/contact_sort_util';
 import { ImageUtil } from '../../../utils/image_util';
 import { AvatarWidget } from '../../../widgets/avatar_widget';
 import { CommonAppBar } from '../../../widgets/common_app_bar';
+import { useFixedRowHeights } from '../../../widgets/indexed_contact_list';
 import { GroupChatRoutes } from '../../group_chat/group_chat_routes';
 import { ContactScreens } from '../contact_screens';
 import { ContactController, GROUP_CHAT_ID, NEW_FRIEND_ID } from '../controller/contact_controller';
@@ -127,11 +128,6 @@ function FixedRows({ context }: { context?: readonly ContactModel[] }) {
 
 const LIST_PARTS = { Header: FixedRows };
 
-interface RowHeights {
-  item?: number;
-  group?: number;
-}
-
 function IndexedList({ list: given }: { list: ContactModel[] }) {
   const ref = useRef<GroupedVirtuosoHandle>(null);
   // thousands of rows are laid out in a render that yields to input and paint, not in the
@@ -151,29 +147,8 @@ function IndexedList({ list: given }: { list: ContactModel[] }) {
       return start;
     });
   }, [counts]);
-  // Every row is one height and every letter header another: once both are measured the list
-  // stops measuring, so a letter jump renders its rows without a second, measuring pass.
-  const [heights, setHeights] = useState<RowHeights>({});
-  const measured = useRef<RowHeights>({});
-  const itemSize = useCallback((el: HTMLElement) => {
-    const size = el.offsetHeight;
-    const seen = measured.current;
-    const key = el.hasAttribute('data-item-group-index') ? 'item' : 'group';
-    if (size > 0 && seen[key] === undefined) {
-      seen[key] = size;
-      if (seen.item !== undefined && seen.group !== undefined) setHeights({ ...seen });
-    }
-    return size;
-  }, []);
-  useEffect(() => {
-    // the design unit follows the width: a new width is measured again
-    const resized = () => {
-      measured.current = {};
-      setHeights({});
-    };
-    window.addEventListener('resize', resized);
-    return () => window.removeEventListener('resize', resized);
-  }, []);
+  // the fixed rows stand apart: every row left is one height and every header another
+  const sizes = useFixedRowHeights();
   const [topTag, setTopTag] = useState<string | undefined>();
   const [atTop, setAtTop] = useState(true);
   const [dragLetter, setDragLetter] = useState<{ letter: string; y: number } | null>(null);
@@ -216,9 +191,7 @@ function IndexedList({ list: given }: { list: ContactModel[] }) {
             groupCounts={counts}
             context={fixed}
             components={fixed.length > 0 ? LIST_PARTS : undefined}
-            itemSize={itemSize}
-            fixedItemHeight={heights.group === undefined ? undefined : heights.item}
-            fixedGroupHeight={heights.group}
+            {...sizes}
             groupContent={(g) => <LetterHeader tag={tags[g]} />}
             itemContent={(i) => (lettered[i] ? <ContactRow c={lettered[i]} /> : null)}
             computeItemKey={(i) => lettered[i]?.id ?? i}
