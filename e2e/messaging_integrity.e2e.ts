@@ -183,3 +183,56 @@ test('a reload 50 ms into an offline burst: what was committed survives, the res
   ]);
   expect(Number(row?.unread_count ?? 0)).toBe(survived);
 });
+
+/** The message ids of the frames this tab's pages were handed, through the test build's record. */
+async function handedIds(page: Page): Promise<string[]> {
+  return page.evaluate(handedInPage);
+}
+
+function handedInPage(): string[] {
+  const ids: string[] = [];
+  for (let i = 0; i < sessionStorage.length; i++) {
+    const key = sessionStorage.key(i) as string;
+    if (key.startsWith('velmora.handed.')) ids.push(...(sessionStorage.getItem(key) as string).split(','));
+  }
+  return ids;
+}
+
+test('a reload 0, 50 or 200 ms after a burst’s first frames reached the page loses none of them', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const made = await accounts(['Hal', 'Ivy']);
+  const [hal, ivy] = made.accounts;
+  await signIn(page, hal);
+  let queued = 0;
+  for (const delay of [0, 50, 200]) {
+    await page.goto('about:blank');
+    await expect.poll(() => isOnline(hal.accountId)).toBe(false);
+    await devCall('/__control/im/queue', { accountId: hal.accountId, from: ivy.accountId, count: 600 });
+    queued += 600;
+    await page.goto(`${origin()}/?test&handed`);
+    // each delivery to the page adds a key to the tab's session storage
+    const before = await page.evaluate(() => sessionStorage.length);
+    await page.waitForFunction((n) => sessionStorage.length > n, before, { polling: 1, timeout: 20_000 });
+    if (delay > 0) await page.waitForTimeout(delay);
+    await page.reload();
+    await waitOnline(hal.accountId);
+  }
+  const handed = [...new Set(await handedIds(page))];
+  // the frames that reached a page are stored; what was on the wire at a reload may be gone with it
+  await expect
+    .poll(
+      async () => {
+        const rows = await query(page, 'SELECT server_msg_id AS id FROM messages WHERE user_id = ?', [
+          hal.accountId,
+        ]);
+        const have = new Set(rows.map((r) => r.id));
+        return handed.filter((id) => !have.has(id)).length;
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(0);
+  console.log(`reloads into bursts: ${handed.length} of ${queued} frames reached a page, all stored`);
+  expect(await query(page, 'SELECT COUNT(*) AS n FROM inbox')).toEqual([{ n: 0 }]);
+});

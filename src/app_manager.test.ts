@@ -31,6 +31,7 @@ function recordSteps(failing?: string): string[] {
       ensureSystemConversation: async () => step('system')(),
       markOfflineWindowStart: step('window'),
       reattachImListeners: step('listeners'),
+      drainInbox: async () => step('inbox')(),
       clearData() {},
     }),
     im: () => ({ connect: step('connect'), ensureConnected: async () => false, disconnect() {} }),
@@ -40,11 +41,15 @@ function recordSteps(failing?: string): string[] {
 
 describe('initializeAfterLogin', () => {
   it.each<[string, string | undefined, string[]]>([
-    ['runs every step in order', undefined, ['backfill', 'system', 'window', 'listeners', 'connect']],
+    [
+      'runs every step in order',
+      undefined,
+      ['backfill', 'system', 'window', 'listeners', 'inbox', 'connect'],
+    ],
     [
       'a failed back-fill does not stop the rest',
       'backfill',
-      ['backfill', 'system', 'window', 'listeners', 'connect'],
+      ['backfill', 'system', 'window', 'listeners', 'inbox', 'connect'],
     ],
     ['a later failure skips what follows, the IM connection included', 'system', ['backfill', 'system']],
   ])('%s', async (_name, failing, steps) => {

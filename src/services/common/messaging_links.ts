@@ -18,6 +18,7 @@ export interface MessageStoreLink {
   ensureSystemConversation(): Promise<void>;
   markOfflineWindowStart(): void;
   reattachImListeners(): void;
+  drainInbox(): Promise<void>;
   clearData(): void;
 }
 
@@ -58,6 +59,7 @@ const idleMessages: MessageStoreLink = {
   ensureSystemConversation: async () => {},
   markOfflineWindowStart() {},
   reattachImListeners() {},
+  drainInbox: async () => {},
   clearData() {},
 };
 

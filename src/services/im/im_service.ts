@@ -667,7 +667,9 @@ export class ImService extends LiveRoomEventHandler {
       } else {
         throw new Error('"event" is not a text');
       }
-      this.handleEvent(ImWsMessage.fromJson(frame));
+      const msg = ImWsMessage.fromJson(frame);
+      msg.raw = text;
+      this.handleEvent(msg);
     } catch (e) {
       log.debug(() => `Error parsing message: ${errorText(e)}`);
     }
