@@ -155,6 +155,54 @@ test('a tab taking the database over while messages stream in stores every one o
     });
 });
 
+test('the database switched between two tabs every 2.5 s under a stream: every message stored, the owner always connected', async ({
+  context,
+}) => {
+  test.setTimeout(120_000);
+  const made = await accounts(['Jo', 'Kim']);
+  const [jo, kim] = made.accounts;
+  const fromKim = await sender(kim);
+  const a = await context.newPage();
+  await signIn(a, jo);
+  const b = await context.newPage();
+  await b.goto(`${origin()}/?test`);
+  await expect(b.getByText('Velmora is open in another tab')).toBeVisible();
+
+  let sent = 0;
+  let streaming = true;
+  const stream = (async () => {
+    while (streaming) {
+      await fromKim([jo.accountId], `switch ${++sent}`);
+      await new Promise((r) => setTimeout(r, 40));
+    }
+  })();
+  const offline: number[] = [];
+  const owners = [b, a, b, a, b];
+  const switches: number[] = [];
+  for (const [i, owner] of owners.entries()) {
+    switches.push(sent);
+    await owner.getByRole('button', { name: '在此使用' }).click();
+    await expect((owner === a ? b : a).getByText('Velmora is open in another tab')).toBeVisible();
+    await owner.waitForTimeout(2_500);
+    // by now the tab that gave the database up has closed its socket: the owner's must be open
+    if (!(await isOnline(jo.accountId))) offline.push(i);
+  }
+  streaming = false;
+  await stream;
+  const last = owners[owners.length - 1];
+  await expect
+    .poll(() => storedFrom(last, jo.accountId, kim.accountId), { timeout: 30_000 })
+    .toBe(sent)
+    .catch(async (e) => {
+      const rows = await query(last, 'SELECT content FROM messages WHERE user_id = ?', [jo.accountId]);
+      const have = new Set(rows.map((r) => r.content));
+      const missing = Array.from({ length: sent }, (_, i) => i + 1).filter((n) => !have.has(`switch ${n}`));
+      console.log(`not stored of ${sent}:`, missing.join(' '), 'switches at', switches.join(' '));
+      throw e;
+    });
+  expect(offline).toEqual([]);
+});
+
 test('a reload 50 ms into an offline burst: what was committed survives, the rest waits for nobody', async ({
   page,
 }) => {

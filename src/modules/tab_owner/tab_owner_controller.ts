@@ -32,9 +32,7 @@ export class TabOwnerController extends Controller {
       ownership.listen((s) => {
         const was = this.state;
         this.setState(s);
-        if (s !== 'owner') return;
-        if (this.yielded) this.takenBack();
-        else if (was === 'elsewhere') this.connectEarly();
+        if (s === 'owner' && was === 'elsewhere') this.becameOwner(ownership.term);
       }),
     );
     this.own(ownership.beforeLoss(() => this.yieldToOtherTab()));
@@ -43,40 +41,48 @@ export class TabOwnerController extends Controller {
 
   /**
    * Keeps the socket until the new owner's is open (frames in between reach both; the copy is
-   * recognised by its id), then closes it, so no frame comes in after the queue is drained.
+   * recognised by its id), then closes it, so no frame comes in after the queue is drained. Given
+   * the database back meanwhile, this term is over and nothing of it is done.
    */
   async yieldToOtherTab(): Promise<void> {
+    const ownership = getPlatform().sqlite.ownership;
+    const term = ownership.term;
     this.yielded = true;
-    await getPlatform().sqlite.ownership.peerReceiving(PEER_WAIT_MS);
+    await ownership.peerReceiving(PEER_WAIT_MS);
+    if (ownership.term !== term) return;
     registry.tryFind(ImService)?.holdConnection(true);
     await registry.tryFind(MessageService)?.endReceiving();
   }
 
   /**
-   * Taken over from another tab: the socket opens now, while that tab still stores what it has.
-   * For a moment both receive, so a frame on its way to the closing socket reaches this one too
-   * (the second copy is recognised by its id); it is stored once the file is handed over.
+   * Taken over from another tab, for the first time or back: the socket opens now, while that tab
+   * still has its own (for a moment both receive; the second copy is recognised by its id), and
+   * once it is open that tab is told, so it closes without a gap between the two.
    */
-  private connectEarly(): void {
+  private becameOwner(term: number): void {
+    const ownership = getPlatform().sqlite.ownership;
+    const yielded = this.yielded;
+    this.yielded = false;
+    const im = registry.tryFind(ImService);
+    im?.holdConnection(false);
     const auth = registry.tryFind(AuthService);
     if (!auth?.isLoggedIn) return;
-    MessageService.instance.reattachImListeners();
+    const messages = MessageService.instance;
+    messages.reattachImListeners();
+    // what the other tab kept and did not store goes before what this socket brings
+    void messages.drainInbox().catch((e: unknown) => LogUtil.e(`TabOwnerController: drain failed: ${e}`));
     void ImService.instance
       .ensureConnected()
       .then((open) => {
-        if (open) getPlatform().sqlite.ownership.announceReceiving();
+        if (open && ownership.term === term) ownership.announceReceiving();
       })
       .catch((e: unknown) => LogUtil.e(`TabOwnerController: connect failed: ${e}`));
-  }
-
-  private takenBack(): void {
-    this.yielded = false;
-    registry.tryFind(ImService)?.holdConnection(false);
     // the other tab wrote to the file meanwhile
-    void registry
-      .tryFind(MessageService)
-      ?.reloadConversations()
-      .catch((e: unknown) => LogUtil.e(`TabOwnerController: reload failed: ${e}`));
+    if (yielded) {
+      void messages
+        .reloadConversations()
+        .catch((e: unknown) => LogUtil.e(`TabOwnerController: reload failed: ${e}`));
+    }
   }
 
   private setState(state: TabOwnershipState): void {

@@ -50,6 +50,11 @@ export type TabOwnershipState = 'pending' | 'owner' | 'elsewhere';
 
 export interface TabOwnership {
   readonly state: TabOwnershipState;
+  /**
+   * Moves on with every change of `state`: ownership comes in terms, and a task begun for one term
+   * (connecting, closing, handing over) acts only while its term is current.
+   */
+  readonly term: number;
   /** Calls back on every change; returns the unsubscribe. */
   listen(callback: (state: TabOwnershipState) => void): () => void;
   /** Takes ownership when no other tab has it; else the state becomes "elsewhere". */

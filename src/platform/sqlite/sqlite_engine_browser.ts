@@ -29,6 +29,7 @@ type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<
 /** Ownership of the database through the Web Locks API: the holder of the lock may open it. */
 class WebLockOwnership implements TabOwnership {
   state: TabOwnershipState = 'pending';
+  term = 0;
   private readonly listeners = new Set<(s: TabOwnershipState) => void>();
   private acquired: Promise<void> | null = null;
   private resolveAcquired: (() => void) | null = null;
@@ -118,6 +119,7 @@ class WebLockOwnership implements TabOwnership {
   }
 
   private set(state: TabOwnershipState): void {
+    if (state !== this.state) this.term++;
     this.state = state;
     for (const l of [...this.listeners]) l(state);
   }
@@ -169,9 +171,10 @@ class WebLockOwnership implements TabOwnership {
       this.lossStartedAt = Date.now();
       this.tabs();
       this.set('elsewhere');
+      const term = this.term;
       await this.runLossTasks();
-      // taken back while the tasks ran: the file stays ours
-      if (this.state === 'elsewhere') this.onLost?.();
+      // taken back while the tasks ran (and maybe lost again, with tasks of its own): not this loss's to end
+      if (this.term === term) this.onLost?.();
     });
   }
 }
