@@ -27,6 +27,10 @@ export interface RequestOptions {
   contentType?: string;
   onUploadProgress?: (sent: number, total: number | undefined) => void;
   signal?: AbortSignal;
+  /** Replaces the client's 30 s time-out. */
+  timeoutMs?: number;
+  /** On a connection of its own (see `HttpFactory.freshConnection`). */
+  freshConnection?: boolean;
 }
 
 interface Sent {
@@ -231,6 +235,8 @@ export class HttpClient extends Controller {
       headers['Content-Type'] = options.contentType;
     }
     const config: AxiosRequestConfig = {
+      ...(options.freshConnection ? getPlatform().http.freshConnection() : {}),
+      ...(options.timeoutMs !== undefined ? { timeout: options.timeoutMs } : {}),
       method: req.method,
       url: req.path,
       data,
