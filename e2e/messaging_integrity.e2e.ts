@@ -265,7 +265,8 @@ test('a reload 0, 50 or 200 ms after a burst’s first frames reached the page l
     await page.waitForFunction((n) => sessionStorage.length > n, before, { polling: 1, timeout: 20_000 });
     if (delay > 0) await page.waitForTimeout(delay);
     await page.reload();
-    await waitOnline(hal.accountId);
+    // the new page opens the file once the old one's worker has let it go
+    await expect.poll(() => isOnline(hal.accountId), { timeout: 45_000 }).toBe(true);
   }
   const handed = [...new Set(await handedIds(page))];
   // the frames that reached a page are stored; what was on the wire at a reload may be gone with it
