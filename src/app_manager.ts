@@ -44,6 +44,8 @@ export class AppManager {
    * tells whether the shell that asked is still there.
    */
   async initializeAfterLogin(alive: () => boolean = () => true): Promise<void> {
+    // a stop while these steps run (the network-error page over the shell) wins over this connect
+    const since = messaging().im().stopMark();
     try {
       const messages = messaging().messages();
       try {
@@ -59,7 +61,7 @@ export class AppManager {
       messages.reattachImListeners();
       // what an earlier page received and did not store goes before anything the socket brings
       void messages.drainInbox().catch((e) => LogUtil.e(`AppManager: inbox drain failed: ${e}`));
-      void Promise.resolve(messaging().im().connect()).catch((e) =>
+      void Promise.resolve(messaging().im().connect(since)).catch((e) =>
         LogUtil.e(`AppManager: IM connect failed: ${e}`),
       );
     } catch (e) {

@@ -1,8 +1,8 @@
 import { registry } from '../../core/registry';
+import { isObject, type Json } from '../../utils/json_read';
 import { LogUtil } from '../../utils/log_util';
 import { linkMessaging } from '../common/messaging_links';
 import { ContactItem, ContactListData, ContactListResponse } from '../contact/models/contact_item';
-import { isObject, type Json } from '../contact/models/json_read';
 import { ContactCacheDao } from '../database/contact_cache_dao';
 import { DatabaseHelper } from '../database/database_helper';
 import { ApiResult } from '../http_client/api_result';
@@ -41,6 +41,10 @@ function envelope<T>(body: Json, data?: (body: Json) => T): ApiResult<T> {
 
 /** The group calls; each answers an `ApiResult` and never fails its caller. */
 export class GroupChatApi extends HttpClient {
+  protected override get sessionOnly(): boolean {
+    return true;
+  }
+
   static get instance(): GroupChatApi {
     return registry.tryFind(GroupChatApi) ?? registry.put(new GroupChatApi(), { permanent: true });
   }

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { issueToken } from '../../../devserver/auth';
-import { imHubOf } from '../../../devserver/modules/im';
+import { imHubOf } from '../../../devserver/domain/messaging';
 import type { DevServer } from '../../../devserver/server';
 import { DomainManager, KEY_CURRENT_DOMAIN } from '../../config/domain_manager';
 import { registry } from '../../core/registry';
@@ -176,6 +176,20 @@ describe('connecting', () => {
     expect(im.status).toBe(WebSocketStatus.connected);
     expect(socketsOpened()).toHaveLength(1);
     expect(reconnectWaits()).toEqual([]);
+  });
+
+  it('a stop wins over every connect whose cause began before it; a cause begun after connects', async () => {
+    const im = await start();
+    const before = im.stopMark;
+    im.disconnect();
+    const calls = vi.spyOn(ImApi.prototype, 'connect');
+    expect(await im.connect(before)).toBe(false);
+    expect(await im.ensureConnected(before)).toBe(false);
+    expect(calls).not.toHaveBeenCalled();
+    expect(socketsOpened()).toHaveLength(0);
+
+    expect(await im.connect(im.stopMark)).toBe(true);
+    expect(imHubOf(server.state).isOnline(ALICE)).toBe(true);
   });
 
   it('sends a heartbeat as the socket opens and every 30 s while connected', async () => {
@@ -825,6 +839,17 @@ describe('message calls', () => {
     const sent = await im.sendMessageHttp('again', 'Text', undefined, [BOB]);
     expect(im.status).toBe(WebSocketStatus.connected);
     expect(sent?.code).toBe(200);
+  });
+
+  it('a missing-socket refusal of a request sent before a stop opens nothing', async () => {
+    const im = await start();
+    registry.put(new HttpClient(), { permanent: true });
+    server.control.next('/papi/v1/im/send', { kind: 'envelope', code: 7, msg: '未链接服务' });
+    const sending = im.sendMessageHttp('late', 'Text', undefined, [BOB]);
+    im.disconnect();
+    expect((await sending)?.code).toBe(7);
+    expect(socketsOpened()).toHaveLength(0);
+    expect(im.status).toBe(WebSocketStatus.disconnected);
   });
 
   it('posts only the keys that were given', async () => {
