@@ -249,7 +249,7 @@ export const imModule: DevModule = {
       const frozen = hub.freeze(accountOf(req.body));
       // the whole path: the HTTP connections open now hold too
       const held = (req.body as { http?: unknown } | undefined)?.http === true;
-      return { frozen, heldConnections: held ? control.holdConnections(req.raw.socket) : 0 };
+      return held ? { frozen, heldConnections: control.holdConnections(req.raw.socket) } : { frozen };
     });
     // `count` text messages from `from`, numbered from 1, waiting for the user's offline fetch
     app.post('/__control/im/queue', async (req) => {
