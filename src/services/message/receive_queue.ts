@@ -214,8 +214,10 @@ export class ReceiveQueue {
     this.unwritten = [];
     const write = (db: SqliteDatabase) =>
       db.batch(rows.map((r) => InboxDao.insertStatement(r.id, r.userId, r.text)));
-    const db = this.database;
-    const written = db ? write(db) : this.handlers.daos.helper.database.then(write);
+    // the connection at hand, so the rows go out in this task; a replaced one is asked for anew
+    const helper = this.handlers.daos.helper;
+    const db = this.database && helper.isOpen(this.database) ? this.database : undefined;
+    const written = db ? write(db) : helper.database.then(write);
     written.catch((e: unknown) => {
       log.error(() => `keeping ${rows.length} received frames failed: ${e}`);
       this.keepAgain(rows);
