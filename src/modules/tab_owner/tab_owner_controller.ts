@@ -10,6 +10,10 @@ import { LogUtil } from '../../utils/log_util';
 
 // the tab giving the database up waits this long for the new owner's socket (loss tasks get 5 s)
 const PEER_WAIT_MS = 2_500;
+// what is still unstored after this long goes to the new owner, within the loss tasks' 5 s
+const HAND_OVER_MS = 1_500;
+
+const sleep = (ms: number) => new Promise<false>((r) => setTimeout(() => r(false), ms));
 
 /**
  * Whether this tab holds the database; another tab of the origin may have it. Losing it closes
@@ -36,6 +40,13 @@ export class TabOwnerController extends Controller {
       }),
     );
     this.own(ownership.beforeLoss(() => this.yieldToOtherTab()));
+    // frames a tab that lost the database never could store: taken as this socket's own
+    this.own(
+      ownership.onHandedFrames((texts) => {
+        const im = registry.tryFind(ImService);
+        for (const text of texts) im?.handleFrame(text);
+      }),
+    );
     void ownership.claim();
   }
 
@@ -51,7 +62,11 @@ export class TabOwnerController extends Controller {
     await ownership.peerReceiving(PEER_WAIT_MS);
     if (ownership.term !== term) return;
     registry.tryFind(ImService)?.holdConnection(true);
-    await registry.tryFind(MessageService)?.endReceiving();
+    const messages = registry.tryFind(MessageService);
+    if (!messages) return;
+    // a tab that never had the file in its term cannot store what it took: the new owner can
+    const stored = await Promise.race([messages.endReceiving().then(() => true), sleep(HAND_OVER_MS)]);
+    if (!stored && ownership.term === term) ownership.handFrames(messages.unhandledFrameTexts());
   }
 
   /**

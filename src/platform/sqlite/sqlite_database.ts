@@ -69,6 +69,12 @@ export interface TabOwnership {
   /** Tells a tab that gave the database up to this one that this tab now receives messages. */
   announceReceiving(): void;
   /**
+   * Gives the tab that took the database over the frames this tab received and could not store
+   * (it never had the file in its term); that tab gets them through `onHandedFrames`.
+   */
+  handFrames(texts: readonly string[]): void;
+  onHandedFrames(callback: (texts: string[]) => void): () => void;
+  /**
    * During a loss: resolves true once the tab that took over announces it receives, false after
    * `ms`. Until then this tab keeps its socket, so no frame falls between the two.
    */

@@ -70,16 +70,36 @@ class WebLockOwnership implements TabOwnership {
   private peerReceivingAt = 0;
   private readonly peerWaiters = new Set<() => void>();
 
+  private readonly frameTakers = new Set<(texts: string[]) => void>();
+
   private tabs(): BroadcastChannel {
     if (!this.channel) {
       this.channel = new BroadcastChannel(TABS_CHANNEL);
       this.channel.onmessage = (event: MessageEvent) => {
-        if ((event.data as { type?: unknown } | null)?.type !== 'receiving') return;
+        const data = event.data as { type?: unknown; texts?: unknown } | null;
+        if (data?.type === 'frames' && Array.isArray(data.texts)) {
+          // only the owner stores them; any other tab leaves them to it
+          if (this.state !== 'owner') return;
+          const texts = data.texts.filter((t): t is string => typeof t === 'string');
+          for (const take of [...this.frameTakers]) take(texts);
+          return;
+        }
+        if (data?.type !== 'receiving') return;
         this.peerReceivingAt = Date.now();
         for (const w of [...this.peerWaiters]) w();
       };
     }
     return this.channel;
+  }
+
+  handFrames(texts: readonly string[]): void {
+    if (texts.length > 0) this.tabs().postMessage({ type: 'frames', texts: [...texts] });
+  }
+
+  onHandedFrames(callback: (texts: string[]) => void): () => void {
+    this.tabs();
+    this.frameTakers.add(callback);
+    return () => this.frameTakers.delete(callback);
   }
 
   announceReceiving(): void {

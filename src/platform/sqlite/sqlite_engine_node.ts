@@ -71,6 +71,16 @@ export class NodeOwnership implements TabOwnership {
   }
 
   announced = 0;
+  /** What this tab handed to the played other tab. */
+  readonly handed: string[] = [];
+
+  handFrames(texts: readonly string[]): void {
+    this.handed.push(...texts);
+  }
+
+  onHandedFrames(_callback: (texts: string[]) => void): () => void {
+    return () => undefined;
+  }
 
   announceReceiving(): void {
     this.announced++;

@@ -251,6 +251,11 @@ export class MessageService extends Controller {
     return this.queue.drainInbox();
   }
 
+  /** The texts of received frames not yet handled, for a tab that takes the database over. */
+  unhandledFrameTexts(): string[] {
+    return this.queue.unhandledTexts();
+  }
+
   private async dispatch(msg: ImWsMessage): Promise<void> {
     const event = msg.event ?? '';
     if (GROUP_EVENTS.has(event)) return this.incoming._handleGroupChatEvent(msg);

@@ -16,6 +16,8 @@ interface QueueItem {
   frame?: ImWsMessage;
   /** The frame's row in the inbox, removed with what handling it stores. */
   inboxId?: number;
+  /** The frame's text as it came, while it may still have to be handed to another tab. */
+  text?: string;
   task?: () => Promise<unknown>;
   generation: number;
   resolve: (value: unknown) => void;
@@ -181,10 +183,18 @@ export class ReceiveQueue {
       if (this.unwritten.length === 0) queueMicrotask(() => this.writeInbox());
       this.unwritten.push({ id: inboxId, userId, text });
     }
-    return this.push(msg, inboxId);
+    return this.push(msg, inboxId, false, text);
   }
 
-  private push(msg: ImWsMessage, inboxId: number | undefined, atHead = false): Promise<void> {
+  /** The texts of the frames queued and not yet handled, in order. */
+  unhandledTexts(): string[] {
+    const out: string[] = [];
+    for (const item of this.items)
+      if (item.text !== undefined && item.generation === this.gen) out.push(item.text);
+    return out;
+  }
+
+  private push(msg: ImWsMessage, inboxId: number | undefined, atHead = false, text?: string): Promise<void> {
     if (inboxId !== undefined) this.held.add(inboxId);
     return new Promise<void>((resolve) => {
       const item: QueueItem = {
@@ -192,6 +202,7 @@ export class ReceiveQueue {
         at: Date.now(),
         frame: msg,
         inboxId,
+        text,
         generation: this.gen,
         resolve: () => {
           if (inboxId !== undefined) this.held.delete(inboxId);
