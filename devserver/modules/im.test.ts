@@ -222,6 +222,8 @@ describe('IM socket on the devserver', () => {
           req.destroy();
           resolve('no answer');
         });
+        // the destroyed request reports its hang-up; it was given up already
+        req.on('error', () => undefined);
         req.end();
       });
     expect(await get(kept)).toBe(200);
