@@ -159,6 +159,11 @@ export class AppTranslations {
   }
 
   static showLanguageBottomSheet(): void {
+    // the sheet's other languages are fetched while it opens, so a choice switches at once
+    for (const { locale } of LANGUAGES) {
+      const key = localeKey(locale);
+      if (!state.tables[key] && TABLE_FILES[key]) void loadTable(key).catch(() => undefined);
+    }
     if (!sheetRenderer) {
       LogUtil.e('AppTranslations: no language sheet registered');
       return;
