@@ -785,6 +785,11 @@ export class ChatController extends Controller {
   /** Shows the row and stores it; the store also creates the conversation row. */
   async showAndStore(row: ChatMessage): Promise<void> {
     this.append(row);
+    await this.storeOutgoing(row);
+  }
+
+  /** Stores a row already on screen, creating or updating its conversation. */
+  async storeOutgoing(row: ChatMessage): Promise<void> {
     await MessageService.instance.saveMessage(
       row,
       this.conversationId,
@@ -1067,6 +1072,7 @@ export class ChatController extends Controller {
     try {
       await MessageService.instance.deleteMessage(message.id);
       this.set({ messages: this.messages.filter((m) => m.id !== message.id) });
+      await this.media.forget(message);
     } catch (e) {
       LogUtil.e(`ChatController: Error deleting message: ${e}`);
       ToastUtil.error(tr('delete_message_failed'));
