@@ -2,7 +2,7 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import type { UploadRecord } from '../devserver/modules/attachment';
+import type { UploadRecord } from '../devserver/domain/attachments';
 import { devCall } from './support/dev_api';
 import { exclusive } from './support/exclusive';
 import { expect, test } from './support/fixtures';

@@ -1,7 +1,7 @@
 import { runInAction } from 'mobx';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { issueToken } from '../../../devserver/auth';
-import { attachmentsOf } from '../../../devserver/modules/attachment';
+import { attachmentsOf } from '../../../devserver/domain/attachments';
 import type { DevServer } from '../../../devserver/server';
 import { overlay } from '../../core/overlay';
 import { registry } from '../../core/registry';
