@@ -3,7 +3,6 @@ import { baseName, joinPath } from '../../platform/files/app_files';
 import type { PickedFile } from '../../platform/picker/media_picker';
 import { openPickedOrStored, sizeOfPickedOrStored } from '../../platform/picker/picked_source';
 import { getPlatform } from '../../platform/platform';
-import { ImService } from '../../services/im/im_service';
 import { MessageService } from '../../services/message/message_service';
 import {
   VideoCompressQuality,
@@ -13,7 +12,8 @@ import { VideoService } from '../../services/video_service/video_service';
 import { LogUtil } from '../../utils/log_util';
 import { checkPickedImage } from '../../utils/picked_image';
 import { ToastUtil } from '../../utils/toast_util';
-import type { ChatController } from './chat_controller';
+import type { ChatPort } from './chat_port';
+import type { ChatSending } from './chat_sending';
 import { type ChatMessage, MessageStatus } from './models/chat_message';
 import { OutgoingFiles } from './outgoing_files';
 
@@ -84,7 +84,10 @@ export class ChatMediaSender {
   /** The page plugs in the recorder page; without one nothing is recorded. */
   openVideoRecorder: (maxSeconds: number) => Promise<VideoRecordResult | undefined> = async () => undefined;
 
-  constructor(private readonly chat: ChatController) {}
+  constructor(
+    private readonly chat: ChatPort,
+    private readonly sending: ChatSending,
+  ) {}
 
   private progressText(key: string, share: number): string {
     return `${tr(key)} ${Math.floor(share * 100)}%`;
@@ -96,7 +99,7 @@ export class ChatMediaSender {
       const picking = getPlatform().picker.pick({ accept: 'image/*,video/*' });
       const file = await picking;
       if (!file) return;
-      if (await this.chat._checkBlocked()) return;
+      if (await this.sending.checkBlocked()) return;
       this.chat.closeMenu();
       if (_isVideoFile(file.path)) await this.sendVideoMessage(file.path, file.name);
       else await this.sendImageFromFile(file);
@@ -111,7 +114,7 @@ export class ChatMediaSender {
       const picking = getPlatform().picker.pick({ accept: 'image/*', capture: 'environment' });
       const file = await picking;
       if (!file) return;
-      if (await this.chat._checkBlocked()) return;
+      if (await this.sending.checkBlocked()) return;
       this.chat.closeMenu();
       await this.sendImageFromFile(file);
     } catch (e) {
@@ -122,7 +125,7 @@ export class ChatMediaSender {
 
   async captureVideo(): Promise<void> {
     try {
-      if (await this.chat._checkBlocked()) return;
+      if (await this.sending.checkBlocked()) return;
       this.chat.closeMenu();
       const result = await this.openVideoRecorder(60);
       const path = result?.videoPath;
@@ -158,7 +161,7 @@ export class ChatMediaSender {
 
   async sendImageFromFile(picked: PickedFile): Promise<void> {
     const chat = this.chat;
-    if (await chat._checkBlocked()) return;
+    if (await this.sending.checkBlocked()) return;
     const userId = chat.userId;
     if (!userId) return;
     // judged by its bytes, not its name: what is not a picture never becomes a message
@@ -169,7 +172,7 @@ export class ChatMediaSender {
     }
     chat.set({ isSending: true });
     chat.closeMenu();
-    const row = chat.buildOutgoing('', 'Image');
+    const row = this.sending.buildOutgoing('', 'Image');
     const unshow = () => {
       chat.set({ messages: chat.messages.filter((m) => m.id !== row.id) });
       void this.forget(row);
@@ -179,8 +182,8 @@ export class ChatMediaSender {
       // shown while it is re-encoded, stored only once it proved to be a picture
       chat.append(row);
       chat.patch(row.id, { content: tr('compressing_image') });
-      chat._scrollToBottom();
-      chat._forceScrollToBottom();
+      chat.scroll.toBottom();
+      chat.scroll.force();
       const upload = await this.prepareImage(picked.path, userId, row.id);
       if (!upload) {
         unshow();
@@ -188,13 +191,13 @@ export class ChatMediaSender {
         return;
       }
       this.held.set(row.id, { path: upload });
-      await chat.storeOutgoing(row);
+      await this.sending.store(row);
       stored = true;
       chat.cancelQuote();
       await this.uploadAndSendImage(row, upload);
     } catch (e) {
       LogUtil.e(`ChatController: Error sending image: ${e}`);
-      if (stored) chat._updateMessageStatus(row, MessageStatus.failed);
+      if (stored) this.sending.updateMessageStatus(row, MessageStatus.failed);
       else unshow();
       ToastUtil.error(tr('send_image_failed'));
     } finally {
@@ -210,7 +213,7 @@ export class ChatMediaSender {
     });
     if (!result.success || !result.url) {
       const text = result.msg || tr('image_upload_failed');
-      chat._updateMessageStatus(row, MessageStatus.failed);
+      this.sending.updateMessageStatus(row, MessageStatus.failed);
       chat.patch(row.id, { content: text });
       ToastUtil.error(text);
       return;
@@ -224,18 +227,12 @@ export class ChatMediaSender {
     await getPlatform()
       .files.deleteFile(path)
       .catch((e: unknown) => log.debug(() => `dropping a sent image: ${e}`));
-    const reply = await ImService.instance.sendMessageHttp(
-      result.url,
-      'Image',
-      chat.quoteServerId(row.quoteId),
-      [chat.targetId],
-    );
-    chat._handleSendResponse(row, reply, chat.targetId);
+    await this.sending.deliver(row, result.url, 'Image');
   }
 
   async sendVoiceMessage(path: string, seconds: number): Promise<void> {
     const chat = this.chat;
-    if (await chat._checkBlocked()) return;
+    if (await this.sending.checkBlocked()) return;
     if (chat.isSending) {
       log.debug('sendVoiceMessage blocked - already sending');
       return;
@@ -244,16 +241,16 @@ export class ChatMediaSender {
     chat.closeMenu();
     let row: ChatMessage | undefined;
     try {
-      row = chat.buildOutgoing(path, 'Voice');
+      row = this.sending.buildOutgoing(path, 'Voice');
       this.held.set(row.id, { path, seconds });
-      await chat.showAndStore(row);
-      chat._scrollToBottom();
+      await this.sending.showAndStore(row);
+      chat.scroll.toBottom();
       chat.cancelQuote();
-      chat._forceScrollToBottom();
+      chat.scroll.force();
       await this.uploadAndSendVoice(row, path, seconds);
     } catch (e) {
       LogUtil.e(`ChatController: Error sending voice message: ${e}`);
-      if (row) chat._updateMessageStatus(row, MessageStatus.failed);
+      if (row) this.sending.updateMessageStatus(row, MessageStatus.failed);
       ToastUtil.error(tr('send_voice_failed'));
     } finally {
       chat.set({ isSending: false });
@@ -267,7 +264,7 @@ export class ChatMediaSender {
       chat.patch(row.id, { content: this.progressText('uploading_voice', p) }),
     );
     if (!result.success || !result.url) {
-      chat._updateMessageStatus(row, MessageStatus.failed);
+      this.sending.updateMessageStatus(row, MessageStatus.failed);
       chat.patch(row.id, { content: path });
       ToastUtil.error(result.msg || tr('voice_upload_failed'));
       return;
@@ -278,18 +275,12 @@ export class ChatMediaSender {
     await MessageService.instance.updateMessageContent(row.id, content, {
       conversationId: chat.conversationId,
     });
-    const reply = await ImService.instance.sendMessageHttp(
-      content,
-      'Voice',
-      chat.quoteServerId(row.quoteId),
-      [chat.targetId],
-    );
-    chat._handleSendResponse(row, reply, chat.targetId);
+    await this.sending.deliver(row, content, 'Voice');
   }
 
   async sendVideoMessage(path: string, name: string, alreadyCompressed = false): Promise<void> {
     const chat = this.chat;
-    if (await chat._checkBlocked()) return;
+    if (await this.sending.checkBlocked()) return;
     if (chat.isSending) {
       log.debug('sendVideoMessage blocked - already sending');
       return;
@@ -308,11 +299,11 @@ export class ChatMediaSender {
     chat.closeMenu();
     let row: ChatMessage | undefined;
     try {
-      row = chat.buildOutgoing('', 'Video', { localVideoPath: path });
-      await chat.showAndStore(row);
-      chat._scrollToBottom();
+      row = this.sending.buildOutgoing('', 'Video', { localVideoPath: path });
+      await this.sending.showAndStore(row);
+      chat.scroll.toBottom();
       chat.cancelQuote();
-      chat._forceScrollToBottom();
+      chat.scroll.force();
       let uploadPath = path;
       if (!alreadyCompressed && size > COMPRESS_VIDEO_ABOVE) {
         chat.patch(row.id, { content: '正在压缩视频...' });
@@ -336,7 +327,7 @@ export class ChatMediaSender {
         });
         if (!result.success || !result.url) {
           const text = result.msg || tr('video_upload_failed');
-          chat._updateMessageStatus(row, MessageStatus.failed);
+          this.sending.updateMessageStatus(row, MessageStatus.failed);
           chat.patch(row.id, { content: text });
           ToastUtil.error(text);
           return;
@@ -350,22 +341,16 @@ export class ChatMediaSender {
         await MessageService.instance.updateMessageContent(row.id, result.url, {
           conversationId: chat.conversationId,
         });
-        const reply = await ImService.instance.sendMessageHttp(
-          result.url,
-          'Video',
-          chat.quoteServerId(row.quoteId),
-          [chat.targetId],
-        );
-        chat._handleSendResponse(row, reply, chat.targetId);
+        await this.sending.deliver(row, result.url, 'Video');
       } catch (e) {
         const text = isSocketFailure(e) ? tr('network_error') : tr('send_video_failed');
-        chat._updateMessageStatus(row, MessageStatus.failed);
+        this.sending.updateMessageStatus(row, MessageStatus.failed);
         chat.patch(row.id, { content: text });
         ToastUtil.error(text);
       }
     } catch (e) {
       LogUtil.e(`ChatController: Error sending video message: ${e}`);
-      if (row) chat._updateMessageStatus(row, MessageStatus.failed);
+      if (row) this.sending.updateMessageStatus(row, MessageStatus.failed);
       ToastUtil.error(tr('send_video_failed'));
     } finally {
       chat.set({ isSending: false });
