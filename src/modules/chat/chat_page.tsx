@@ -324,6 +324,8 @@ const MessageList = observer(function MessageList({
       // row sizes go in as they are measured: a frame later a held view may have scrolled the row
       // out again, and its estimate would come back with it
       skipAnimationFrameInResizeObserver
+      // the laid-out height: a drawn one taken while the page shakes (scaled) would stay wrong after it
+      itemSize={(el) => el.offsetHeight}
       computeItemKey={(_, m) => m.id}
       atBottomStateChange={(b) => {
         atBottom.current = b;
@@ -481,7 +483,8 @@ export const ChatPage = Object.assign(
           className="chat-page"
           data-conversation={chat.conversationId}
           data-shaking={shaking}
-          style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}
+          // a row item without a floor of 0 grows to its widest content: the emoji tabs
+          style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, minWidth: 0 }}
         >
           <CommonAppBar
             leading={<UnifiedBackButton onPressed={() => navigation.back()} />}

@@ -181,6 +181,7 @@ function HoldButton({ talk }: { talk: HoldToTalk }) {
       onContextMenu={(e) => e.preventDefault()}
       style={{
         flex: 1,
+        minWidth: 0,
         height: u(36),
         borderRadius: u(18),
         border: 0,
