@@ -1,7 +1,8 @@
-import type { Page } from '@playwright/test';
+import type { Browser, Page, ViewportSize } from '@playwright/test';
 import { devCall } from './support/dev_api';
-import { expect, test } from './support/fixtures';
-import { freshPair, openChat, send, signedIn, tokenOf, top } from './support/media';
+import { expect, origin, test } from './support/fixtures';
+import { type Account, freshPair, openChat, send, signedIn, tokenOf, top } from './support/media';
+import { signInThroughLoginPage } from './support/sign_in';
 
 /**
  * The controls matched by `selector` that a person could not tap: outside the window, or under
@@ -99,4 +100,74 @@ test.describe('the chat screen', () => {
       await ava.context.close();
     }
   });
+
+  test('a long press by touch opens the message menu and the lift leaves it open; a tap on an item acts', async ({
+    browser,
+    viewport,
+  }) => {
+    const [a, b] = await freshPair(['Iris', 'Jude']);
+    await send(await tokenOf(b), a.id, 'Text', 'hold me');
+    const ava = await touchSignedIn(browser, viewport, a);
+    try {
+      const page = ava.page;
+      await openChat(page, b.id);
+      const bubble = top(page).locator('.bubble .bubble-content').last();
+      await longPress(page, bubble);
+      const menu = page.locator('.message-menu');
+      await expect(menu).toBeVisible();
+      // the click that ends the press has come and gone; the menu is still there
+      await page.waitForTimeout(400);
+      await expect(menu).toBeVisible();
+      const box = await settledBox(menu.locator('[data-item="reply"]'));
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+      await expect(menu).toHaveCount(0);
+      await expect(top(page).locator('.quote-preview-text')).toHaveText('hold me');
+      // a second press opens it again, and a tap outside closes it
+      await longPress(page, bubble);
+      await expect(menu).toBeVisible();
+      await page.touchscreen.tap(5, 5);
+      await expect(menu).toHaveCount(0);
+    } finally {
+      await ava.context.close();
+    }
+  });
 });
+
+/** A touch device: taps and presses come as touches, not as a mouse. */
+async function touchSignedIn(browser: Browser, viewport: ViewportSize | null, account: Account) {
+  const context = await browser.newContext({ viewport, hasTouch: true, isMobile: true });
+  const page = await context.newPage();
+  await page.goto(origin());
+  await signInThroughLoginPage(page, account.user, account.password);
+  await expect
+    .poll(
+      async () => (await devCall<{ online: boolean }>(`/__control/im/online?accountId=${account.id}`)).online,
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+  return { context, page };
+}
+
+/** The element's box once it has stopped moving (a page slides in as it opens). */
+async function settledBox(target: ReturnType<Page['locator']>) {
+  let last = '';
+  for (let i = 0; i < 40; i++) {
+    const box = await target.boundingBox();
+    const now = JSON.stringify(box);
+    if (box && now === last) return box;
+    last = now;
+    await target.page().waitForTimeout(100);
+  }
+  throw new Error('the element does not settle');
+}
+
+/** A finger held still on the element's centre for 800 ms, then lifted. */
+async function longPress(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
+  const box = await settledBox(target);
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.waitForTimeout(800);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
