@@ -1,7 +1,10 @@
 import type { Browser, Page, ViewportSize } from '@playwright/test';
+import { PNG } from 'pngjs';
 import { devCall } from './support/dev_api';
 import { expect, origin, test } from './support/fixtures';
+import { newGroup, openDetailsFromList } from './support/groups';
 import { type Account, freshPair, openChat, send, signedIn, tokenOf, top } from './support/media';
+import { meRow, openMeTab, ownAccount } from './support/own_account';
 import { signInThroughLoginPage } from './support/sign_in';
 
 /**
@@ -129,6 +132,97 @@ test.describe('the chat screen', () => {
       await expect(menu).toHaveCount(0);
     } finally {
       await ava.context.close();
+    }
+  });
+});
+
+test('the privacy switches read as switches: a short track, the knob at the right when on, at the left when off', async ({
+  page,
+}) => {
+  await openMeTab(page, await ownAccount('pz'));
+  await meRow(page, '隐私设置').click();
+  const switches = top(page).getByRole('switch');
+  await expect(switches).toHaveCount(5);
+  const u = (await page.evaluate(() => Math.min(innerWidth, 480))) / 375;
+  for (let i = 0; i < 5; i++) {
+    const sw = switches.nth(i);
+    await expect(sw).toBeEnabled();
+    const box = await settledBox(sw);
+    expect(box.width, `switch ${i} width`).toBeLessThan(52 * u);
+    expect(box.width, `switch ${i} width`).toBeGreaterThan(40 * u);
+    const on = await sw.isChecked();
+    // once the knob has slid
+    await page.waitForTimeout(200);
+    const png = PNG.sync.read(await sw.screenshot());
+    const at = (fx: number) => {
+      const x = Math.floor(png.width * fx);
+      const o = (Math.floor(png.height / 2) * png.width + x) * 4;
+      const [r, g, b] = [png.data[o], png.data[o + 1], png.data[o + 2]];
+      if (r > 235 && g > 235 && b > 235) return 'knob';
+      if (g > 150 && r < 90 && b < 140) return 'green';
+      if (Math.abs(r - g) < 12 && Math.abs(g - b) < 12 && r > 190) return 'grey';
+      return `rgb(${r},${g},${b})`;
+    };
+    expect([at(0.22), at(0.78)], `switch ${i}, ${on ? 'on' : 'off'}`).toEqual(
+      on ? ['green', 'knob'] : ['knob', 'grey'],
+    );
+  }
+});
+
+test.describe('index bars', () => {
+  // one friend under each of many letters, so section headers stand at many heights of the bar
+  const names =
+    'Ada Bo Cy Di Ed Flo Gil Hal Ivy Jo Kai Lu Max Ned Oz Pia Quin Rex Sol Ty Uma Val Wes Xia Yul Zed'.split(
+      ' ',
+    );
+
+  test('every letter of the index bar lies above the section headers: contacts, create group, invite', async ({
+    browser,
+    viewport,
+  }) => {
+    const reply = await devCall<{ accounts: { accountId: string; userName: string; password: string }[] }>(
+      '/__control/accounts',
+      { names },
+    );
+    const me = reply.accounts[0];
+    const groupName = `Letters ${test.info().project.name} ${Date.now() % 100000}`;
+    await newGroup({ name: groupName, ownerId: me.accountId });
+    const ada = await signedIn(browser, viewport, {
+      id: me.accountId,
+      user: me.userName,
+      password: me.password,
+      name: 'Ada',
+    });
+    try {
+      const page = ada.page;
+      // the contacts page draws its own bar; the pickers use the shared list
+      const hidden = async (screen: string, bar: string, letter: string, header: string) => {
+        await expect(page.locator(`.nav-page-top ${bar}`)).toBeVisible();
+        await expect(page.locator(`.nav-page-top ${header}`).nth(2)).toBeVisible();
+        await settledBox(page.locator(`.nav-page-top ${bar}`));
+        return (await unreachable(page, `.nav-page-top ${bar} ${letter}`)).map((l) => `${screen}: ${l}`);
+      };
+      const picker = ['.indexed-list-bar', '.indexed-list-letter', '.indexed-list-header'] as const;
+      await page.locator('button.home-bar-item[data-tab="contact"]').click();
+      const contacts = await hidden(
+        'contacts',
+        '.contact-letter-bar',
+        '[data-letter]',
+        '.contact-letter-header',
+      );
+      await page.locator('[data-contact-id="group_chat"]').click();
+      await page.getByRole('button', { name: '新建群组' }).click();
+      await expect(page.locator('.nav-page-top[data-route="/createGroupPage"]')).toBeVisible();
+      const create = await hidden('create group', ...picker);
+      await page.locator('.nav-page-top').getByRole('button', { name: 'back' }).first().click();
+      await page.locator('.nav-page-top').getByRole('button', { name: 'back' }).first().click();
+      await openDetailsFromList(page, groupName);
+      await page.locator('[data-route="/groupInfoPage"]').getByRole('button', { name: '邀请成员' }).click();
+      await expect(page.locator('.nav-page-top[data-route="/addGroupMemberPage"]')).toBeVisible();
+      const invite = await hidden('invite', ...picker);
+      expect([...contacts, ...create, ...invite]).toEqual([]);
+    } finally {
+      await ada.context.close();
     }
   });
 });
