@@ -225,3 +225,24 @@ test('a page on its way out leaves the stream playing: only the background pause
   // the clip may run to its end meanwhile; it is never paused
   expect(states).not.toContain('paused');
 });
+
+test('one loading ring shows while the stream loads', async ({ page }) => {
+  // counted on every frame from the page's start: the most rings seen at once
+  await page.addInitScript(() => {
+    const w = window as unknown as { rings: number };
+    w.rings = 0;
+    const look = () => {
+      const shown = [...document.querySelectorAll('.super-player-spinner')].filter(
+        (el) => (el as HTMLElement).offsetParent !== null,
+      ).length;
+      w.rings = Math.max(w.rings, shown);
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+  await enterRoom(page, 'room_vod');
+  const player = roomPage(page).locator('.super-player');
+  await expect(player).toHaveAttribute('data-state', /playing|ended/, { timeout: 40_000 });
+  const rings = await page.evaluate(() => (window as unknown as { rings: number }).rings);
+  expect(rings).toBe(1);
+});

@@ -227,6 +227,214 @@ test.describe('index bars', () => {
   });
 });
 
+test.describe('small things a user meets', () => {
+  test("emoji in bubbles, the title and the chat list use the emoji panel's font stack", async ({
+    browser,
+    viewport,
+  }) => {
+    const [a, b] = await freshPair(['Mia', 'Noa']);
+    await send(await tokenOf(b), a.id, 'Text', 'good 😀 day');
+    const ava = await signedIn(browser, viewport, a);
+    try {
+      const page = ava.page;
+      const family = (l: ReturnType<Page['locator']>) => l.evaluate((el) => getComputedStyle(el).fontFamily);
+      await page.locator('button.home-bar-item[data-tab="message"]').click();
+      const preview = await family(page.locator(`.conv-row[data-conversation-id="${b.id}"]`));
+      await openChat(page, b.id);
+      const bubble = await family(top(page).locator('.bubble-text').last());
+      const title = await family(top(page).locator('.chat-title'));
+      await top(page).locator('.input-emoji').click();
+      const panel = await family(top(page).locator('.emoji-panel-cell').first());
+      expect(panel).toMatch(/^"Velmora Emoji"/);
+      expect({ bubble, preview, title: title.split(',')[0] }).toEqual({
+        bubble: panel,
+        preview: panel,
+        title: panel.split(',')[0],
+      });
+    } finally {
+      await ava.context.close();
+    }
+  });
+
+  test('the scanner and the remark buttons draw their icons', async ({ browser, viewport }) => {
+    const [a, b] = await freshPair(['Ola', 'Pim']);
+    await send(await tokenOf(b), a.id, 'Text', 'hi');
+    const ava = await signedIn(browser, viewport, a);
+    try {
+      const page = ava.page;
+      await page.locator('button.home-bar-item[data-tab="contact"]').click();
+      await page.locator('.contact-add-button').click();
+      const scan = page.locator('.new-friend-scan');
+      await expect(scan).toBeVisible();
+      // a drawn mark, not a character the fonts may lack
+      expect((await scan.textContent())?.trim()).toBe('');
+      const mark = await box(scan.locator('svg'));
+      expect(mark.width).toBeGreaterThan(16);
+      await page.locator('.nav-page-top').getByRole('button', { name: 'back' }).first().click();
+
+      await openChat(page, b.id);
+      await top(page).locator('.chat-more').click();
+      const icon = page.locator('.friend-info-remark img');
+      await expect(icon).toBeVisible();
+      // a pencil over a line: ink across the icon's foot, where a bare stroke has only its end
+      const png = PNG.sync.read(await icon.screenshot());
+      let widest = 0;
+      for (let y = Math.floor(png.height * 0.82); y < png.height; y++) {
+        let inked = 0;
+        for (let x = 0; x < png.width; x++) {
+          const o = (y * png.width + x) * 4;
+          if (png.data[o + 1] - png.data[o] > 40) inked++;
+        }
+        widest = Math.max(widest, inked / png.width);
+      }
+      expect(widest).toBeGreaterThan(0.35);
+    } finally {
+      await ava.context.close();
+    }
+  });
+
+  test('a hint in the group screens is a plain bar, not the red of a failure', async ({
+    browser,
+    viewport,
+  }) => {
+    const [a] = await freshPair(['Quy', 'Rio']);
+    const groupName = `Hints ${test.info().project.name} ${Date.now() % 100000}`;
+    await newGroup({ name: groupName, ownerId: a.id });
+    const ava = await signedIn(browser, viewport, a);
+    try {
+      const page = ava.page;
+      await openDetailsFromList(page, groupName);
+      await page.locator('[data-route="/groupInfoPage"]').getByTestId('row-group-name').click();
+      const edit = page.locator('[data-route="/editGroupNamePage"]');
+      await edit.getByRole('textbox').fill('   ');
+      await edit.getByRole('button', { name: '完成' }).click();
+      const snack = page.locator('.overlay-snack');
+      await expect(snack).toContainText('群聊名称不能为空');
+      await expect(snack).toHaveClass(/overlay-snack-plain/);
+    } finally {
+      await ava.context.close();
+    }
+  });
+
+  test('an image whose upload cannot connect says so in Chinese', async ({ browser, viewport }) => {
+    const [a, b] = await freshPair(['Sia', 'Tom']);
+    await send(await tokenOf(b), a.id, 'Text', 'hi');
+    const ava = await signedIn(browser, viewport, a);
+    try {
+      const page = ava.page;
+      await openChat(page, b.id);
+      await page.route('**/rapi/attachment/uploads', (r) => r.abort('connectionfailed'));
+      await top(page).locator('.input-more').click();
+      const chooser = page.waitForEvent('filechooser');
+      await top(page).locator('.more-photo').click();
+      await (await chooser).setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: DOT });
+      const failed = top(page).locator('.bubble[data-type="Image"][data-me="true"]').last();
+      await expect(failed.locator('.bubble-failure')).toHaveText('网络连接失败', { timeout: 20_000 });
+    } finally {
+      await ava.context.close();
+    }
+  });
+
+  test('a forced sign-out shows no cancelled request of the live tab on the sign-in page', async ({
+    page,
+  }) => {
+    const user = await ownAccount('so');
+    // every toast text the page shows, from its start
+    await page.addInitScript(() => {
+      const w = window as unknown as { toasts: string[] };
+      w.toasts = [];
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('.overlay-toast-text')) {
+          const t = el.textContent ?? '';
+          if (w.toasts.at(-1) !== t) w.toasts.push(t);
+        }
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    await page.goto(origin());
+    await signInThroughLoginPage(page, user.userName, user.password);
+    await expect(page.locator('.tab-live-page [data-room-id]').first()).toBeVisible();
+    // the live tab's next reload hangs; the quiet reload that a live event starts meanwhile is told
+    // that the session has ended
+    let calls = 0;
+    await page.route('**/papi/v1/liveroom/page', async (r) => {
+      calls++;
+      if (calls > 1) await r.fulfill({ json: { code: 1002, msg: '登录已失效', data: null } });
+    });
+    await expect
+      .poll(
+        async () =>
+          (await devCall<{ online: boolean }>(`/__control/im/online?accountId=${user.accountId}`)).online,
+        { timeout: 15_000 },
+      )
+      .toBe(true);
+    await page.locator('.live-chip').nth(1).click();
+    await expect.poll(() => calls).toBe(1);
+    await devCall('/__control/im/push', {
+      accountId: user.accountId,
+      frame: { event: 'OnLiveRoomStopLive', liveRoomID: 'room_soon' },
+    });
+    await expect(page.locator('.nav-page-top[data-route="/loginPage"]')).toBeVisible();
+    await page.waitForTimeout(1500);
+    const toasts = await page.evaluate(() => (window as unknown as { toasts: string[] }).toasts);
+    expect(toasts.filter((t) => t.includes('取消'))).toEqual([]);
+  });
+
+  test("the camera sheet's two cards stand apart on a grey sheet", async ({ browser, viewport }) => {
+    const [a, b] = await freshPair(['Uli', 'Vic']);
+    await send(await tokenOf(b), a.id, 'Text', 'hi');
+    const ava = await signedIn(browser, viewport, a);
+    try {
+      const page = ava.page;
+      await openChat(page, b.id);
+      await top(page).locator('.input-more').click();
+      await top(page).locator('.more-camera').click();
+      const video = await settledBox(page.locator('.capture-video'));
+      const cancel = await settledBox(page.locator('.capture-cancel'));
+      const shot = PNG.sync.read(await page.screenshot());
+      const scale = shot.width / (await page.evaluate(() => innerWidth));
+      const at = (x: number, y: number) => {
+        const o = (Math.round(y * scale) * shot.width + Math.round(x * scale)) * 4;
+        return [shot.data[o], shot.data[o + 1], shot.data[o + 2]];
+      };
+      const x = video.x + video.width / 2;
+      const card = at(x, video.y + 3);
+      const gap = at(x, (video.y + video.height + cancel.y) / 2);
+      expect(card).toEqual([255, 255, 255]);
+      expect(gap).not.toEqual([255, 255, 255]);
+    } finally {
+      await ava.context.close();
+    }
+  });
+
+  test('the friend info page shows its delete button on the first screen', async ({ browser, viewport }) => {
+    const [a, b] = await freshPair(['Wyn', 'Xan']);
+    await send(await tokenOf(b), a.id, 'Text', 'hi');
+    const ava = await signedIn(browser, viewport, a);
+    try {
+      const page = ava.page;
+      await openChat(page, b.id);
+      await top(page).locator('.chat-more').click();
+      await expect(page.locator('.friend-info-page')).toHaveAttribute('data-settings-loaded', 'true');
+      expect(await unreachable(page, '.nav-page-top .friend-info-delete')).toEqual([]);
+      expect(await unreachable(page, '.nav-page-top .friend-info-remark')).toEqual([]);
+    } finally {
+      await ava.context.close();
+    }
+  });
+});
+
+// a 1 x 1 PNG
+const DOT = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+const box = async (l: ReturnType<Page['locator']>) => {
+  const b = await l.boundingBox();
+  if (!b) throw new Error('not shown');
+  return b;
+};
+
 /** A touch device: taps and presses come as touches, not as a mouse. */
 async function touchSignedIn(browser: Browser, viewport: ViewportSize | null, account: Account) {
   const context = await browser.newContext({ viewport, hasTouch: true, isMobile: true });

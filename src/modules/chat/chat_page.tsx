@@ -491,7 +491,11 @@ export const ChatPage = Object.assign(
             titleView={
               <span
                 className="chat-title"
-                style={{ fontSize: u(16), fontWeight: 600, fontFamily: '"PingFang SC", sans-serif' }}
+                style={{
+                  fontSize: u(16),
+                  fontWeight: 600,
+                  fontFamily: 'var(--emoji-font), "PingFang SC", sans-serif',
+                }}
               >
                 <bdi>{chat.displayName}</bdi>
               </span>

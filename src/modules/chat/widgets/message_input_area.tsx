@@ -100,7 +100,11 @@ function captureOptions(chat: ChatController): void {
   void overlay.sheet<void>((close) => (
     <div
       className="capture-sheet"
-      style={{ padding: `${u(8)} ${u(8)} calc(${u(8)} + env(safe-area-inset-bottom))` }}
+      // grey under the white cards, so they read as two cards
+      style={{
+        padding: `${u(8)} ${u(8)} calc(${u(8)} + env(safe-area-inset-bottom))`,
+        background: '#EDEDED',
+      }}
     >
       <div style={{ background: '#fff', borderRadius: u(12), overflow: 'hidden' }}>
         <button
