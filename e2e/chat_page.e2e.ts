@@ -224,10 +224,12 @@ test('older messages going on top keep the message at the top of the view where 
     for (let drag = 0; drag < 40 && !(await landed()); drag++) {
       let y = box.y + 40;
       await touch('touchStart', y);
-      while (y < box.y + box.height - 60 && !(await landed())) {
+      // the finger moves at once: held still for half a second it would be a long press
+      while (y < box.y + box.height - 60) {
         y += 24;
         await touch('touchMove', y);
         await page.waitForTimeout(120);
+        if (await landed()) break;
       }
       // held still before lifting, so the list does not fling on
       await page.waitForTimeout(300);

@@ -156,3 +156,15 @@ test("a friend's new name reaches the list", async ({ page }) => {
   // the event leads to a profile read and a list rebuild: slow on a loaded machine
   await expect(titles(page)).toHaveText(['新的朋友', '群聊', 'bob', '赵六'], { timeout: 20_000 });
 });
+
+test("the contacts tab's first visit asks the server for the list once", async ({ page }) => {
+  let asked = 0;
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === '/papi/v1/appusercontact/personlist') asked++;
+  });
+  await openContacts(page, ['Amy', 'bob']);
+  await expect(titles(page).filter({ hasText: 'Amy' })).toBeVisible();
+  // a second load would come while the first one's list is drawn
+  await page.waitForTimeout(1500);
+  expect(asked).toBe(1);
+});

@@ -128,6 +128,27 @@ test('a personal code opens add friend, and the request says it came by QR code'
   }
 });
 
+test('a code of nobody held in view is looked up once, not every time the camera reads it', async ({
+  viewport,
+}) => {
+  const text = `nobody_${unique()}`;
+  const { browser, page } = await pageShowing(text, text, viewport);
+  try {
+    let searches = 0;
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/papi/v1/account/search') searches++;
+    });
+    const me = await fresh({ friends: [] });
+    await openScanner(page, me);
+    await expect(page.locator('.overlay-snack')).toContainText('用户不存在', { timeout: 20_000 });
+    // the camera goes on reading the same code four times a second
+    await page.waitForTimeout(4000);
+    expect(searches).toBe(1);
+  } finally {
+    await browser.close();
+  }
+});
+
 test('without a camera the preview says so and the app bar still works', async ({ page }) => {
   await page.addInitScript(() => {
     navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('denied', 'NotAllowedError'));

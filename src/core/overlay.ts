@@ -32,7 +32,7 @@ export interface LayerRoutes {
 }
 
 export interface SnackStyle {
-  /** "error" is the light red bar of refusals; "plain" the default dark bar of hints. */
+  /** "plain", the default, is the dark bar of hints and outcomes; "error" the light red bar of failures. */
   look?: 'error' | 'plain';
   position?: 'bottom' | 'top';
 }
@@ -185,7 +185,7 @@ export class OverlayHost {
   }
 
   showSnack(title: string, text: string, durationMs = 3000, style: SnackStyle = {}): void {
-    const { look = 'error', position = 'bottom' } = style;
+    const { look = 'plain', position = 'bottom' } = style;
     this.snack = { id: ++seq, title, text, durationMs, look, position };
     clearTimeout(this.snackTimer);
     const id = this.snack.id;

@@ -1,6 +1,7 @@
 import { runInAction } from 'mobx';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { issueToken } from '../../../devserver/auth';
+import { attachmentsOf } from '../../../devserver/domain/attachments';
 import type { DevServer } from '../../../devserver/server';
 import { overlay } from '../../core/overlay';
 import { registry } from '../../core/registry';
@@ -21,6 +22,7 @@ import { ChatController, sortMembersByRole } from './chat_controller';
 import { _isVideoFile } from './chat_media_sender';
 import { ChatPageShakes } from './chat_page_shakes';
 import { ChatMessage, MessageStatus } from './models/chat_message';
+import { OutgoingFiles } from './outgoing_files';
 
 const ME = '10001';
 const BOB = '10002';
@@ -698,6 +700,92 @@ describe('media', () => {
     expect(chat.messages[0].content).toMatch(/^\/files\//);
   });
 
+  describe('a picked file is judged by its bytes before anything is uploaded or stored', () => {
+    const text = (t: string) => new TextEncoder().encode(t);
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+    const gif = text('GIF89a\x01\x00\x01\x00');
+    const webp = new Uint8Array([...text('RIFF'), 36, 0, 0, 0, ...text('WEBPVP8 ')]);
+    const uploads = () => attachmentsOf(server.state).uploads.length;
+
+    it.each<[string, string, Uint8Array, { size?: number; undecodable?: boolean }, string | null]>([
+      ['text named .png', 'notes.png', text('shopping: milk, eggs'), {}, 'image_not_supported'],
+      ['HTML named .jpg', 'page.jpg', text('<!doctype html><title>x</title>'), {}, 'image_not_supported'],
+      ['an empty file', 'empty.png', new Uint8Array(0), {}, 'image_empty'],
+      ['60 MB of zeros', 'zeros.png', new Uint8Array(64), { size: 60_000_000 }, 'image_too_large'],
+      ['zeros within the limit', 'zeros.jpg', new Uint8Array(4096), {}, 'image_not_supported'],
+      ['a program', 'setup.exe.png', text('MZ\x90\x00'), {}, 'image_not_supported'],
+      ['a TIFF', 'scan.tif', new Uint8Array([0x49, 0x49, 0x2a, 0, 8, 0, 0, 0]), {}, 'image_not_supported'],
+      ['a PNG that does not decode', 'broken.png', png, { undecodable: true }, 'image_unreadable'],
+      ['a JPEG', 'photo.jpg', jpeg, {}, null],
+      ['a PNG named .jpg', 'shot.jpg', png, {}, null],
+      ['a GIF', 'wave.gif', gif, {}, null],
+      ['a WebP', 'sticker.webp', webp, {}, null],
+    ])('%s', async (_, name, bytes, opts, refusal) => {
+      const chat = await open(friend(BOB));
+      const before = uploads();
+      if (opts.undecodable) platform.jpeg.sourceSize = null;
+      platform.picker.queueFile(name, bytes, { size: opts.size, type: 'image/png' });
+      await chat.pickMediaFromGallery();
+      if (refusal) {
+        expect(await lastToast()).toBe(refusal);
+        expect(chat.messages).toHaveLength(0);
+        expect(await storedRows(BOB)).toHaveLength(0);
+        expect(uploads()).toBe(before);
+        expect(chat.isSending).toBe(false);
+      } else {
+        expect(chat.messages[0]).toMatchObject({ msgType: 'Image', status: MessageStatus.sent });
+        const [record] = attachmentsOf(server.state).uploads.slice(before);
+        // what goes up is always the JPEG re-encoding, never the picked file itself
+        expect(record.fields).toMatchObject({
+          contentType: 'image/jpeg',
+          fileName: expect.stringMatching(/\.jpg$/),
+        });
+        expect(record.url).toBe(chat.messages[0].content);
+      }
+    });
+
+    it('a refused pick keeps the quote in progress', async () => {
+      await store(BOB, [stored('q', 1000)]);
+      const chat = await open(friend(BOB));
+      chat.startQuote(chat.messages[0]);
+      platform.jpeg.sourceSize = null;
+      platform.picker.queueFile('broken.png', png, { type: 'image/png' });
+      await chat.pickMediaFromGallery();
+      expect(chat.messages.map((m) => m.id)).toEqual(['q']);
+      expect(chat.quotingMessage?.id).toBe('q');
+    });
+  });
+
+  it('a failed image is resent after a reload from the file kept for it, which goes once it is sent', async () => {
+    const first = await open(friend(BOB));
+    server.control.next('/rapi/attachment/uploads', { kind: 'envelope', code: 500, msg: '存储已满' });
+    platform.picker.queueFile('a.jpg', jpeg, { type: 'image/jpeg' });
+    await first.pickMediaFromGallery();
+    const id = first.messages[0].id;
+    const kept = await OutgoingFiles.find(ME, id);
+    expect(kept).not.toBeNull();
+    // as after a reload: a new chat of the stored rows, nothing of the first held in memory
+    const chat = await open(friend(BOB));
+    expect(chat.messages[0]).toMatchObject({ id, status: MessageStatus.failed, content: '' });
+    await chat.retryMessage(chat.messages[0]);
+    expect(chat.messages[0].status).toBe(MessageStatus.sent);
+    expect(chat.messages[0].content).toMatch(/^\/files\/.+\.jpg$/);
+    expect((await storedRows(BOB))[0].content).toBe(chat.messages[0].content);
+    expect(await platform.files.exists(kept as string)).toBe(false);
+  });
+
+  it('deleting a failed image removes the file kept for it', async () => {
+    const chat = await open(friend(BOB));
+    server.control.next('/rapi/attachment/uploads', { kind: 'envelope', code: 500, msg: '存储已满' });
+    platform.picker.queueFile('a.jpg', jpeg, { type: 'image/jpeg' });
+    await chat.pickMediaFromGallery();
+    const row = chat.messages[0];
+    const kept = (await OutgoingFiles.find(ME, row.id)) as string;
+    expect(await platform.files.exists(kept)).toBe(true);
+    await chat.deleteMessage(row);
+    expect(await platform.files.exists(kept)).toBe(false);
+  });
+
   it('a failed image whose file is gone (a reopened chat) cannot be resent', async () => {
     await store(BOB, [
       stored('img', 1000, {
@@ -751,6 +839,22 @@ describe('media', () => {
     } else {
       expect(chat.messages[0]).toMatchObject({ msgType: 'Video', status: MessageStatus.sent });
     }
+  });
+
+  it('a gallery video over 5 MiB goes up as the file the compressor made of it', async () => {
+    const chat = await open(friend(BOB));
+    const before = attachmentsOf(server.state).uploads.length;
+    platform.picker.queueFile('clip.mp4', new Uint8Array(4000).fill(7), {
+      size: 7_006_151,
+      type: 'video/mp4',
+    });
+    await chat.pickMediaFromGallery();
+    expect(chat.messages[0]).toMatchObject({ msgType: 'Video', status: MessageStatus.sent });
+    const [record] = attachmentsOf(server.state).uploads.slice(before);
+    expect(record.fields).toMatchObject({
+      fileName: expect.stringMatching(/^compressed_\d+\.mp4$/),
+      size: 2000,
+    });
   });
 
   it('a voice message whose upload fails keeps its local path and shows the failure', async () => {

@@ -1,6 +1,7 @@
 import { AppTranslations } from '../../lan/app_translations';
 import { baseName, joinPath } from '../../platform/files/app_files';
 import type { PickedFile } from '../../platform/picker/media_picker';
+import { openPickedOrStored, sizeOfPickedOrStored } from '../../platform/picker/picked_source';
 import { getPlatform } from '../../platform/platform';
 import { MessageService } from '../../services/message/message_service';
 import {
@@ -9,10 +10,12 @@ import {
 } from '../../services/video_record_service/video_record_service';
 import { VideoService } from '../../services/video_service/video_service';
 import { LogUtil } from '../../utils/log_util';
+import { checkPickedImage } from '../../utils/picked_image';
 import { ToastUtil } from '../../utils/toast_util';
 import type { ChatPort } from './chat_port';
 import type { ChatSending } from './chat_sending';
 import { type ChatMessage, MessageStatus } from './models/chat_message';
+import { OutgoingFiles } from './outgoing_files';
 
 const log = LogUtil.of('ChatController');
 const tr = (key: string) => AppTranslations.tr(key);
@@ -70,14 +73,6 @@ async function uploadablePath(path: string): Promise<string | null> {
 function safeFileName(name: string): string {
   const cleaned = name.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^\.+/, '');
   return cleaned.slice(-80) || 'file';
-}
-
-async function sizeOf(path: string): Promise<number | null> {
-  const platform = getPlatform();
-  const picked = platform.picker.find(path);
-  if (picked) return picked.size;
-  if (!(await platform.files.exists(path))) return null;
-  return platform.files.size(path);
 }
 
 const isSocketFailure = (e: unknown) => /socket|network|econn|timed? ?out/i.test(String(e));
@@ -142,42 +137,68 @@ export class ChatMediaSender {
     }
   }
 
-  /** The image to upload: a JPEG re-encoding in the temporary folder, else the picked file. */
-  private async compressImage(path: string): Promise<string | null> {
+  /**
+   * Re-encodes the picked image as JPEG into the row's kept file (see `OutgoingFiles`); null when
+   * the picture cannot be decoded.
+   */
+  private async prepareImage(path: string, userId: string, rowId: string): Promise<string | null> {
     const platform = getPlatform();
+    let bytes: Uint8Array | null = null;
     try {
-      const picked = platform.picker.find(path);
-      const source = picked ? await picked.open() : await platform.files.openBlob(path);
-      const bytes = await platform.jpeg.encode(source, { minWidth: 1280, minHeight: 720, quality: 0.7 });
-      if (bytes && bytes.length > 0) {
-        const dir = await platform.files.directory('temporary');
-        const target = joinPath(dir, `${Date.now()}_compressed.jpg`);
-        await platform.files.writeFile(target, bytes);
-        return target;
-      }
+      bytes = await platform.jpeg.encode(await openPickedOrStored(path), {
+        minWidth: 1280,
+        minHeight: 720,
+        quality: 0.7,
+      });
     } catch (e) {
       LogUtil.e(`ChatController: Error compressing image: ${e}`);
     }
-    return uploadablePath(path);
+    if (!bytes || bytes.length === 0) return null;
+    const target = await OutgoingFiles.pathFor(userId, rowId);
+    await platform.files.writeFile(target, bytes);
+    return target;
   }
 
   async sendImageFromFile(picked: PickedFile): Promise<void> {
     const chat = this.chat;
     if (await this.sending.checkBlocked()) return;
+    const userId = chat.userId;
+    if (!userId) return;
+    // judged by its bytes, not its name: what is not a picture never becomes a message
+    const check = await checkPickedImage(picked);
+    if (!check.ok) {
+      ToastUtil.error(tr(check.refusal));
+      return;
+    }
     chat.set({ isSending: true });
     chat.closeMenu();
-    let row: ChatMessage | undefined;
+    const row = this.sending.buildOutgoing('', 'Image');
+    const unshow = () => {
+      chat.set({ messages: chat.messages.filter((m) => m.id !== row.id) });
+      void this.forget(row);
+    };
+    let stored = false;
     try {
-      row = this.sending.buildOutgoing('', 'Image');
-      this.held.set(row.id, { path: picked.path });
-      await this.sending.showAndStore(row);
+      // shown while it is re-encoded, stored only once it proved to be a picture
+      chat.append(row);
+      chat.patch(row.id, { content: tr('compressing_image') });
       chat.scroll.toBottom();
-      chat.cancelQuote();
       chat.scroll.force();
-      await this.uploadAndSendImage(row, picked.path);
+      const upload = await this.prepareImage(picked.path, userId, row.id);
+      if (!upload) {
+        unshow();
+        ToastUtil.error(tr('image_unreadable'));
+        return;
+      }
+      this.held.set(row.id, { path: upload });
+      await this.sending.store(row);
+      stored = true;
+      chat.cancelQuote();
+      await this.uploadAndSendImage(row, upload);
     } catch (e) {
       LogUtil.e(`ChatController: Error sending image: ${e}`);
-      if (row) this.sending.updateMessageStatus(row, MessageStatus.failed);
+      if (stored) this.sending.updateMessageStatus(row, MessageStatus.failed);
+      else unshow();
       ToastUtil.error(tr('send_image_failed'));
     } finally {
       chat.set({ isSending: false });
@@ -186,11 +207,8 @@ export class ChatMediaSender {
 
   private async uploadAndSendImage(row: ChatMessage, path: string): Promise<void> {
     const chat = this.chat;
-    chat.patch(row.id, { content: tr('compressing_image') });
-    const upload = await this.compressImage(path);
-    if (!upload) throw new Error('the picked image is gone');
     chat.patch(row.id, { content: tr('uploading_image') });
-    const result = await chat.attachmentApi.uploadFile(upload, {
+    const result = await chat.attachmentApi.uploadFile(path, {
       onProgress: (p) => chat.patch(row.id, { content: this.progressText('uploading_image', p) }),
     });
     if (!result.success || !result.url) {
@@ -200,11 +218,15 @@ export class ChatMediaSender {
       ToastUtil.error(text);
       return;
     }
-    this.held.delete(row.id);
     chat.patch(row.id, { content: result.url });
     await MessageService.instance.updateMessageContent(row.id, result.url, {
       conversationId: chat.conversationId,
     });
+    // the stored row now holds its address: the kept file has done its work
+    this.held.delete(row.id);
+    await getPlatform()
+      .files.deleteFile(path)
+      .catch((e: unknown) => log.debug(() => `dropping a sent image: ${e}`));
     await this.sending.deliver(row, result.url, 'Image');
   }
 
@@ -263,7 +285,7 @@ export class ChatMediaSender {
       log.debug('sendVideoMessage blocked - already sending');
       return;
     }
-    const size = await sizeOf(path);
+    const size = await sizeOfPickedOrStored(path);
     if (size === null) {
       ToastUtil.error(tr('file_not_found'));
       return;
@@ -337,15 +359,34 @@ export class ChatMediaSender {
 
   /**
    * Resends an image or voice row whose upload never succeeded by uploading again; 'not-needed'
-   * when the row already holds its uploaded address.
+   * when the row already holds its uploaded address. An image's file is kept on disk, so this
+   * also works after a reload.
    */
   async resendMedia(row: ChatMessage): Promise<'done' | 'not-needed'> {
+    if (row.msgType === 'Image') {
+      const user = this.chat.userId;
+      const kept = this.held.get(row.id)?.path ?? (user ? await OutgoingFiles.find(user, row.id) : null);
+      if (!kept) {
+        if (row.content !== '') return 'not-needed';
+        throw new Error('the file of this message is no longer kept');
+      }
+      await this.uploadAndSendImage(row, kept);
+      return 'done';
+    }
     const held = this.held.get(row.id);
-    const uploaded = !held && (row.msgType === 'Image' ? row.content !== '' : row.content.includes('|'));
-    if (uploaded) return 'not-needed';
+    if (!held && row.content.includes('|')) return 'not-needed';
     if (!held) throw new Error('the file of this message is no longer held');
-    if (row.msgType === 'Image') await this.uploadAndSendImage(row, held.path);
-    else await this.uploadAndSendVoice(row, held.path, held.seconds ?? 1);
+    await this.uploadAndSendVoice(row, held.path, held.seconds ?? 1);
     return 'done';
+  }
+
+  /** A deleted row's kept file goes with it. */
+  async forget(row: ChatMessage): Promise<void> {
+    this.held.delete(row.id);
+    const user = this.chat.userId;
+    if (row.msgType !== 'Image' || !user) return;
+    await OutgoingFiles.drop(user, row.id).catch((e: unknown) =>
+      log.debug(() => `dropping a kept image: ${e}`),
+    );
   }
 }

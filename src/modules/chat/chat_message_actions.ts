@@ -97,6 +97,7 @@ export class ChatMessageActions {
     try {
       await MessageService.instance.deleteMessage(message.id);
       chat.set({ messages: chat.messages.filter((m) => m.id !== message.id) });
+      await this.media.forget(message);
     } catch (e) {
       LogUtil.e(`ChatController: Error deleting message: ${e}`);
       ToastUtil.error(tr('delete_message_failed'));

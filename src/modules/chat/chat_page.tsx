@@ -52,6 +52,12 @@ function tweenScroll(el: HTMLElement, to: number, durationMs: number): Promise<v
   });
 }
 
+/** How much larger than laid out the element is drawn (the page-wide shake scales it); 1 at rest. */
+function drawnScale(el: HTMLElement | null): number {
+  if (!el || el.offsetWidth === 0) return 1;
+  return el.getBoundingClientRect().width / el.offsetWidth;
+}
+
 /** The controller of this page's route entry: a chat over a chat has its own. */
 function useChatController(entryKey: string, contact: ContactModel): ChatController {
   const [chat] = useState(() => {
@@ -324,6 +330,9 @@ const MessageList = observer(function MessageList({
       // row sizes go in as they are measured: a frame later a held view may have scrolled the row
       // out again, and its estimate would come back with it
       skipAnimationFrameInResizeObserver
+      // a row measured while the page shakes is drawn scaled: its height is taken back by the scale,
+      // or the wrong size would stay after the shake
+      itemSize={(el) => Math.round(el.getBoundingClientRect().height / drawnScale(scroller.current))}
       computeItemKey={(_, m) => m.id}
       atBottomStateChange={(b) => {
         atBottom.current = b;
@@ -481,14 +490,19 @@ export const ChatPage = Object.assign(
           className="chat-page"
           data-conversation={chat.conversationId}
           data-shaking={shaking}
-          style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}
+          // a row item without a floor of 0 grows to its widest content: the emoji tabs
+          style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, minWidth: 0 }}
         >
           <CommonAppBar
             leading={<UnifiedBackButton onPressed={() => navigation.back()} />}
             titleView={
               <span
                 className="chat-title"
-                style={{ fontSize: u(16), fontWeight: 600, fontFamily: '"PingFang SC", sans-serif' }}
+                style={{
+                  fontSize: u(16),
+                  fontWeight: 600,
+                  fontFamily: 'var(--emoji-font), "PingFang SC", sans-serif',
+                }}
               >
                 <bdi>{chat.displayName}</bdi>
               </span>

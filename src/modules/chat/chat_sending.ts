@@ -82,8 +82,13 @@ export class ChatSending {
 
   /** Shows the row and stores it; the store also creates the conversation row. */
   async showAndStore(row: ChatMessage): Promise<void> {
+    this.chat.append(row);
+    await this.store(row);
+  }
+
+  /** Stores a row already on screen, creating or updating its conversation. */
+  async store(row: ChatMessage): Promise<void> {
     const chat = this.chat;
-    chat.append(row);
     await MessageService.instance.saveMessage(
       row,
       chat.conversationId,

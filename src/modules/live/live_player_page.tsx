@@ -1,16 +1,19 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState } from 'react';
+import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { PageProps } from '../../core/navigation';
 import { tr } from '../../lan/app_translations';
 import { LiveRoomModel } from '../../models/live_room_model';
 import type { LiveRoomChatMessage } from '../../services/live/live_room_chat_message';
 import { MessageSendStatus } from '../../services/live/message_send_status';
+import { ImageUtil } from '../../utils/image_util';
 import { CustomDialog } from '../../widgets/custom_dialog';
 import { EmojiPanel } from '../chat/widgets/emoji_panel';
 import { LivePlayerState } from './live_player_state';
 import { LinePanel, LiveRoomHeader, LiveVideoArea } from './live_room_views';
 import './live_room.css';
+
+const asset = (name: string) => ImageUtil.assetUrl(`assets/images/live/${name}`);
 
 function EmojiButtonIcon() {
   return (
@@ -56,17 +59,20 @@ const ChatLine = observer(function ChatLine({
           !
         </button>
       )}
-      <span className="live-chat-name">
-        {own ? (
-          `${tr('live_self')}：`
-        ) : (
-          <>
-            <bdi>{line.nickname}</bdi>：
-          </>
-        )}
-      </span>
-      <span className="live-chat-text">
-        <bdi>{line.content ?? ''}</bdi>
+      {/* one run of text: a long name wraps with the words after it instead of squeezing them */}
+      <span className="live-chat-body">
+        <span className="live-chat-name">
+          {own ? (
+            `${tr('live_self')}：`
+          ) : (
+            <>
+              <bdi>{line.nickname}</bdi>：
+            </>
+          )}
+        </span>
+        <span className="live-chat-text">
+          <bdi>{line.content ?? ''}</bdi>
+        </span>
       </span>
     </div>
   );
@@ -74,14 +80,18 @@ const ChatLine = observer(function ChatLine({
 
 const ChatList = observer(function ChatList({ state }: { state: LivePlayerState }) {
   const list = useRef<VirtuosoHandle>(null);
+  const scroller = useRef<HTMLElement | null>(null);
   const request = state.scrollRequest;
   useEffect(() => {
     if (request.seq === 0 || state.messages.length === 0) return;
-    list.current?.scrollToIndex({
-      index: state.messages.length - 1,
-      align: 'end',
-      behavior: request.animated ? 'smooth' : 'auto',
-    });
+    const el = scroller.current;
+    if (request.animated && el) {
+      // to the end as laid out now: the list may have just been shortened (keyboard, emoji panel)
+      // before it has measured itself again
+      el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
+      return;
+    }
+    list.current?.scrollToIndex({ index: state.messages.length - 1, align: 'end', behavior: 'auto' });
   }, [request, state]);
   if (state.messages.length === 0) {
     return (
@@ -94,6 +104,9 @@ const ChatList = observer(function ChatList({ state }: { state: LivePlayerState 
   return (
     <Virtuoso
       ref={list}
+      scrollerRef={(el) => {
+        scroller.current = el instanceof HTMLElement ? el : null;
+      }}
       className="live-chat-list"
       data={state.messages}
       initialTopMostItemIndex={state.messages.length - 1}
@@ -191,8 +204,22 @@ const LivePlayerView = observer(function LivePlayerPage({ entry }: PageProps<unk
       await state.exit();
     }
   };
+  const emojiOpen = state.showEmojiPanel && !state.isMuted;
+  const raise = { '--live-keyboard': `${state.keyboardHeight}px` } as CSSProperties;
   return (
-    <div className="live-player-page" data-room-id={room.id} onClick={() => state.tapChatArea()}>
+    <div
+      className={[
+        'live-player-page',
+        emojiOpen ? 'live-emoji-open' : '',
+        state.keyboardHeight > 0 ? 'live-keyboard-open' : '',
+      ]
+        .filter(Boolean)
+        .join(' ')}
+      data-room-id={room.id}
+      data-keyboard={state.keyboardHeight}
+      style={raise}
+      onClick={() => state.tapChatArea()}
+    >
       <LiveRoomHeader room={room} lines={state} onBack={() => void askExit()} />
       <div className="live-room-stage">
         <LiveVideoArea room={room} player={state.player} onlineCount={() => state.onlineCount} />
@@ -200,6 +227,8 @@ const LivePlayerView = observer(function LivePlayerPage({ entry }: PageProps<unk
       </div>
       <div className="live-chat-sheet">
         <div className="live-chat-notice">
+          <img className="live-chat-notice-preview" src={asset('chat_room_preview.png')} alt="" />
+          <img className="live-chat-notice-icon" src={asset('icon-notice.png')} alt="" />
           <span className="live-chat-notice-pill">{tr('live_chat_notice')}</span>
         </div>
         <div className="live-chat-announcement">
@@ -208,12 +237,15 @@ const LivePlayerView = observer(function LivePlayerPage({ entry }: PageProps<unk
         </div>
         <ChatList state={state} />
       </div>
-      <InputBar state={state} />
-      {state.showEmojiPanel && !state.isMuted && (
-        <div className="live-emoji-panel" onClick={(e) => e.stopPropagation()}>
-          <EmojiPanel onEmojiSelected={(item) => state.onEmojiSelected(item)} />
-        </div>
-      )}
+      {/* the bar with the emoji panel under it, both above the keyboard */}
+      <div className="live-dock">
+        <InputBar state={state} />
+        {emojiOpen && (
+          <div className="live-dock-emoji" onClick={(e) => e.stopPropagation()}>
+            <EmojiPanel onEmojiSelected={(item) => state.onEmojiSelected(item)} />
+          </div>
+        )}
+      </div>
     </div>
   );
 });

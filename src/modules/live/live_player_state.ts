@@ -6,6 +6,8 @@ import { registry } from '../../core/registry';
 import { tr } from '../../lan/app_translations';
 import { LiveRoomModel } from '../../models/live_room_model';
 import { NetworkManager } from '../../net/network_manager';
+import { afterNextPaint } from '../../platform/animation/animation_frames';
+import { keyboardInset } from '../../platform/keyboard/keyboard_inset';
 import type { AppLifecycleState } from '../../platform/lifecycle/app_lifecycle';
 import { getPlatform } from '../../platform/platform';
 import { AuthService } from '../../services/auth/auth_service';
@@ -57,6 +59,8 @@ export class LivePlayerState extends Controller {
   selectedLineIndex = 0;
   messages: LiveRoomChatMessage[] = [];
   showEmojiPanel = false;
+  /** The on-screen keyboard's height: the input bar stands that far above the bottom. */
+  keyboardHeight = 0;
   inputText = '';
   /** The input's selection, as the view last reported it. */
   selection: { start: number; end: number } | undefined;
@@ -70,6 +74,7 @@ export class LivePlayerState extends Controller {
   private joining: Promise<void> | undefined;
   private readonly removers: (() => void)[] = [];
   private offLifecycle: (() => void) | undefined;
+  private offKeyboard: (() => void) | undefined;
   private offNetwork: (() => void) | undefined;
   private scrollTimer: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
@@ -82,7 +87,7 @@ export class LivePlayerState extends Controller {
     this.onlineCount = room?.onlineUser ?? 0;
     this.playUrls = splitPlayUrls(room?.playUrls);
     this.player = new SuperPlayerController(roomPlayerConfig(playerModeOf(this.playUrls)));
-    makeObservable<LivePlayerState, 'setMessages' | 'applyEcho' | 'setSending'>(this, {
+    makeObservable<LivePlayerState, 'setMessages' | 'applyEcho' | 'setSending' | 'takeKeyboard'>(this, {
       onlineCount: observable,
       isMuted: observable,
       showLinePanel: observable,
@@ -90,6 +95,7 @@ export class LivePlayerState extends Controller {
       selectedLineIndex: observable,
       messages: observableRef,
       showEmojiPanel: observable,
+      keyboardHeight: observable,
       inputText: observable,
       isSending: observable,
       scrollRequest: observableRef,
@@ -98,6 +104,7 @@ export class LivePlayerState extends Controller {
       setMessages: action,
       applyEcho: action,
       setSending: action,
+      takeKeyboard: action,
       setInput: action,
       toggleLinePanel: action,
       onTapSelectLine: action,
@@ -111,6 +118,11 @@ export class LivePlayerState extends Controller {
   /** Set-up: lifecycle first, then the player under its tag, then playing and joining. */
   start(): void {
     this.offLifecycle = getPlatform().lifecycle.onChange((s) => this.onLifecycle(s));
+    const keyboard = keyboardInset();
+    // the metrics settle within the frame that reports them: read once it is drawn
+    this.offKeyboard = keyboard.onMetricsChanged(() => {
+      void afterNextPaint().then(() => this.takeKeyboard(keyboard.bottomInset()));
+    });
     registry.put(this.player, { tag: PLAYER_TAG });
     const room = this.room;
     if (!room) return;
@@ -128,6 +140,7 @@ export class LivePlayerState extends Controller {
     if (this.closed) return;
     this.closed = true;
     this.offLifecycle?.();
+    this.offKeyboard?.();
     this.player.stop();
     clearTimeout(this.scrollTimer);
     this.unregisterListeners();
@@ -517,16 +530,25 @@ export class LivePlayerState extends Controller {
     this.showLinePanel = false;
   }
 
+  // keyboard
+
+  private takeKeyboard(height: number): void {
+    if (this.closed || height === this.keyboardHeight) return;
+    this.keyboardHeight = height;
+    this.scrollToBottom();
+  }
+
   // app lifecycle
 
   private onLifecycle(state: AppLifecycleState): void {
-    if (state !== 'resumed') {
+    // only the background pauses; a page on its way out changes nothing here
+    if (state === 'paused') {
       // noted before the view pauses the engine, so the return resumes it
       if (this.player.playbackState === SuperPlayerPlaybackState.playing) {
         this.wasPlayingBeforePause = true;
         void this.player.pause();
       }
-    } else if (this.wasPlayingBeforePause) {
+    } else if (state === 'resumed' && this.wasPlayingBeforePause) {
       this.wasPlayingBeforePause = false;
       void this.player.play();
     }

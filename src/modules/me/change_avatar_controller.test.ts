@@ -24,6 +24,8 @@ afterAll(async () => {
 });
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+const text = (s: string) => new TextEncoder().encode(s);
 
 async function open(): Promise<{ c: ChangeAvatarController; platform: NodePlatform }> {
   await freshAccountClient(server, { settings: false });
@@ -49,11 +51,36 @@ describe('ChangeAvatarController', () => {
     expect(platform.imageFitter.outputs).toEqual([]);
 
     platform.imageFitter.sourceSize = { width: 4000, height: 3000 };
-    platform.picker.queueFile('big.jpeg', PNG, { type: 'image/jpeg' });
+    platform.picker.queueFile('big.jpeg', JPEG, { type: 'image/jpeg' });
     await c.pickImage('camera');
     expect(platform.picker.asked.map((a) => a.capture)).toEqual([undefined, 'environment']);
     expect(platform.imageFitter.outputs).toEqual([{ width: 800, height: 600, type: 'image/jpeg' }]);
     expect(c.selectedImage?.name).toBe('big.jpg');
+  });
+
+  it('a picture named as another type is scaled and named as what its bytes are', async () => {
+    const { c, platform } = await open();
+    platform.imageFitter.sourceSize = { width: 4000, height: 3000 };
+    platform.picker.queueFile('holiday.jpeg', PNG, { type: 'image/jpeg' });
+    await c.pickImage('gallery');
+    expect(platform.imageFitter.outputs).toEqual([{ width: 800, height: 600, type: 'image/png' }]);
+    expect([c.selectedImage?.name, c.selectedImage?.type]).toEqual(['holiday.png', 'image/png']);
+  });
+
+  it.each<[string, string, Uint8Array, { size?: number; undecodable?: boolean }, string]>([
+    ['a text file named .png', 'notes.png', text('just some notes'), {}, 'image_not_supported'],
+    ['HTML named .jpg', 'page.jpg', text('<!doctype html><p>hi</p>'), {}, 'image_not_supported'],
+    ['an empty file', 'empty.png', new Uint8Array(0), {}, 'image_empty'],
+    ['a picture over the limit', 'huge.jpg', JPEG, { size: 52_428_801 }, 'image_too_large'],
+    ['a PNG that does not decode', 'broken.png', PNG, { undecodable: true }, 'image_unreadable'],
+  ])('%s is refused with its reason and nothing is picked', async (_, name, bytes, opts, toast) => {
+    const { c, platform } = await open();
+    if (opts.undecodable) platform.imageFitter.sourceSize = null;
+    platform.picker.queueFile(name, bytes, { size: opts.size, type: 'image/png' });
+    await c.pickImage('gallery');
+    await until(() => overlay.toast !== null);
+    expect([overlay.toast?.kind, overlay.toast?.text]).toEqual(['error', toast]);
+    expect(c.selectedImage).toBeNull();
   });
 
   it('a cancelled pick changes nothing; a failed one toasts', async () => {

@@ -8,6 +8,7 @@ import { ProfileApi } from '../../services/profile/profile_api';
 import { SystemSettingsService } from '../../services/system_settings/system_settings_service';
 import { CustomToast } from '../../utils/custom_toast';
 import { LogUtil } from '../../utils/log_util';
+import { checkPickedImage } from '../../utils/picked_image';
 
 export type ImageSource = 'gallery' | 'camera';
 
@@ -45,11 +46,21 @@ export class ChangeAvatarController extends Controller {
         capture: source === 'camera' ? 'environment' : undefined,
       });
       if (!picked) return;
+      const check = await checkPickedImage(picked);
+      if (!check.ok) {
+        CustomToast.error(AppTranslations.tr(check.refusal));
+        return;
+      }
       const blob = await picked.open();
-      const fitted = await platform.imageFitter.fitWithin(blob, MAX_SIDE, MAX_SIDE);
-      const type = fitted.type || picked.type || 'image/png';
-      const name = fitted === blob ? picked.name : renamed(picked.name, type);
-      const file = new File([fitted], name, { type });
+      // typed by its bytes: a picture named as another type is scaled and named as what it is
+      const typed = blob.type === check.mime ? blob : new Blob([blob], { type: check.mime });
+      const fitted = await platform.imageFitter.fitWithin(typed, MAX_SIDE, MAX_SIDE);
+      if (!fitted) {
+        CustomToast.error(AppTranslations.tr('image_unreadable'));
+        return;
+      }
+      const type = fitted.type || check.mime;
+      const file = new File([fitted], renamed(picked.name, type), { type });
       runInAction(() => (this.selectedImage = file));
     } catch (e) {
       LogUtil.e(`ChangeAvatarController: pick failed: ${errorText(e)}`);
@@ -91,6 +102,9 @@ const EXTENSIONS: Record<string, string> = {
   'image/png': 'png',
   'image/webp': 'webp',
   'image/gif': 'gif',
+  'image/bmp': 'bmp',
+  'image/heic': 'heic',
+  'image/avif': 'avif',
 };
 
 /** A scaled image keeps its name with the extension of the type it was written in. */

@@ -109,8 +109,9 @@ export class TabLiveController extends Controller {
       this.appliedSeq = mine;
       this.setLists(topRooms, rooms);
     } catch (e) {
-      if (e instanceof AppException) ToastUtil.error(e.msg);
-      else throw e;
+      if (!(e instanceof AppException)) throw e;
+      // a request cancelled because its session or page ended has nobody to tell
+      if (e.code !== AppException.CANCELLED) ToastUtil.error(e.msg);
     } finally {
       if (isLoading) overlay.hideLoading();
     }

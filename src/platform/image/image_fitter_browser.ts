@@ -1,12 +1,15 @@
 import type { ImageFitter } from './image_fitter';
 
-type Reply = { id: number; blob?: Blob; error?: string };
+type Reply = { id: number; blob?: Blob; undecodable?: boolean; error?: string };
 
 /** Browser form: one worker does the decoding, scaling and encoding. */
 export class BrowserImageFitter implements ImageFitter {
   private worker: Worker | null = null;
   private seq = 0;
-  private readonly pending = new Map<number, { resolve: (b: Blob) => void; reject: (e: Error) => void }>();
+  private readonly pending = new Map<
+    number,
+    { resolve: (b: Blob | null) => void; reject: (e: Error) => void }
+  >();
 
   private start(): Worker {
     if (this.worker) return this.worker;
@@ -16,6 +19,7 @@ export class BrowserImageFitter implements ImageFitter {
       this.pending.delete(e.data.id);
       if (!waiting) return;
       if (e.data.blob) waiting.resolve(e.data.blob);
+      else if (e.data.undecodable) waiting.resolve(null);
       else waiting.reject(new Error(e.data.error ?? 'image could not be scaled'));
     };
     worker.onerror = (e) => {
@@ -27,7 +31,7 @@ export class BrowserImageFitter implements ImageFitter {
     return worker;
   }
 
-  fitWithin(image: Blob, maxWidth: number, maxHeight: number): Promise<Blob> {
+  fitWithin(image: Blob, maxWidth: number, maxHeight: number): Promise<Blob | null> {
     const id = ++this.seq;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });

@@ -1,4 +1,5 @@
 import { joinPath } from '../files/app_files';
+import { openPickedOrStored } from '../picker/picked_source';
 import { getPlatform } from '../platform';
 
 export type CompressLevel = 'low' | 'medium' | 'highest';
@@ -48,7 +49,7 @@ export class FakeVideoCompressor implements VideoCompressor {
       if (this.answer instanceof Error) throw this.answer;
       if (this.answer === 'nothing') return null;
       const files = getPlatform().files;
-      const source = await files.readFile(path);
+      const source = new Uint8Array(await (await openPickedOrStored(path)).arrayBuffer());
       const out = joinPath(await files.directory('temporary'), `compressed_${Date.now()}.mp4`);
       const kept = source.slice(0, Math.max(1, Math.floor(source.length / 2)));
       await files.writeFile(out, kept);

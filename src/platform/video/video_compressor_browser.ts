@@ -1,4 +1,5 @@
 import { joinPath } from '../files/app_files';
+import { openPickedOrStored } from '../picker/picked_source';
 import { getPlatform } from '../platform';
 import {
   type CompressedVideo,
@@ -28,7 +29,8 @@ export class BrowserVideoCompressor implements VideoCompressor {
       const files = getPlatform().files;
       const level = LEVELS[options.level];
       const input = new mb.Input({
-        source: new mb.BlobSource(await files.openBlob(path)),
+        // a gallery pick is read where it lies: it has no path in the app's folders
+        source: new mb.BlobSource(await openPickedOrStored(path)),
         formats: mb.ALL_FORMATS,
       });
       const target = new mb.BufferTarget();

@@ -128,12 +128,9 @@ describe('uploadFile', () => {
     ['data that is a text', json({ code: 200, msg: '不是列表', data: '/x.jpg' }), '不是列表'],
     ['a code given as text', json({ code: '200', msg: '代码', data: ['/x.jpg'] }), '代码'],
     ['a refusal without msg', json({ code: 500 }), undefined],
-    ['a body that is not JSON', { kind: 'status', status: 200, body: 'oops' }, 'JSON'],
-    [
-      'a first element that is not a text',
-      json({ code: 200, data: [5] }),
-      'uploaded address is not a string',
-    ],
+    // a broken reply is shown as the upload's failure, its error goes to the log only
+    ['a body that is not JSON', { kind: 'status', status: 200, body: 'oops' }, tr('upload_failed')],
+    ['a first element that is not a text', json({ code: 200, data: [5] }), tr('upload_failed')],
   ])('fails on %s', async (_, reply, msg) => {
     const path = await file('f.jpg', 10);
     server.control.next(PATH, reply);
@@ -146,14 +143,14 @@ describe('uploadFile', () => {
     expect(reports).not.toContain(1);
   });
 
-  it('fails with the error text for a missing file and for a refused connection', async () => {
+  it('fails with a text for the user, not the error, for a missing file and for a refused connection', async () => {
     const missing = await new AttachmentApi().uploadFile(joinPath(tmp, 'none.jpg'));
     expect(missing.success).toBe(false);
-    expect(missing.msg).toMatch(/no such file|ENOENT/i);
+    expect(missing.msg).toBe(tr('upload_failed'));
     server.control.next(PATH, { kind: 'refuse' });
     const refused = await new AttachmentApi().uploadFile(await file('r.jpg', 10));
     expect(refused.success).toBe(false);
-    expect(refused.msg).toBeTruthy();
+    expect(refused.msg).toBe(tr('network_connection_error'));
   });
 
   it('uploads a picked file by its name', async () => {

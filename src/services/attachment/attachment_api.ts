@@ -2,6 +2,7 @@ import { DomainManager } from '../../config/domain_manager';
 import { registry } from '../../core/registry';
 import { tr } from '../../lan/app_translations';
 import { baseName } from '../../platform/files/app_files';
+import { TransportError } from '../../platform/http/http_factory';
 import { getPlatform } from '../../platform/platform';
 import { LogUtil } from '../../utils/log_util';
 import { AuthService } from '../auth/auth_service';
@@ -148,7 +149,9 @@ export class AttachmentApi extends HttpClient {
     } catch (e) {
       LogUtil.d(`Upload File Exception: ${errorText(e)}`);
       LogUtil.d(`Upload File Stack trace: ${e instanceof Error ? e.stack : ''}`);
-      return new FileUploadResult(false, undefined, errorText(e));
+      // the reason is shown to the user: a translated text, the error itself only in the log
+      const reason = e instanceof TransportError ? tr('network_connection_error') : tr('upload_failed');
+      return new FileUploadResult(false, undefined, reason);
     }
   }
 

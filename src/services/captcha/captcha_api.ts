@@ -1,4 +1,5 @@
 import { ApiConfig } from '../../config/api_config';
+import { tr } from '../../lan/app_translations';
 import { LogUtil } from '../../utils/log_util';
 import { errorAlert } from '../../utils/notification_util';
 import { HttpClient } from '../http_client/http_client';
@@ -46,7 +47,7 @@ export class CaptchaApi extends HttpClient {
         { contentType: 'application/json' },
       );
       if (reply.data === null || reply.data === undefined || reply.data === '') return false;
-      const body = isObject(reply.data) ? reply.data : { code: 0, msg: 'Invalid response format' };
+      const body = isObject(reply.data) ? reply.data : { code: 0, msg: tr('Invalid response format') };
       if (body.code === 200) {
         if (SuccessShape.none(body.data)) return true;
         errorAlert('图像验证码', unreadableReplyText());

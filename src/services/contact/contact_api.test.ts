@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { issueToken } from '../../../devserver/auth';
 import { privacyOf } from '../../../devserver/domain/privacy';
 import type { DevServer } from '../../../devserver/server';
+import { AppTranslations, ZH_CN } from '../../lan/app_translations';
 import { freshClient, startServer } from '../../net/net_test_support';
 import { AuthService } from '../auth/auth_service';
 import { ContactApi } from './contact_api';
@@ -172,6 +173,24 @@ describe('answers', () => {
   ] as const)('a result map for %s', async (_, reply, msg) => {
     server.control.next(`${P}/requestread`, reply);
     expect(await api.markRequestRead('q1')).toEqual({ success: false, msg });
+  });
+
+  it('in the Chinese interface those failure texts are Chinese', async () => {
+    await AppTranslations.init();
+    AppTranslations.setLocale(ZH_CN);
+    try {
+      server.control.next(`${P}/requestread`, {
+        kind: 'status',
+        status: 200,
+        body: 'ok',
+        contentType: 'text/plain',
+      });
+      expect(await api.markRequestRead('q1')).toEqual({ success: false, msg: '响应无效' });
+      server.control.next(`${P}/requestread`, { kind: 'refuse' });
+      expect(await api.markRequestRead('q1')).toEqual({ success: false, msg: '网络错误' });
+    } finally {
+      AppTranslations.setLocale(null);
+    }
   });
 
   it('a reply object without a code is a failure with its message', async () => {

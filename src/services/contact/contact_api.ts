@@ -1,3 +1,4 @@
+import { tr } from '../../lan/app_translations';
 import { FriendRequestResponse } from '../../modules/contact/models/friend_request_model';
 import { isObject, type Json } from '../../utils/json_read';
 import { LogUtil } from '../../utils/log_util';
@@ -73,12 +74,12 @@ export class ContactApi extends HttpClient {
       if (log.before) LogUtil.d(log.before);
       const reply = await answered(send);
       LogUtil.d(() => log.reply(reply));
-      if (!isObject(reply.data)) return { success: false, msg: 'Invalid response' };
+      if (!isObject(reply.data)) return { success: false, msg: tr('Invalid response') };
       const msg = reply.data.msg;
       return { success: reply.data.code === 200, msg: typeof msg === 'string' ? msg : undefined };
     } catch (e) {
       LogUtil.d(`${log.error}${e}`);
-      return { success: false, msg: 'Network error' };
+      return { success: false, msg: tr('Network error') };
     }
   }
 

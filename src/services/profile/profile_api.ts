@@ -1,4 +1,5 @@
 import { md5 } from 'js-md5';
+import { tr } from '../../lan/app_translations';
 import { ApiUtil, type ResponseMap } from '../../net/api_util';
 import { LogUtil } from '../../utils/log_util';
 import { errorAlert } from '../../utils/notification_util';
@@ -93,13 +94,13 @@ export class ProfileApi extends HttpClient {
     try {
       const reply = await request;
       // no answer at all is a failed request, not an empty reply
-      if (reply.status === null) return { success: false, msg: 'Network error' };
+      if (reply.status === null) return { success: false, msg: tr('Network error') };
       const map = ApiUtil.handleResponseToMap(reply.data ?? null, title);
       if (map.success && !SuccessShape.none(map.data)) return { success: false, msg: unreadableReplyText() };
       return map;
     } catch (e) {
       LogUtil.e(`Exception: ${errorText(e)}`);
-      return { success: false, msg: 'Network error' };
+      return { success: false, msg: tr('Network error') };
     }
   }
 

@@ -1,6 +1,7 @@
 import { registry } from '../../core/registry';
 import type { CameraController, CameraDescription, CapturePreset } from '../../platform/camera/camera';
 import { joinPath } from '../../platform/files/app_files';
+import { sizeOfPickedOrStored } from '../../platform/picker/picked_source';
 import { getPlatform } from '../../platform/platform';
 import type { CompressLevel } from '../../platform/video/video_compressor';
 import { LogUtil } from '../../utils/log_util';
@@ -229,7 +230,6 @@ export class VideoRecordService {
   /** The compressed file's path, or null when the compressor made none, was busy or failed. */
   async compressVideo(path: string, quality: VideoCompressQuality): Promise<string | null> {
     try {
-      const files = getPlatform().files;
       const result = await getPlatform().compressor.compress(path, {
         level: COMPRESS_LEVEL[quality],
         frameRate: 30,
@@ -238,7 +238,7 @@ export class VideoRecordService {
       });
       if (!result?.path) return null;
       log(`压缩完成 - ${result.path}`);
-      log(`原始大小: ${VideoRecordService.formatFileSize(await files.size(path))}`);
+      log(`原始大小: ${VideoRecordService.formatFileSize((await sizeOfPickedOrStored(path)) ?? 0)}`);
       log(`压缩后大小: ${VideoRecordService.formatFileSize(result.filesize ?? 0)}`);
       return result.path;
     } catch (e) {

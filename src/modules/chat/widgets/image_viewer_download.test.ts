@@ -5,7 +5,7 @@ import { overlay } from '../../../core/overlay';
 import { freshClient, startServer, until } from '../../../net/net_test_support';
 import type { NodePlatform } from '../../../platform/platform_node';
 import { FileDownloadService } from '../../../services/file_download_service/file_download_service';
-import { downloadImage } from './image_viewer_download';
+import { downloadImage, loadedFraction } from './image_viewer_download';
 
 let server: DevServer;
 let platform: NodePlatform;
@@ -24,6 +24,18 @@ const toastText = async () => {
   await until(() => overlay.toast !== null);
   return overlay.toast?.text;
 };
+
+describe("the viewer's progress ring", () => {
+  it.each<[string, number, number | null, number | null]>([
+    ['half of a declared length', 512, 1024, 0.5],
+    ['all of it', 1024, 1024, 1],
+    ['more than declared (a length that was wrong) stays full', 2048, 1024, 1],
+    ['no length: spinning, not full', 50_000, null, null],
+    ['a length of 0: spinning', 10, 0, null],
+  ])('%s', (_, received, total, fraction) => {
+    expect(loadedFraction(received, total)).toBe(fraction);
+  });
+});
 
 describe('saving the viewer image', () => {
   it('saves a PNG address as "<ms>.jpg" with its bytes and removes the temporary file', async () => {

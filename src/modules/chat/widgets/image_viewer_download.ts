@@ -6,6 +6,11 @@ import { LogUtil } from '../../../utils/log_util';
 
 export const isAssetPath = (url: string) => url.startsWith('assets/');
 
+/** The ring's share of a load; null (a spinning ring) while the server gave no length. */
+export function loadedFraction(received: number, total: number | null): number | null {
+  return total && total > 0 ? Math.min(1, received / total) : null;
+}
+
 /**
  * Saves the viewer's image: fetched into "<ms>.<ext>" in the temporary directory (".jpg" for
  * network images, the asset's own extension for assets), handed to the device, then removed.

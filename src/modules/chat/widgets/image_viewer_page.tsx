@@ -6,7 +6,7 @@ import { joinPath } from '../../../platform/files/app_files';
 import { getPlatform } from '../../../platform/platform';
 import { u } from '../../../styles/design_units';
 import { CommonAppBar } from '../../../widgets/common_app_bar';
-import { downloadImage, isAssetPath } from './image_viewer_download';
+import { downloadImage, isAssetPath, loadedFraction } from './image_viewer_download';
 import { ICONS, Icon } from './video_views';
 
 export interface ImageViewerPageArgs {
@@ -33,7 +33,7 @@ function useImage(url: string): Load {
         temp = joinPath(await files.directory('temporary'), `view_${Date.now()}`);
         const outcome = await getPlatform().download.toFile(url, temp, {
           onProgress: (received, total) => {
-            if (live) setState({ kind: 'loading', fraction: received / (total ?? 1) });
+            if (live) setState({ kind: 'loading', fraction: loadedFraction(received, total) });
           },
         });
         if (!outcome.written) throw new Error(`status ${outcome.status}`);

@@ -65,6 +65,33 @@ export function TimeHeader({ time }: { time: Date }) {
   );
 }
 
+/**
+ * Drops the click that ends a press which has opened something: a finger's lift clicks where it
+ * lifts, by then on what the press opened (the menu's backdrop would close the menu at once).
+ */
+function dropClickOfThisPress(): void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const drop = (e: MouseEvent) => {
+    e.preventDefault();
+    e.stopPropagation();
+    stop();
+  };
+  // the click comes with the lift; a lift that makes none leaves nothing armed
+  const lifted = () => {
+    clearTimeout(timer);
+    timer = setTimeout(stop, 400);
+  };
+  const stop = () => {
+    clearTimeout(timer);
+    window.removeEventListener('click', drop, true);
+    window.removeEventListener('pointerup', lifted, true);
+    window.removeEventListener('pointercancel', stop, true);
+  };
+  window.addEventListener('click', drop, true);
+  window.addEventListener('pointerup', lifted, true);
+  window.addEventListener('pointercancel', stop, true);
+}
+
 /** Long press by touch, pen or mouse: 500 ms still within 10 px. */
 function usePressHold(onHold: (el: HTMLElement) => void) {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -82,6 +109,7 @@ function usePressHold(onHold: (el: HTMLElement) => void) {
       clearTimeout(timer.current);
       timer.current = setTimeout(() => {
         timer.current = undefined;
+        dropClickOfThisPress();
         onHold(el);
       }, 500);
     },

@@ -100,7 +100,11 @@ function captureOptions(chat: ChatController): void {
   void overlay.sheet<void>((close) => (
     <div
       className="capture-sheet"
-      style={{ padding: `${u(8)} ${u(8)} calc(${u(8)} + env(safe-area-inset-bottom))` }}
+      // grey under the white cards, so they read as two cards
+      style={{
+        padding: `${u(8)} ${u(8)} calc(${u(8)} + env(safe-area-inset-bottom))`,
+        background: '#EDEDED',
+      }}
     >
       <div style={{ background: '#fff', borderRadius: u(12), overflow: 'hidden' }}>
         <button
@@ -181,6 +185,7 @@ function HoldButton({ talk }: { talk: HoldToTalk }) {
       onContextMenu={(e) => e.preventDefault()}
       style={{
         flex: 1,
+        minWidth: 0,
         height: u(36),
         borderRadius: u(18),
         border: 0,

@@ -35,7 +35,10 @@ export const VoiceMessagePlayer = observer(function VoiceMessagePlayer({
   seconds,
 }: VoiceMessagePlayerProps) {
   const [model] = useState(
-    () => new VoiceMessagePlayerModel(url, isMe, seconds, () => overlay.showSnack('', '播放失败', 4000)),
+    () =>
+      new VoiceMessagePlayerModel(url, isMe, seconds, () =>
+        overlay.showSnack('', '播放失败', 4000, { look: 'error' }),
+      ),
   );
   useEffect(() => {
     void model.preload();

@@ -168,6 +168,15 @@ describe('loading', () => {
     vi.restoreAllMocks();
   });
 
+  it("the tab's first visit during the shell's first load asks the server once", async () => {
+    // counted on this world's own client: an earlier test's background refresh may still reach the server
+    const asked = vi.spyOn(registry.find(ContactApi), 'getContactList');
+    const c = ContactController.instance;
+    await c.loadContactsIfStale();
+    expect(shown(c)).toContain('Amy');
+    expect(asked).toHaveBeenCalledTimes(1);
+  });
+
   it('without any successful load every visit loads', async () => {
     server.control.next(PERSONLIST, { kind: 'envelope', code: 500, msg: 'x' }, 10);
     const c = ContactController.instance;

@@ -185,6 +185,7 @@ export class ContactController extends Controller {
   readonly fixedContacts: ContactModel[] = [];
   readonly contactMap = new Map<string, ContactModel>();
   lastLoadTime: number | undefined;
+  private runningLoad: Promise<void> | undefined;
   private statusWorker: (() => void) | undefined;
   private profileSeq = 0;
   private readonly profileChanges = new Map<string, ProfileChange>();
@@ -275,6 +276,16 @@ export class ContactController extends Controller {
   // ---- loading -------------------------------------------------------------------------------
 
   async loadContacts({ forceRefresh = false }: { forceRefresh?: boolean } = {}): Promise<void> {
+    const load = this.runLoad(forceRefresh);
+    this.runningLoad = load;
+    try {
+      await load;
+    } finally {
+      if (this.runningLoad === load) this.runningLoad = undefined;
+    }
+  }
+
+  private async runLoad(forceRefresh: boolean): Promise<void> {
     const userId = this.userId;
     // the dictionary loads while the cache is read, once a start's first screen is drawn
     const ready = ContactSortUtil.isReady
@@ -311,6 +322,8 @@ export class ContactController extends Controller {
   async loadContactsIfStale(): Promise<void> {
     // a clock set back counts as recent
     if (this.lastLoadTime !== undefined && Date.now() - this.lastLoadTime <= STALE_MS) return;
+    // the load still running (the shell's first) answers this caller too
+    if (this.runningLoad) return this.runningLoad;
     await this.loadContacts();
   }
 

@@ -7,7 +7,7 @@ import { FakeBarcodeScanner } from '../../../platform/barcode_scanner/barcode_sc
 import { AuthService } from '../../../services/auth/auth_service';
 import { ContactApi } from '../../../services/contact/contact_api';
 import { NewFriendController } from './new_friend_controller';
-import { classifyQrPayload, QrCodeHandler, type QrScannerUi } from './qr_code_handler';
+import { classifyQrPayload, QrCodeHandler, type QrScannerUi, REPEAT_QUIET_MS } from './qr_code_handler';
 
 describe('payloads', () => {
   it.each([
@@ -100,6 +100,32 @@ describe('handling', () => {
     scanner.feed(`group://  ${groupId}  `);
     await until(() => ui.restartHome.mock.calls.length > 0);
     expect(ui.snack).toHaveBeenCalledWith('成功', '已成功加入群聊');
+  });
+
+  it('a code held in view is looked up once; read again after the quiet time, once more', async () => {
+    let now = 1_000_000;
+    const camera = new FakeBarcodeScanner();
+    await camera.start();
+    const held = new QrCodeHandler(camera, ui as unknown as QrScannerUi, () => now);
+    camera.onDetect((texts) => held.handleBarcode(texts));
+    const searches = () => server.control.count('/papi/v1/account/search');
+    const before = searches();
+    // the camera reads the code every 250 ms while it stays in view
+    for (let t = 0; t < REPEAT_QUIET_MS; t += 250) {
+      camera.feed('nobody_at_all');
+      await until(() => !held.isProcessing);
+      now += 250;
+    }
+    expect(searches() - before).toBe(1);
+    expect(ui.snack).toHaveBeenCalledTimes(1);
+    now += 250;
+    camera.feed('nobody_at_all');
+    await until(() => ui.snack.mock.calls.length === 2);
+    expect(searches() - before).toBe(2);
+    // another code is read at once
+    camera.feed('group:// ');
+    await until(() => ui.snack.mock.calls.length === 3);
+    camera.dispose();
   });
 
   it('drops an answer that arrives after the page has gone', async () => {

@@ -42,26 +42,36 @@ export interface QrScannerUi {
   restartHome(): void;
 }
 
+/** A code answered and read again within this time is left alone: it may simply still be in view. */
+export const REPEAT_QUIET_MS = 5000;
+
 /** Takes one code at a time from the scanner and acts on it: a group joins, a person opens. */
 export class QrCodeHandler {
   isProcessing = false;
+  private current = '';
+  private answered: { text: string; at: number } | null = null;
 
   constructor(
     private readonly scanner: BarcodeScanner,
     private readonly ui: QrScannerUi,
+    private readonly now: () => number = Date.now,
   ) {}
 
-  /** Every detection; ignored while one is being handled. */
+  /** Every detection; ignored while one is being handled, or just after the same one was. */
   handleBarcode(texts: readonly string[]): void {
     if (this.isProcessing) return;
     const text = texts[0];
     if (!text) return;
+    const last = this.answered;
+    if (last && last.text === text && this.now() - last.at < REPEAT_QUIET_MS) return;
     this.isProcessing = true;
+    this.current = text;
     this.scanner.stop();
     void this.handleQrCode(text);
   }
 
   private reset(): void {
+    this.answered = { text: this.current, at: this.now() };
     this.isProcessing = false;
     void this.scanner.start().catch((e: unknown) => LogUtil.d(`QrScannerPage: restart failed: ${e}`));
   }

@@ -387,6 +387,7 @@ export const ContactPage = observer(function ContactPage() {
           }}
           style={{
             flex: 1,
+            minWidth: 0,
             border: 0,
             outline: 'none',
             background: 'transparent',

@@ -265,7 +265,16 @@ export const FriendInfoPage = Object.assign(
         className="friend-info-page"
         data-contact-id={contact.id}
         data-settings-loaded={c.settingsLoaded}
-        style={{ flex: 1, display: 'flex', flexDirection: 'column', background: '#fff', overflowY: 'auto' }}
+        style={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          background: '#fff',
+          overflowY: 'auto',
+          // the page is the design's full screen: on a screen relatively shorter than 375 x 750 its
+          // unit follows the height, so the delete button stays on the first screen
+          ['--u' as string]: 'min(calc(var(--col) / 375), calc(100dvh / 750))',
+        }}
       >
         <div
           style={{

@@ -174,6 +174,22 @@ const RequestList = observer(function RequestList({ c }: { c: NewFriendControlle
 });
 
 /** The friend requests, received and sent, and the account search. */
+/** The scanner's mark: a frame's four corners and the scanning line, drawn so every font shows it. */
+function ScanIcon() {
+  return (
+    <svg viewBox="0 0 24 24" width={u(24)} height={u(24)} aria-hidden="true">
+      <path
+        d="M4 9V5.5A1.5 1.5 0 0 1 5.5 4H9M15 4h3.5A1.5 1.5 0 0 1 20 5.5V9M20 15v3.5a1.5 1.5 0 0 1-1.5 1.5H15M9 20H5.5A1.5 1.5 0 0 1 4 18.5V15"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="1.8"
+        strokeLinecap="round"
+      />
+      <path d="M6.5 12h11" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round" />
+    </svg>
+  );
+}
+
 export const NewFriendPage = Object.assign(
   observer(function NewFriendPage() {
     const [c] = useState(() => {
@@ -201,9 +217,9 @@ export const NewFriendPage = Object.assign(
               className="new-friend-scan"
               aria-label={tr('scan_qr_code')}
               onClick={() => void navigation.to(QrScannerPage)}
-              style={{ border: 0, background: 'none', fontSize: u(20), color: '#333' }}
+              style={{ border: 0, background: 'none', color: '#333', padding: 0, display: 'flex' }}
             >
-              ⌗
+              <ScanIcon />
             </button>,
           ]}
         />

@@ -81,7 +81,12 @@ export function QrScannerPage() {
     let mounted = true;
     const handler = new QrCodeHandler(scanner, {
       isMounted: () => mounted,
-      snack: (title, message) => overlay.showSnack(title, message, 3000, { position: 'bottom' }),
+      // refusals are titled "error"; the joined group's news is an outcome
+      snack: (title, message) =>
+        overlay.showSnack(title, message, 3000, {
+          position: 'bottom',
+          look: title === tr('error') ? 'error' : 'plain',
+        }),
       progress: progressDialog,
       openFriendInfo: (contact) => void navigation.to(FriendInfoPage, { contact }),
       openAddFriend: (user) => void navigation.to(AddFriendPage, { user, relationshipSource: 'ByQRCode' }),

@@ -43,7 +43,7 @@ export const ManageAdminsPage = observer(function ManageAdminsPage({
       overlay.showSnack(tr('success'), tr('remove_admin_success'));
       navigation.back(true);
     } else {
-      overlay.showSnack(tr('failed'), tr('remove_admin_failed'));
+      overlay.showSnack(tr('failed'), tr('remove_admin_failed'), 3000, { look: 'error' });
     }
   };
   const add = async () => {

@@ -12,6 +12,7 @@ import './announcement.css';
 export const ANNOUNCEMENT_MAX = 500;
 
 const top = { position: 'top' as const };
+const failedTop = { position: 'top' as const, look: 'error' as const };
 
 /** Publishes one announcement; closes with true once the server took it. */
 export function CreateAnnouncementPage({ entry }: PageProps<{ groupId: string }>) {
@@ -29,10 +30,10 @@ export function CreateAnnouncementPage({ entry }: PageProps<{ groupId: string }>
     try {
       const result = await GroupChatApi.instance.createGroupChatNotice(content, groupId, pinned);
       if (result.success) navigation.back(true);
-      else overlay.showSnack('失败', '发布公告失败', 3000, top);
+      else overlay.showSnack('失败', '发布公告失败', 3000, failedTop);
     } catch (e) {
       LogUtil.e(`CreateAnnouncementPage: 发布公告失败: ${e}`);
-      overlay.showSnack('失败', '发布公告失败', 3000, top);
+      overlay.showSnack('失败', '发布公告失败', 3000, failedTop);
     } finally {
       setSubmitting(false);
     }

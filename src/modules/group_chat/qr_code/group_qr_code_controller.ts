@@ -80,7 +80,7 @@ export class GroupQrCodeController extends Controller {
       overlay.showSnack('成功', '图片已保存到相册');
     } catch (e) {
       LogUtil.e(`GroupQrCodeController: Save Error: ${e}`);
-      overlay.showSnack('错误', `保存出错: ${errorText(e)}`);
+      overlay.showSnack('错误', `保存出错: ${errorText(e)}`, 3000, { look: 'error' });
     }
   }
 
@@ -92,7 +92,9 @@ export class GroupQrCodeController extends Controller {
       await getPlatform().viewShare.shareFile(png, SHARED_QR_FILE, SHARE_TEXT);
     } catch (e) {
       LogUtil.e(`GroupQrCodeController: Share Error: ${e}`);
-      overlay.showSnack('错误', `分享出错: ${e instanceof Error ? e.message : String(e)}`);
+      overlay.showSnack('错误', `分享出错: ${e instanceof Error ? e.message : String(e)}`, 3000, {
+        look: 'error',
+      });
     }
   }
 

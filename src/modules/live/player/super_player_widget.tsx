@@ -18,6 +18,8 @@ export function Spinner() {
   return <span className="super-player-spinner" />;
 }
 
+const veiled = (s: S) => s === S.buffering || s === S.loading || s === S.initializing;
+
 /** "缓冲中..." while buffering, "加载中..." while an open runs. */
 export const SuperPlayerBufferingIndicator = observer(function SuperPlayerBufferingIndicator({
   controller,
@@ -25,8 +27,8 @@ export const SuperPlayerBufferingIndicator = observer(function SuperPlayerBuffer
   controller: SuperPlayerController;
 }) {
   const s = controller.playbackState;
-  const text = s === S.buffering ? '缓冲中...' : s === S.loading || s === S.initializing ? '加载中...' : null;
-  if (!text) return null;
+  if (!veiled(s)) return null;
+  const text = s === S.buffering ? '缓冲中...' : '加载中...';
   return (
     <div className="super-player-veil super-player-buffering">
       <Spinner />
@@ -119,7 +121,8 @@ export const SuperPlayerWidget = observer(function SuperPlayerWidget({
           )}
         </div>
       )}
-      {!controller.isVideoReady && s !== S.idle && s !== S.waiting && (
+      {/* the loading and buffering veil draws its own ring: one ring at a time */}
+      {!controller.isVideoReady && s !== S.idle && s !== S.waiting && !veiled(s) && (
         <div className="super-player-center">
           <Spinner />
         </div>
