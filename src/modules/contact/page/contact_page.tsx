@@ -255,6 +255,7 @@ function IndexedList({ list }: { list: ContactModel[] }) {
           <span
             key={l}
             data-letter={l}
+            data-control
             style={{
               height: u(LETTER_HEIGHT),
               lineHeight: u(LETTER_HEIGHT),
