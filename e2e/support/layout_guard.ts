@@ -145,7 +145,8 @@ export function installLayoutGuard(binding: string): void {
         const y = (topY + bottom) / 2;
         const hit = document.elementFromPoint(x, y);
         if (!hit || hit === el || el.contains(hit)) continue;
-        if (hit.closest(TRANSIENT) || hit.closest('[data-shade]')) continue;
+        // a busy cover holds the page while its request runs; a shade dims it under an open panel
+        if (hit.closest(TRANSIENT) || hit.closest('[data-shade], [aria-busy="true"]')) continue;
         if (el instanceof HTMLInputElement && el.labels && [...el.labels].some((l) => l.contains(hit)))
           continue;
         let stuck: Element | null = hit;
