@@ -11,7 +11,7 @@
  * Run with `npm run bench:chat` (it builds the client into a temporary folder first).
  */
 import { chromium, type Locator, type Page } from '@playwright/test';
-import { imHubOf } from '../devserver/modules/im';
+import { imHubOf } from '../devserver/domain/messaging';
 import { startDevServer } from '../devserver/server';
 import { loadTls } from '../devserver/tls';
 import { signInThroughLoginPage } from '../e2e/support/sign_in';

@@ -16,7 +16,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
-import { freshAccountWithFriends } from '../devserver/modules/contact';
+import { freshAccountWithFriends } from '../devserver/domain/contacts';
 import { startDevServer } from '../devserver/server';
 import { signInThroughLoginPage } from '../e2e/support/sign_in';
 import { ContactModel } from '../src/modules/contact/models/contact_model';

@@ -11,7 +11,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freshAccountWithFriends } from '../devserver/modules/contact';
+import { freshAccountWithFriends } from '../devserver/domain/contacts';
 import { startDevServer } from '../devserver/server';
 import { signInThroughLoginPage } from '../e2e/support/sign_in';
 import { registry } from '../src/core/registry';

@@ -5,8 +5,8 @@
 import { type Browser, chromium, type Page } from '@playwright/test';
 import { pinyin } from 'pinyin-pro';
 import { accountsArea } from '../devserver/auth';
-import { addFriendship } from '../devserver/modules/contact';
-import { addGroup } from '../devserver/modules/group_chat';
+import { addFriendship } from '../devserver/domain/contacts';
+import { addGroup } from '../devserver/domain/groups';
 import { hashDigest, passwordDigest } from '../devserver/seed';
 import { type DevServer, startDevServer } from '../devserver/server';
 import { loadTls } from '../devserver/tls';

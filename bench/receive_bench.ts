@@ -5,7 +5,7 @@
  */
 
 import { issueToken } from '../devserver/auth';
-import { imHubOf } from '../devserver/modules/im';
+import { imHubOf } from '../devserver/domain/messaging';
 import { startDevServer } from '../devserver/server';
 import { registry } from '../src/core/registry';
 import { ChatMessage, MessageStatus } from '../src/modules/chat/models/chat_message';

@@ -15,7 +15,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
-import { imHubOf } from '../devserver/modules/im';
+import { imHubOf } from '../devserver/domain/messaging';
 import { startDevServer } from '../devserver/server';
 import { signInThroughLoginPage } from '../e2e/support/sign_in';
 import { ChatMessage, MessageStatus } from '../src/modules/chat/models/chat_message';

@@ -2,7 +2,7 @@
  * The video cache with 1,000 entries, each step against its bare form, and `compressVideo` of a
  * noisy 1280x720 clip made in the page. Last line: the miss ratio.
  */
-import { storeFile } from '../devserver/modules/attachment';
+import { storeFile } from '../devserver/domain/attachments';
 import { call, openMediaBench } from './media_bench_support';
 
 const ENTRIES = 1000;

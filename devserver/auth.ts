@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { DevContext } from './dev_context';
 import { type Envelope, fail } from './envelope';
 import { hashDigest, type PasswordHash, passwordDigest, SEED_ACCOUNTS, type SeedAccount } from './seed';
-import type { DevContext } from './server';
 import type { DevState } from './state';
 
 export interface AccountRecord extends Omit<SeedAccount, 'password'> {

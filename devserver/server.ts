@@ -6,23 +6,11 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { BLOCKED_PAGE, Control } from './control';
 import { CONTENT_SECURITY_POLICY } from './csp';
+import type { DevContext } from './dev_context';
 import { modules } from './modules/index';
 import { cacheControlOf } from './precompress';
 import { DevState } from './state';
 import { loadTls, type TlsMaterial } from './tls';
-
-export interface DevContext {
-  app: FastifyInstance;
-  state: DevState;
-  control: Control;
-  /** The https origin this server answers on, once listening. */
-  origin: () => string;
-}
-
-export interface DevModule {
-  name: string;
-  register(ctx: DevContext): void | Promise<void>;
-}
 
 export interface DevServerOptions {
   port?: number;

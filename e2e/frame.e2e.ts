@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { accountsArea } from '../devserver/auth';
-import { imHubOf } from '../devserver/modules/im';
+import { imHubOf } from '../devserver/domain/messaging';
 import { devCall } from './support/dev_api';
 import { expect } from './support/fixtures';
 import { ownServers as it } from './support/own_servers';

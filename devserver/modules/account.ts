@@ -1,7 +1,7 @@
 import { accountsArea, withUser } from '../auth';
+import type { DevModule } from '../dev_context';
+import { privacyOf } from '../domain/privacy';
 import { ok } from '../envelope';
-import type { DevModule } from '../server';
-import { privacyOf } from './profile';
 
 const DEFAULT_SETTINGS = {
   messageNotifications: true,

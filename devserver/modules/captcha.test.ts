@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { captchaArea } from '../domain/codes';
 import { passwordDigest } from '../seed';
 import { type DevServer, startDevServer } from '../server';
-import { captchaArea } from './captcha';
 
 // biome-ignore lint/suspicious/noExplicitAny: server replies are read loosely here
 type Loose = any;

@@ -2,8 +2,8 @@ import { request } from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { issueToken } from '../auth';
+import { imHubOf } from '../domain/messaging';
 import { type DevServer, startDevServer } from '../server';
-import { imHubOf } from './im';
 
 // biome-ignore lint/suspicious/noExplicitAny: server replies and frames are read loosely here
 type Loose = any;

@@ -1,38 +1,11 @@
 import fastifyWebsocket from '@fastify/websocket';
 import { accountsArea, withUser } from '../auth';
+import type { DevModule } from '../dev_context';
+import { areFriends } from '../domain/contacts';
+import { groupsArea } from '../domain/groups';
+import { imArea, nameOf, RECALL_WINDOW_MS, SOCKET_PATH, senderOf } from '../domain/messaging';
 import { fail, ok } from '../envelope';
-import { ImHub } from '../im_hub';
-import type { DevModule } from '../server';
 import type { DevState } from '../state';
-import { areFriends } from './contact';
-import { groupsArea } from './group_chat';
-
-export const SOCKET_PATH = '/papi/v1/im/socket';
-
-interface SentRecord {
-  senderId: string;
-  /** Group id, or the other account of a one-to-one message. */
-  targetId: string;
-  isGroup: boolean;
-  /** When it was sent; a recall is refused after `RECALL_WINDOW_MS`. */
-  sentAt: number;
-}
-
-export const RECALL_WINDOW_MS = 2 * 60 * 1000;
-
-interface ImArea {
-  hub: ImHub;
-  sent: Map<string, SentRecord>;
-}
-
-function imArea(state: DevState): ImArea {
-  return state.area<ImArea>('im', () => ({ hub: new ImHub(), sent: new Map() }));
-}
-
-/** The IM hub of a running devserver, for tests that drive it in-process. */
-export function imHubOf(state: DevState): ImHub {
-  return imArea(state).hub;
-}
 
 const CONTENT_TYPE_NAMES: Record<string, string> = {
   text: 'Text',
@@ -46,34 +19,6 @@ const CONTENT_TYPE_NAMES: Record<string, string> = {
   location: 'Location',
   card: 'Card',
 };
-
-export function senderOf(
-  state: DevState,
-  hub: ImHub,
-  accountId: string,
-  relationship: string,
-  targetType: string,
-) {
-  const a = accountsArea(state).accounts.get(accountId);
-  return {
-    primaryKey: accountId,
-    webSocketID: hub.webSocketIdOf(accountId) ?? null,
-    gender: a?.gender ?? null,
-    profilePhoto: a?.profilePhoto ?? '',
-    isBlocked: false,
-    relationshipType: relationship,
-    targetType,
-    targetID: accountId,
-    targetNum: a?.userName ?? accountId,
-    targetName: a?.nickName ?? accountId,
-    targetAlias: '',
-    targetTitle: a?.nickName ?? accountId,
-  };
-}
-
-function nameOf(state: DevState, accountId: string): string {
-  return accountsArea(state).accounts.get(accountId)?.nickName ?? accountId;
-}
 
 interface Outgoing {
   msgID: string;

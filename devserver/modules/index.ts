@@ -1,4 +1,4 @@
-import type { DevModule } from '../server';
+import type { DevModule } from '../dev_context';
 import { accountModule } from './account';
 import { attachmentModule } from './attachment';
 import { captchaModule } from './captcha';
@@ -6,6 +6,7 @@ import { contactModule } from './contact';
 import { groupChatModule } from './group_chat';
 import { imModule } from './im';
 import { liveModule } from './live';
+import { liveMediaModule } from './live_media';
 import { picturesModule } from './pictures';
 import { profileModule } from './profile';
 import { registerModule } from './register';
@@ -26,6 +27,7 @@ export const modules: DevModule[] = [
   contactModule,
   groupChatModule,
   liveModule,
+  liveMediaModule,
   imModule,
   testAccountsModule,
   picturesModule,

@@ -1,9 +1,8 @@
 import { accountsArea, withUser } from '../auth';
+import type { DevModule } from '../dev_context';
+import { imHubOf } from '../domain/messaging';
 import { fail, ok, page } from '../envelope';
-import type { DevModule } from '../server';
 import type { DevState } from '../state';
-import { imHubOf } from './im';
-import { registerLiveMedia } from './live_media';
 
 export interface LiveRoomRecord {
   id: string;
@@ -309,8 +308,6 @@ export const liveModule: DevModule = {
         return ok({ msgID: line.msgID });
       }),
     );
-
-    registerLiveMedia(ctx);
 
     if (!control.enabled) return;
     const roomOf = (body: unknown) => findRoom((body as Record<string, unknown> | null)?.roomId);

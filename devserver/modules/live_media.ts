@@ -3,15 +3,21 @@ import { dirname, join } from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import type { FastifyReply } from 'fastify';
-import type { DevContext } from '../server';
+import type { DevContext, DevModule } from '../dev_context';
 
 /** The committed media fixtures (made once by media/make_fixtures.sh). */
 export const MEDIA_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'media');
 
 const SAFE_NAME = /^[A-Za-z0-9_-]+\.(mp4|jpg)$/;
 
+/** The live rooms' streams, covers and on-demand videos. */
+export const liveMediaModule: DevModule = {
+  name: 'live_media',
+  register: registerLiveMedia,
+};
+
 /** Covers and on-demand videos, with lengths and byte ranges as a file server gives them. */
-export function registerLiveMedia(ctx: DevContext): void {
+function registerLiveMedia(ctx: DevContext): void {
   const { app } = ctx;
   const serveFile = (folder: string, type: string) =>
     app.get<{ Params: { name: string } }>(`/media/${folder}/:name`, async (req, reply) => {

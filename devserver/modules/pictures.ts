@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
-import type { DevModule } from '../server';
+import type { DevModule } from '../dev_context';
 
 const SIZE = 64;
 

@@ -1,10 +1,11 @@
 import { accountsArea, withUser } from '../auth';
+import type { DevModule } from '../dev_context';
+import { attachmentsOf } from '../domain/attachments';
+import { CODE_EVENTS, isBound, takeCode } from '../domain/codes';
+import { type Privacy, privacyOf } from '../domain/privacy';
 import { fail, ok } from '../envelope';
 import { digestMatches, hashDigest } from '../seed';
-import type { DevModule } from '../server';
 import type { DevState } from '../state';
-import { attachmentsOf } from './attachment';
-import { CODE_EVENTS, isBound, takeCode } from './captcha';
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
   v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -12,34 +13,6 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
 const DIGEST = /^[0-9A-F]{32}$/;
 const NICKNAME_MAX = 20;
 const BIO_MAX = 100;
-
-/** Each account's privacy switches under the server's keys. */
-export interface Privacy {
-  fineMeByUserName: boolean;
-  fineMeByMobile: boolean;
-  addMeByCard: boolean;
-  addMeByGroupChat: boolean;
-  hidePhone: boolean;
-}
-
-const DEFAULT_PRIVACY: Privacy = {
-  fineMeByUserName: true,
-  fineMeByMobile: true,
-  addMeByCard: true,
-  addMeByGroupChat: true,
-  hidePhone: false,
-};
-
-/** The switches of one account; the account search and the profile read them too. */
-export function privacyOf(state: DevState, accountId: string): Privacy {
-  const all = state.area('profile.privacy', () => new Map<string, Privacy>());
-  let held = all.get(accountId);
-  if (!held) {
-    held = { ...DEFAULT_PRIVACY };
-    all.set(accountId, held);
-  }
-  return held;
-}
 
 /** Bodies of the credential calls as they arrived, key order kept; only while control is on. */
 export function profileBodies(

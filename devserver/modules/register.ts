@@ -1,10 +1,10 @@
 import { type AccountRecord, accountsArea, issueToken } from '../auth';
+import type { DevModule } from '../dev_context';
+import { CODE_EVENTS, isBound, takeCode } from '../domain/codes';
+import { GLOBAL_SETTINGS } from '../domain/global_settings';
 import { fail, ok } from '../envelope';
 import { hashDigest, passwordDigest } from '../seed';
-import type { DevModule } from '../server';
 import type { DevState } from '../state';
-import { CODE_EVENTS, isBound, takeCode } from './captcha';
-import { GLOBAL_SETTINGS } from './settings';
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
   v !== null && typeof v === 'object' && !Array.isArray(v);

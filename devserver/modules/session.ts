@@ -1,7 +1,7 @@
 import { accountsArea, findByLogin, issueToken } from '../auth';
+import type { DevModule } from '../dev_context';
 import { fail, ok } from '../envelope';
 import { digestMatches } from '../seed';
-import type { DevModule } from '../server';
 import type { DevState } from '../state';
 
 interface SignInBody {

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { accountsArea } from '../auth';
+import type { DevModule } from '../dev_context';
+import { addFriendship } from '../domain/contacts';
+import { addGroup } from '../domain/groups';
 import { hashDigest, passwordDigest } from '../seed';
-import type { DevModule } from '../server';
-import { addFriendship } from './contact';
-import { addGroup } from './group_chat';
 
 let made = 0;
 

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
+import type { DevModule } from '../dev_context';
 import { ok } from '../envelope';
-import type { DevModule } from '../server';
 
 /** The client's own version: by default the devserver offers no update. */
 function clientVersion(): string {

@@ -1,18 +1,4 @@
-type Json = Record<string, unknown>;
-
-function opt<T>(json: Json, key: string, kind: 'string' | 'boolean'): T | undefined {
-  const v = json[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== kind) throw new TypeError(`"${key}" is not a ${kind}`);
-  return v as T;
-}
-
-function optInt(json: Json, key: string): number | undefined {
-  const v = json[key];
-  if (v === undefined || v === null) return undefined;
-  if (!Number.isInteger(v)) throw new TypeError(`"${key}" is not an integer`);
-  return v as number;
-}
+import { type Json, optBool, optInt, optObject, optString } from '../utils/json_read';
 
 const SETTING_FLAGS = [
   'messageNotifications',
@@ -43,7 +29,7 @@ export class Settings {
 
   static fromJson(json: Json): Settings {
     const s = new Settings();
-    for (const k of SETTING_FLAGS) s[k as SettingFlag] = opt<boolean>(json, k, 'boolean');
+    for (const k of SETTING_FLAGS) s[k as SettingFlag] = optBool(json, k);
     s.autoCleanConversation = optInt(json, 'autoCleanConversation');
     return s;
   }
@@ -90,12 +76,10 @@ export class UserInfoModel {
     const m = new UserInfoModel();
     for (const k of TEXT_FIELDS) {
       if (k === 'settings') {
-        const v = json.settings;
-        if (v === undefined || v === null) continue;
-        if (typeof v !== 'object' || Array.isArray(v)) throw new TypeError('"settings" is not an object');
-        m.settings = Settings.fromJson(v as Json);
+        const v = optObject(json, k);
+        if (v) m.settings = Settings.fromJson(v);
       } else {
-        m[k] = opt<string>(json, k, 'string');
+        m[k] = optString(json, k);
       }
     }
     return m;

@@ -1,7 +1,7 @@
 import { md5 } from 'js-md5';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { NextReply } from '../../../devserver/control';
-import { captchaArea } from '../../../devserver/modules/captcha';
+import { captchaArea } from '../../../devserver/domain/codes';
 import { accountBodies, createAccount } from '../../../devserver/modules/register';
 import { passwordDigest } from '../../../devserver/seed';
 import type { DevServer } from '../../../devserver/server';

@@ -4,8 +4,9 @@ import type { PageProps } from '../../core/navigation';
 import { registry } from '../../core/registry';
 import { tr } from '../../lan/app_translations';
 import { CommonAppBar } from '../../widgets/common_app_bar';
-import { BusyLayer, CodeRow, PhoneRow } from '../register/widgets/phone_code_rows';
+import { BusyLayer, CodeRow, PhoneRow, TextRow } from '../login/widgets/phone_code_rows';
 import { ForgotPasswordController } from './forgot_password_controller';
+import '../../widgets/captcha_widget';
 import '../register/register.css';
 
 /** Sets a new password by a code sent to the registered phone. */
@@ -30,27 +31,21 @@ export const ForgotPasswordPage = observer(function ForgotPasswordPage(_props: P
           <PhoneRow c={c} />
           <CodeRow c={c} code={c.codeController} />
           <h2 className="account-heading">{tr('new_password')}</h2>
-          <div className="account-field">
-            <input
-              name="new-password"
-              type="password"
-              autoComplete="new-password"
-              placeholder={tr('please_set_new_password')}
-              value={c.newPasswordController.text}
-              onChange={(e) => c.newPasswordController.setText(e.target.value)}
-            />
-          </div>
+          <TextRow
+            name="new-password"
+            type="password"
+            autoComplete="new-password"
+            placeholder={tr('please_set_new_password')}
+            controller={c.newPasswordController}
+          />
           <p className="account-note">{tr('password_requirement')}</p>
-          <div className="account-field">
-            <input
-              name="confirm-password"
-              type="password"
-              autoComplete="new-password"
-              placeholder={tr('please_confirm_new_password')}
-              value={c.confirmPasswordController.text}
-              onChange={(e) => c.confirmPasswordController.setText(e.target.value)}
-            />
-          </div>
+          <TextRow
+            name="confirm-password"
+            type="password"
+            autoComplete="new-password"
+            placeholder={tr('please_confirm_new_password')}
+            controller={c.confirmPasswordController}
+          />
           <button type="submit" className="account-submit">
             {tr('confirm_settings')}
           </button>

@@ -1,8 +1,8 @@
 import { runInAction } from 'mobx';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { issueToken } from '../../../devserver/auth';
-import { contactsArea } from '../../../devserver/modules/contact';
-import { groupsArea } from '../../../devserver/modules/group_chat';
+import { contactsArea } from '../../../devserver/domain/contacts';
+import { groupsArea } from '../../../devserver/domain/groups';
 import type { DevServer } from '../../../devserver/server';
 import { registry } from '../../core/registry';
 import { freshClient, startServer } from '../../net/net_test_support';

@@ -1,7 +1,7 @@
 import { runInAction } from 'mobx';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { issueToken } from '../../../devserver/auth';
-import { contactsArea, type RequestRecord } from '../../../devserver/modules/contact';
+import { contactsArea, type RequestRecord } from '../../../devserver/domain/contacts';
 import type { DevServer } from '../../../devserver/server';
 import { navigation } from '../../core/navigation';
 import { registry } from '../../core/registry';

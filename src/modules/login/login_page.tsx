@@ -5,7 +5,7 @@ import { registry } from '../../core/registry';
 import { AppTranslations } from '../../lan/app_translations';
 import { u } from '../../styles/design_units';
 import { LoginController } from './login_controller';
-import { CountryFlag } from './widgets/country_flag';
+import { PhoneRow, TextRow } from './widgets/phone_code_rows';
 import './login.css';
 
 function EyeIcon({ open }: { open: boolean }) {
@@ -48,7 +48,6 @@ export const LoginPage = observer(function LoginPage(_props: PageProps) {
     void c.login(() => mounted.current && !c.isClosed);
   };
 
-  const country = c.selectedCountry;
   return (
     <div className="login-page">
       <div className="login-column">
@@ -73,53 +72,22 @@ export const LoginPage = observer(function LoginPage(_props: PageProps) {
         <form ref={formRef} className="login-form" onSubmit={submit} noValidate>
           <div key={phoneMode ? 'phone' : 'account'} className="login-fields">
             {phoneMode ? (
-              <div className="login-field login-phone-row">
-                <button
-                  type="button"
-                  className="login-country"
-                  aria-label={tr('country_selection')}
-                  onClick={() => void c.selectCountry()}
-                >
-                  <CountryFlag icon={country?.icon ?? ''} size={20} />
-                  <span className="login-dial">{country?.dialCode ?? '+86'}</span>
-                  <span className="login-arrow" aria-hidden>
-                    ▾
-                  </span>
-                </button>
-                <span className="login-divider" />
-                <input
-                  name="phone"
-                  type="tel"
-                  inputMode="tel"
-                  autoComplete="tel-national"
-                  placeholder={tr('please_enter_phone')}
-                  value={c.phoneController.text}
-                  onChange={(e) => c.phoneController.setText(e.target.value)}
-                />
-              </div>
+              <PhoneRow c={c} defaultDial="+86" />
             ) : (
-              <div className="login-field">
-                <input
-                  name="username"
-                  type="text"
-                  autoComplete="username"
-                  autoCapitalize="off"
-                  spellCheck={false}
-                  placeholder={tr('please_enter_username')}
-                  value={c.usernameController.text}
-                  onChange={(e) => c.usernameController.setText(e.target.value)}
-                />
-              </div>
-            )}
-            <div className="login-field">
-              <input
-                name="password"
-                type={c.passwordVisible ? 'text' : 'password'}
-                autoComplete="current-password"
-                placeholder={tr('please_enter_password')}
-                value={c.passwordController.text}
-                onChange={(e) => c.passwordController.setText(e.target.value)}
+              <TextRow
+                name="username"
+                autoComplete="username"
+                placeholder={tr('please_enter_username')}
+                controller={c.usernameController}
               />
+            )}
+            <TextRow
+              name="password"
+              type={c.passwordVisible ? 'text' : 'password'}
+              autoComplete="current-password"
+              placeholder={tr('please_enter_password')}
+              controller={c.passwordController}
+            >
               <button
                 type="button"
                 className="login-eye"
@@ -128,7 +96,7 @@ export const LoginPage = observer(function LoginPage(_props: PageProps) {
               >
                 <EyeIcon open={!c.passwordVisible} />
               </button>
-            </div>
+            </TextRow>
           </div>
           {c.errorText && (
             <p className="login-error" role="alert">

@@ -4,10 +4,10 @@ import type { PageProps } from '../../core/navigation';
 import { registry } from '../../core/registry';
 import { tr } from '../../lan/app_translations';
 import { CommonAppBar } from '../../widgets/common_app_bar';
-import { CodeRow, PhoneRow } from '../register/widgets/phone_code_rows';
+import { CodeRow, PhoneRow } from '../login/widgets/phone_code_rows';
 import { ChangePhoneController } from './change_phone_controller';
 import { BusyOverlay, closeIfShown } from './me_page_support';
-import '../register/register.css';
+import '../../widgets/captcha_widget';
 import './me_pages.css';
 
 /** The new number, its code, and the rebinding. */

@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import type { PageProps } from '../../core/navigation';
 import { registry } from '../../core/registry';
 import { tr } from '../../lan/app_translations';
@@ -7,9 +7,8 @@ import { SystemSettingsService } from '../../services/system_settings/system_set
 import { GraphemeUtil } from '../../utils/grapheme_util';
 import { showSnackbar } from '../../utils/notification_util';
 import { SafeTextEditingController } from '../../utils/safe_text_editing_controller';
-import { CommonAppBar } from '../../widgets/common_app_bar';
 import { MeController } from './me_controller';
-import { BusyOverlay, blurInput, closeIfShown } from './me_page_support';
+import { closeIfShown, EditTextPage } from './me_page_support';
 import { filterNickname, NICKNAME_MAX, nicknameRefusal } from './nickname_rules';
 import './me_pages.css';
 
@@ -20,44 +19,30 @@ export const EditNicknamePage = Object.assign(
     const [field] = useState(
       () => new SafeTextEditingController(SystemSettingsService.instance.userInfo?.nickName ?? ''),
     );
-    const body = useRef<HTMLDivElement>(null);
     const done = async () => {
-      blurInput(body.current);
       const text = field.text.trim();
       const refusal = nicknameRefusal(text);
       if (refusal) return showSnackbar(tr('hint'), tr(refusal), 'top');
       if (await me.updateNickname(text)) closeIfShown(entry);
     };
     return (
-      <div className="mp-page">
-        <CommonAppBar
-          title={tr('edit_nickname')}
-          showBack
-          actions={[
-            <button key="done" type="button" className="mp-action" onClick={() => void done()}>
-              {tr('done')}
-            </button>,
-          ]}
-        />
-        <div className="mp-body" ref={body}>
-          <div className="mp-card">
-            <label className="mp-row">
-              <span className="mp-label">{tr('nickname')}</span>
-              <input
-                name="nickname"
-                type="text"
-                placeholder={tr('please_enter_nickname')}
-                value={field.text}
-                onChange={(e) => field.setText(filterNickname(e.target.value))}
-              />
-              <span className="mp-count">
-                {GraphemeUtil.count(field.text)}/{NICKNAME_MAX}
-              </span>
-            </label>
-          </div>
-          {me.isUpdatingNickname && <BusyOverlay />}
+      <EditTextPage title={tr('edit_nickname')} busy={me.isUpdatingNickname} onDone={done}>
+        <div className="mp-card">
+          <label className="mp-row">
+            <span className="mp-label">{tr('nickname')}</span>
+            <input
+              name="nickname"
+              type="text"
+              placeholder={tr('please_enter_nickname')}
+              value={field.text}
+              onChange={(e) => field.setText(filterNickname(e.target.value))}
+            />
+            <span className="mp-count">
+              {GraphemeUtil.count(field.text)}/{NICKNAME_MAX}
+            </span>
+          </label>
         </div>
-      </div>
+      </EditTextPage>
     );
   }),
   { routeName: '/EditNicknamePage' },

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { captchaArea } from '../../../devserver/modules/captcha';
+import { captchaArea } from '../../../devserver/domain/codes';
 import { profileBodies } from '../../../devserver/modules/profile';
 import { createAccount } from '../../../devserver/modules/register';
 import { passwordDigest } from '../../../devserver/seed';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { issueToken } from '../../../devserver/auth';
-import { contactsArea, settingsOf } from '../../../devserver/modules/contact';
+import { contactsArea, settingsOf } from '../../../devserver/domain/contacts';
 import type { DevServer } from '../../../devserver/server';
 import { registry } from '../../core/registry';
 import { freshClient, startServer } from '../../net/net_test_support';

@@ -1,7 +1,7 @@
 import { md5 } from 'js-md5';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NextReply } from '../../../devserver/control';
-import { captchaArea } from '../../../devserver/modules/captcha';
+import { captchaArea } from '../../../devserver/domain/codes';
 import { accountBodies } from '../../../devserver/modules/register';
 import type { DevServer } from '../../../devserver/server';
 import { navigation } from '../../core/navigation';

@@ -4,8 +4,9 @@ import { navigation, type PageProps } from '../../core/navigation';
 import { registry } from '../../core/registry';
 import { tr } from '../../lan/app_translations';
 import { u } from '../../styles/design_units';
+import { BusyLayer, CodeRow, PhoneRow, TextRow } from '../login/widgets/phone_code_rows';
 import { RegisterController } from './register_controller';
-import { BusyLayer, CodeRow, PhoneRow } from './widgets/phone_code_rows';
+import '../../widgets/captcha_widget';
 import './register.css';
 
 function Cross() {
@@ -47,28 +48,19 @@ export const RegisterPage = observer(function RegisterPage({ entry }: PageProps)
           <h1 className="account-title">{tr('hi_welcome_register')}</h1>
           <PhoneRow c={c} />
           <CodeRow c={c} code={c.codeController} />
-          <div className="account-field">
-            <input
-              name="username"
-              type="text"
-              autoComplete="username"
-              autoCapitalize="off"
-              spellCheck={false}
-              placeholder={tr('please_enter_username')}
-              value={c.usernameController.text}
-              onChange={(e) => c.usernameController.setText(e.target.value)}
-            />
-          </div>
-          <div className="account-field">
-            <input
-              name="password"
-              type="password"
-              autoComplete="new-password"
-              placeholder={tr('please_set_password')}
-              value={c.passwordController.text}
-              onChange={(e) => c.passwordController.setText(e.target.value)}
-            />
-          </div>
+          <TextRow
+            name="username"
+            autoComplete="username"
+            placeholder={tr('please_enter_username')}
+            controller={c.usernameController}
+          />
+          <TextRow
+            name="password"
+            type="password"
+            autoComplete="new-password"
+            placeholder={tr('please_set_password')}
+            controller={c.passwordController}
+          />
           <button type="submit" className="account-submit">
             {tr('register_now')}
           </button>

@@ -1,7 +1,7 @@
 import { runInAction } from 'mobx';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { issueToken } from '../../../devserver/auth';
-import { imHubOf } from '../../../devserver/modules/im';
+import { imHubOf } from '../../../devserver/domain/messaging';
 import type { DevServer } from '../../../devserver/server';
 import { registry } from '../../core/registry';
 import { freshClient, startServer, until } from '../../net/net_test_support';

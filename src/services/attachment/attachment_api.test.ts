@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { NextReply } from '../../../devserver/control';
-import { attachmentsOf } from '../../../devserver/modules/attachment';
+import { attachmentsOf } from '../../../devserver/domain/attachments';
 import type { DevServer } from '../../../devserver/server';
 import { DomainManager } from '../../config/domain_manager';
 import { registry } from '../../core/registry';

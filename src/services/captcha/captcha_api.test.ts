@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { NextReply } from '../../../devserver/control';
-import { captchaArea } from '../../../devserver/modules/captcha';
+import { captchaArea } from '../../../devserver/domain/codes';
 import type { DevServer } from '../../../devserver/server';
 import { overlay } from '../../core/overlay';
 import { startServer } from '../../net/net_test_support';

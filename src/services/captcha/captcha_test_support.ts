@@ -1,4 +1,4 @@
-import { captchaArea } from '../../../devserver/modules/captcha';
+import { captchaArea } from '../../../devserver/domain/codes';
 import type { DevServer } from '../../../devserver/server';
 import { navigation } from '../../core/navigation';
 import { overlay } from '../../core/overlay';

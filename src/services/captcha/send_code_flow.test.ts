@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captchaArea } from '../../../devserver/modules/captcha';
+import { captchaArea } from '../../../devserver/domain/codes';
 import type { DevServer } from '../../../devserver/server';
 import { navigation } from '../../core/navigation';
 import { registry } from '../../core/registry';

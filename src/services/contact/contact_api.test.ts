@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { issueToken } from '../../../devserver/auth';
-import { privacyOf } from '../../../devserver/modules/profile';
+import { privacyOf } from '../../../devserver/domain/privacy';
 import type { DevServer } from '../../../devserver/server';
 import { freshClient, startServer } from '../../net/net_test_support';
 import { AuthService } from '../auth/auth_service';

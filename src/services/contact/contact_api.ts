@@ -1,9 +1,9 @@
 import { FriendRequestResponse } from '../../modules/contact/models/friend_request_model';
+import { isObject, type Json } from '../../utils/json_read';
 import { LogUtil } from '../../utils/log_util';
 import type { ApiReply } from '../http_client/http_client';
 import { HttpClient } from '../http_client/http_client';
 import { ContactListResponse } from './models/contact_item';
-import { isObject, type Json } from './models/json_read';
 import { CreateLabelResponse, PersonSettingsResponse, UserLabelListResponse } from './models/person_settings';
 import { AddFriendResponse, UserSearchResponse } from './models/user_search_response';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { issueToken } from '../../../devserver/auth';
 import type { NextReply } from '../../../devserver/control';
-import { addGroup, groupsArea } from '../../../devserver/modules/group_chat';
+import { addGroup, groupsArea } from '../../../devserver/domain/groups';
 import type { DevServer } from '../../../devserver/server';
 import { freshClient, startServer } from '../../net/net_test_support';
 import { AuthService } from '../auth/auth_service';

@@ -1,8 +1,8 @@
 import { registry } from '../../core/registry';
+import { isObject, type Json } from '../../utils/json_read';
 import { LogUtil } from '../../utils/log_util';
 import { linkMessaging } from '../common/messaging_links';
 import { ContactItem, ContactListData, ContactListResponse } from '../contact/models/contact_item';
-import { isObject, type Json } from '../contact/models/json_read';
 import { ContactCacheDao } from '../database/contact_cache_dao';
 import { DatabaseHelper } from '../database/database_helper';
 import { ApiResult } from '../http_client/api_result';

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { issueToken } from '../../../devserver/auth';
-import { imHubOf } from '../../../devserver/modules/im';
+import { imHubOf } from '../../../devserver/domain/messaging';
 import type { DevServer } from '../../../devserver/server';
 import { DomainManager, KEY_CURRENT_DOMAIN } from '../../config/domain_manager';
 import { registry } from '../../core/registry';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { GLOBAL_SETTINGS, COUNTRIES as SERVER_COUNTRIES } from '../../../devserver/modules/settings';
+import { GLOBAL_SETTINGS, COUNTRIES as SERVER_COUNTRIES } from '../../../devserver/domain/global_settings';
 import type { DevServer } from '../../../devserver/server';
 import { registry } from '../../core/registry';
 import { freshClient, signIn, startServer } from '../../net/net_test_support';

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { storeFile } from '../../../devserver/modules/attachment';
+import { storeFile } from '../../../devserver/domain/attachments';
 import type { DevServer } from '../../../devserver/server';
 import { freshClient, startServer } from '../../net/net_test_support';
 import { DownloadTooLargeError } from '../../platform/download/downloader';

@@ -5,7 +5,7 @@ import { getPlatform } from '../../../platform/platform';
 import { u } from '../../../styles/design_units';
 import { errorVeilText, formatVideoTime, InlineVideoPlayerModel } from './inline_video_player_model';
 import { VideoPlayerPage } from './video_player_page';
-import { EngineView, ICONS, Icon, Spinner } from './video_views';
+import { alone, EngineView, ICONS, Icon, ShadeBar, Spinner, Veil } from './video_views';
 import './voice_message_player.css';
 
 export interface InlineVideoPlayerProps {
@@ -105,42 +105,17 @@ export const InlineVideoPlayer = observer(function InlineVideoPlayer({
         />
       )}
       {model.loading && !model.ready && !model.error && (
-        <div
-          style={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
+        <Veil>
           <Spinner size={24} />
-        </div>
+        </Veil>
       )}
       {model.error && (
-        <div
-          data-testid="video-error"
-          style={{
-            position: 'absolute',
-            inset: 0,
-            background: 'rgba(0,0,0,0.7)',
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: u(8),
-            color: '#fff',
-            fontSize: u(12),
-          }}
-        >
+        <Veil column gap={8} testId="video-error" style={{ background: 'rgba(0,0,0,0.7)', fontSize: u(12) }}>
           <Icon d={ICONS.error} size={32} color="#fff" />
           <span data-testid="video-error-text">{errorVeilText(model.errorText)}</span>
           <button
             type="button"
-            onClick={(e) => {
-              e.stopPropagation();
-              void model.retry();
-            }}
+            onClick={alone(() => void model.retry())}
             style={{
               border: 0,
               borderRadius: u(12),
@@ -152,19 +127,10 @@ export const InlineVideoPlayer = observer(function InlineVideoPlayer({
           >
             重试
           </button>
-        </div>
+        </Veil>
       )}
       {!model.error && !model.playing && (
-        <div
-          data-testid="video-play-button"
-          style={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
+        <Veil testId="video-play-button">
           <span
             style={{
               width: u(56),
@@ -179,7 +145,7 @@ export const InlineVideoPlayer = observer(function InlineVideoPlayer({
           >
             <Icon d={ICONS.play} size={30} />
           </span>
-        </div>
+        </Veil>
       )}
       {model.playing && model.ready && (
         <div
@@ -193,30 +159,19 @@ export const InlineVideoPlayer = observer(function InlineVideoPlayer({
           }}
         >
           {model.controlsShown && model.loading && (
-            <div
-              style={{
-                position: 'absolute',
-                inset: 0,
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-              }}
-            >
+            <Veil>
               <Spinner size={24} />
-            </div>
+            </Veil>
           )}
           {model.controlsShown && (
-            <div
+            <ShadeBar
+              edge="bottom"
+              shade={0.7}
               style={{
-                position: 'absolute',
-                left: 0,
-                right: 0,
-                bottom: 0,
                 display: 'flex',
                 alignItems: 'center',
                 gap: u(4),
                 padding: `${u(16)} ${u(6)} ${u(6)}`,
-                background: 'linear-gradient(to top, rgba(0,0,0,0.7), transparent)',
                 color: '#fff',
                 fontSize: u(10),
               }}
@@ -224,10 +179,7 @@ export const InlineVideoPlayer = observer(function InlineVideoPlayer({
               <button
                 type="button"
                 aria-label="play-pause"
-                onClick={(e) => {
-                  e.stopPropagation();
-                  model.togglePlayPause();
-                }}
+                onClick={alone(() => model.togglePlayPause())}
                 style={{ border: 0, background: 'none', padding: 0 }}
               >
                 <Icon d={model.playing ? ICONS.pause : ICONS.play} size={20} />
@@ -239,15 +191,12 @@ export const InlineVideoPlayer = observer(function InlineVideoPlayer({
                 type="button"
                 aria-label="fullscreen"
                 data-testid="video-fullscreen"
-                onClick={(e) => {
-                  e.stopPropagation();
-                  model.openFullscreen();
-                }}
+                onClick={alone(() => model.openFullscreen())}
                 style={{ border: 0, background: 'none', padding: 0 }}
               >
                 <Icon d={ICONS.fullscreen} size={20} />
               </button>
-            </div>
+            </ShadeBar>
           )}
         </div>
       )}

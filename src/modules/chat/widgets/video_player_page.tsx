@@ -4,7 +4,7 @@ import { navigation, type PageProps } from '../../../core/navigation';
 import { u } from '../../../styles/design_units';
 import { formatVideoTime } from './inline_video_player_model';
 import { VideoPlayerPageModel } from './video_player_page_model';
-import { EngineView, ICONS, Icon, Spinner } from './video_views';
+import { alone, EngineView, ICONS, Icon, ShadeBar, Spinner, Veil } from './video_views';
 
 export interface VideoPlayerPageArgs {
   url: string;
@@ -49,46 +49,18 @@ const VideoPlayerView = observer(function VideoPlayerPage({ entry }: PageProps<V
         />
       )}
       {!model.isInitialized && !model.hasError && (
-        <div
-          style={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: u(12),
-            color: '#fff',
-            fontSize: u(14),
-          }}
-        >
+        <Veil column style={{ fontSize: u(14) }}>
           <Spinner size={32} />
           <span>加载中...</span>
-        </div>
+        </Veil>
       )}
       {model.hasError && (
-        <div
-          data-testid="video-page-error"
-          style={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: u(12),
-            color: '#fff',
-            fontSize: u(14),
-          }}
-        >
+        <Veil column testId="video-page-error" style={{ fontSize: u(14) }}>
           <Icon d={ICONS.error} size={48} />
           <span>视频加载失败</span>
           <button
             type="button"
-            onClick={(e) => {
-              e.stopPropagation();
-              model.retry();
-            }}
+            onClick={alone(() => model.retry())}
             style={{
               border: 0,
               borderRadius: u(4),
@@ -99,30 +71,20 @@ const VideoPlayerView = observer(function VideoPlayerPage({ entry }: PageProps<V
           >
             重试
           </button>
-        </div>
+        </Veil>
       )}
       {model.showControls && (
         <>
-          <div
-            style={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              right: 0,
-              display: 'flex',
-              alignItems: 'center',
-              padding: `${u(8)} ${u(8)} ${u(16)}`,
-              background: 'linear-gradient(to bottom, rgba(0,0,0,0.54), transparent)',
-            }}
+          <ShadeBar
+            edge="top"
+            shade={0.54}
+            style={{ display: 'flex', alignItems: 'center', padding: `${u(8)} ${u(8)} ${u(16)}` }}
           >
             <button
               type="button"
               aria-label="back"
               style={iconButton}
-              onClick={(e) => {
-                e.stopPropagation();
-                navigation.back();
-              }}
+              onClick={alone(() => navigation.back())}
             >
               <Icon d={ICONS.back} size={24} />
             </button>
@@ -133,10 +95,7 @@ const VideoPlayerView = observer(function VideoPlayerPage({ entry }: PageProps<V
               data-testid="video-volume"
               data-muted={model.volume > 0 ? 'false' : 'true'}
               style={iconButton}
-              onClick={(e) => {
-                e.stopPropagation();
-                model.toggleVolumeSlider();
-              }}
+              onClick={alone(() => model.toggleVolumeSlider())}
             >
               <Icon d={model.volume > 0 ? ICONS.volumeUp : ICONS.volumeOff} size={24} />
             </button>
@@ -145,27 +104,16 @@ const VideoPlayerView = observer(function VideoPlayerPage({ entry }: PageProps<V
               aria-label="fullscreen"
               data-testid="video-page-fullscreen"
               style={iconButton}
-              onClick={(e) => {
-                e.stopPropagation();
-                void model.toggleFullscreen();
-              }}
+              onClick={alone(() => void model.toggleFullscreen())}
             >
               <Icon d={model.isFullscreen ? ICONS.exitFullscreen : ICONS.fullscreen} size={24} />
             </button>
-          </div>
-          <div
+          </ShadeBar>
+          <ShadeBar
+            edge="bottom"
+            shade={0.54}
             onClick={(e) => e.stopPropagation()}
-            onKeyDown={() => {}}
-            style={{
-              position: 'absolute',
-              left: 0,
-              right: 0,
-              bottom: 0,
-              padding: u(16),
-              background: 'linear-gradient(to top, rgba(0,0,0,0.54), transparent)',
-              color: '#fff',
-              fontSize: u(12),
-            }}
+            style={{ padding: u(16), color: '#fff', fontSize: u(12) }}
           >
             {model.showVolumeSlider && (
               <div style={{ display: 'flex', alignItems: 'center', gap: u(8), marginBottom: u(8) }}>
@@ -206,7 +154,7 @@ const VideoPlayerView = observer(function VideoPlayerPage({ entry }: PageProps<V
               />
               <span>{formatVideoTime(model.duration / 1000)}</span>
             </div>
-          </div>
+          </ShadeBar>
         </>
       )}
     </div>

@@ -8,7 +8,7 @@ import {
 } from '../../../services/video_record_service/video_record_service';
 import { u } from '../../../styles/design_units';
 import { VideoRecordPageMode, VideoRecordPageModel } from './video_record_page_model';
-import { ICONS, Icon, Spinner } from './video_views';
+import { ICONS, Icon, ShadeBar, Spinner, Veil } from './video_views';
 import { formatRecordTime } from './voice_record_panel';
 
 export { VideoRecordPageMode } from './video_record_page_model';
@@ -57,8 +57,6 @@ const boxButton = {
   justifyContent: 'center',
 };
 
-const topGradient = 'linear-gradient(to bottom, rgba(0,0,0,0.6), transparent)';
-
 const VideoRecordView = observer(function VideoRecordPage({ entry }: PageProps<VideoRecordPageArgs>) {
   const [m] = useState(() => new VideoRecordPageModel(entry.args.maxDuration, (r) => navigation.back(r)));
   useEffect(() => {
@@ -80,29 +78,13 @@ const VideoRecordView = observer(function VideoRecordPage({ entry }: PageProps<V
         data-mode="preview"
         style={{ position: 'relative', flex: 1, background: '#000' }}
       >
-        <div
-          style={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            opacity: 0.5,
-          }}
-        >
+        <Veil style={{ opacity: 0.5 }}>
           <Icon d={ICONS.play} size={80} />
-        </div>
-        <div
-          style={{
-            position: 'absolute',
-            top: 0,
-            left: 0,
-            right: 0,
-            display: 'flex',
-            justifyContent: 'space-between',
-            padding: u(16),
-            background: topGradient,
-          }}
+        </Veil>
+        <ShadeBar
+          edge="top"
+          shade={0.6}
+          style={{ display: 'flex', justifyContent: 'space-between', padding: u(16) }}
         >
           <button
             type="button"
@@ -124,18 +106,8 @@ const VideoRecordView = observer(function VideoRecordPage({ entry }: PageProps<V
           >
             {formatRecordTime(m.duration)}
           </span>
-        </div>
-        <div
-          style={{
-            position: 'absolute',
-            left: 0,
-            right: 0,
-            bottom: 0,
-            padding: u(16),
-            background: 'linear-gradient(to top, rgba(0,0,0,0.7), transparent)',
-            color: '#fff',
-          }}
-        >
+        </ShadeBar>
+        <ShadeBar edge="bottom" shade={0.7} style={{ padding: u(16), color: '#fff' }}>
           <div
             style={{
               background: 'rgba(255,255,255,0.1)',
@@ -235,26 +207,13 @@ const VideoRecordView = observer(function VideoRecordPage({ entry }: PageProps<V
               </button>
             ))}
           </div>
-        </div>
+        </ShadeBar>
         {m.isCompressing && (
-          <div
-            data-testid="compressing"
-            style={{
-              position: 'absolute',
-              inset: 0,
-              background: 'rgba(0,0,0,0.7)',
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              justifyContent: 'center',
-              gap: u(12),
-              color: '#fff',
-            }}
-          >
+          <Veil column testId="compressing" style={{ background: 'rgba(0,0,0,0.7)' }}>
             <Spinner size={50} stroke={3} color={ACCENT} />
             <span>正在压缩视频...</span>
             <span>{`${Math.floor(m.compressProgress * 100)}%`}</span>
-          </div>
+          </Veil>
         )}
       </div>
     );
@@ -275,20 +234,7 @@ const VideoRecordView = observer(function VideoRecordPage({ entry }: PageProps<V
       {ready ? (
         <CameraPreview source={service.controller?.previewSource} />
       ) : (
-        <div
-          style={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: u(12),
-            color: '#fff',
-            textAlign: 'center',
-            padding: u(24),
-          }}
-        >
+        <Veil column style={{ textAlign: 'center', padding: u(24) }}>
           {m.errorMessage === null ? (
             <>
               <Spinner size={32} />
@@ -307,19 +253,12 @@ const VideoRecordView = observer(function VideoRecordPage({ entry }: PageProps<V
               </button>
             </>
           )}
-        </div>
+        </Veil>
       )}
-      <div
-        style={{
-          position: 'absolute',
-          top: 0,
-          left: 0,
-          right: 0,
-          display: 'flex',
-          justifyContent: 'space-between',
-          padding: u(16),
-          background: topGradient,
-        }}
+      <ShadeBar
+        edge="top"
+        shade={0.6}
+        style={{ display: 'flex', justifyContent: 'space-between', padding: u(16) }}
       >
         <button
           type="button"
@@ -341,7 +280,7 @@ const VideoRecordView = observer(function VideoRecordPage({ entry }: PageProps<V
             <Icon d={ICONS.flip} size={22} />
           </button>
         )}
-      </div>
+      </ShadeBar>
       {m.isCameraReady && (
         <div
           style={{
@@ -441,16 +380,7 @@ const VideoRecordView = observer(function VideoRecordPage({ entry }: PageProps<V
         </div>
       )}
       {m.isCameraReady && (
-        <div
-          style={{
-            position: 'absolute',
-            left: 0,
-            right: 0,
-            bottom: 0,
-            paddingBottom: u(24),
-            background: 'linear-gradient(to bottom, transparent, rgba(0,0,0,0.7))',
-          }}
-        >
+        <ShadeBar edge="bottom" shade={0.7} style={{ paddingBottom: u(24) }}>
           <div style={{ height: u(3), background: 'rgba(255,255,255,0.2)', marginBottom: u(20) }}>
             <div
               data-testid="record-progress"
@@ -504,7 +434,7 @@ const VideoRecordView = observer(function VideoRecordPage({ entry }: PageProps<V
             </button>
             <span style={{ width: u(50), height: u(50) }} />
           </div>
-        </div>
+        </ShadeBar>
       )}
     </div>
   );

@@ -1,4 +1,4 @@
-import { type CSSProperties, useEffect, useRef } from 'react';
+import { type CSSProperties, type MouseEvent, type ReactNode, useEffect, useRef } from 'react';
 import { u } from '../../../styles/design_units';
 
 /** Shows an engine's element (a `<video>` in the browser) inside a box. */
@@ -83,3 +83,80 @@ export function Spinner({
     />
   );
 }
+
+/**
+ * A layer over the whole video with its content centred; `column` stacks a message's lines
+ * (icon, text, retry) in white.
+ */
+export function Veil({
+  column,
+  gap = 12,
+  testId,
+  style,
+  children,
+}: {
+  column?: boolean;
+  gap?: number;
+  testId?: string;
+  style?: CSSProperties;
+  children: ReactNode;
+}) {
+  return (
+    <div
+      data-testid={testId}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        ...(column ? { flexDirection: 'column', gap: u(gap), color: '#fff' } : {}),
+        ...style,
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+/** A control bar along the top or bottom edge, on a shade that fades towards the picture. */
+export function ShadeBar({
+  edge,
+  shade,
+  style,
+  onClick,
+  children,
+}: {
+  edge: 'top' | 'bottom';
+  /** The shade's darkness at the edge (0 to 1). */
+  shade: number;
+  style?: CSSProperties;
+  onClick?: (e: MouseEvent) => void;
+  children: ReactNode;
+}) {
+  const towards = edge === 'top' ? 'bottom' : 'top';
+  return (
+    <div
+      onClick={onClick}
+      onKeyDown={onClick ? () => {} : undefined}
+      style={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        [edge]: 0,
+        background: `linear-gradient(to ${towards}, rgba(0,0,0,${shade}), transparent)`,
+        ...style,
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+/** A click handler that keeps the click from the tap target around it. */
+export const alone =
+  (act: () => void) =>
+  (e: MouseEvent): void => {
+    e.stopPropagation();
+    act();
+  };

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { storeFile } from '../../../../devserver/modules/attachment';
+import { storeFile } from '../../../../devserver/domain/attachments';
 import type { DevServer } from '../../../../devserver/server';
 import { freshClient, startServer, until } from '../../../net/net_test_support';
 import type { FakeAudioPlayer } from '../../../platform/audio/audio_player';

@@ -1,7 +1,7 @@
 import { runInAction } from 'mobx';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { accountsArea } from '../../../../devserver/auth';
-import { freshAccountWithFriends, storeFriendRequest } from '../../../../devserver/modules/contact';
+import { freshAccountWithFriends, storeFriendRequest } from '../../../../devserver/domain/contacts';
 import type { DevServer } from '../../../../devserver/server';
 import { registry } from '../../../core/registry';
 import { freshClient, startServer, until } from '../../../net/net_test_support';

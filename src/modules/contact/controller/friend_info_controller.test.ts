@@ -5,7 +5,7 @@ import {
   labelsOf,
   relationId,
   settingsOf,
-} from '../../../../devserver/modules/contact';
+} from '../../../../devserver/domain/contacts';
 import type { DevServer } from '../../../../devserver/server';
 import { navigation } from '../../../core/navigation';
 import { registry } from '../../../core/registry';

@@ -4,7 +4,7 @@ import {
   contactsArea,
   freshAccountWithFriends,
   storeFriendRequest,
-} from '../../../../devserver/modules/contact';
+} from '../../../../devserver/domain/contacts';
 import type { DevServer } from '../../../../devserver/server';
 import { registry } from '../../../core/registry';
 import { freshClient, startServer } from '../../../net/net_test_support';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshAccountWithFriends, storeFriendRequest } from '../../../../devserver/modules/contact';
+import { freshAccountWithFriends, storeFriendRequest } from '../../../../devserver/domain/contacts';
 import type { DevServer } from '../../../../devserver/server';
 import { registry } from '../../../core/registry';
 import { freshClient, startServer, until } from '../../../net/net_test_support';

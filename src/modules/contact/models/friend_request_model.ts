@@ -1,13 +1,6 @@
 import { AppTranslations } from '../../../lan/app_translations';
-import {
-  isObject,
-  type Json,
-  lenientInt,
-  optBool,
-  optObjectList,
-  optString,
-} from '../../../services/contact/models/json_read';
 import { DisplayNameUtil } from '../../../utils/display_name_util';
+import { isObject, type Json, lenientInt, optBool, optObjectList, optString } from '../../../utils/json_read';
 
 const DAY_MS = 86_400_000;
 const DATE_KEYS = ['createDate', 'create_date', 'createdAt', 'created_at', 'requestTime', 'request_time'];

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { issueToken } from '../../../../devserver/auth';
-import { addGroup, addNotices, groupsArea } from '../../../../devserver/modules/group_chat';
+import { addGroup, addNotices, groupsArea } from '../../../../devserver/domain/groups';
 import type { DevServer } from '../../../../devserver/server';
 import { registry } from '../../../core/registry';
 import { freshClient, startServer, until } from '../../../net/net_test_support';

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { issueToken } from '../../../../devserver/auth';
-import { addGroup, groupsArea } from '../../../../devserver/modules/group_chat';
+import { addGroup, groupsArea } from '../../../../devserver/domain/groups';
 import type { DevServer } from '../../../../devserver/server';
 import { registry } from '../../../core/registry';
 import { freshClient, startServer } from '../../../net/net_test_support';

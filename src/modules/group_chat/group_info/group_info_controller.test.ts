@@ -1,7 +1,7 @@
 import { reaction, runInAction } from 'mobx';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { issueToken } from '../../../../devserver/auth';
-import { addGroup, type GroupRecord, groupsArea } from '../../../../devserver/modules/group_chat';
+import { addGroup, type GroupRecord, groupsArea } from '../../../../devserver/domain/groups';
 import type { DevServer } from '../../../../devserver/server';
 import { navigation } from '../../../core/navigation';
 import { overlay } from '../../../core/overlay';

@@ -1,8 +1,8 @@
 import { runInAction } from 'mobx';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { issueToken } from '../../../../devserver/auth';
-import { contactsArea } from '../../../../devserver/modules/contact';
-import { addGroup, addJoinRequests, type GroupRecord } from '../../../../devserver/modules/group_chat';
+import { contactsArea } from '../../../../devserver/domain/contacts';
+import { addGroup, addJoinRequests, type GroupRecord } from '../../../../devserver/domain/groups';
 import type { DevServer } from '../../../../devserver/server';
 import { registry } from '../../../core/registry';
 import { AppTranslations, ZH_CN } from '../../../lan/app_translations';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { issueToken } from '../../../../devserver/auth';
-import { addGroup, type GroupRecord } from '../../../../devserver/modules/group_chat';
+import { addGroup, type GroupRecord } from '../../../../devserver/domain/groups';
 import type { DevServer } from '../../../../devserver/server';
 import { registry } from '../../../core/registry';
 import { AppTranslations, ZH_CN } from '../../../lan/app_translations';

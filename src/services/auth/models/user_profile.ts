@@ -1,59 +1,9 @@
-type Json = Record<string, unknown>;
+import { Settings } from '../../../models/user_info_model';
+import { type Json, optInt, optNumber, optObject, optString } from '../../../utils/json_read';
 
-function read<T>(json: Json, key: string, check: (v: unknown) => boolean, what: string): T | undefined {
-  const v = json[key];
-  if (v === undefined || v === null) return undefined;
-  if (!check(v)) throw new TypeError(`UserProfile: "${key}" is not ${what}`);
-  return v as T;
-}
-
-const isText = (v: unknown) => typeof v === 'string';
-const isFlag = (v: unknown) => typeof v === 'boolean';
-const isInt = (v: unknown) => Number.isInteger(v);
-const isNumber = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
-const isObject = (v: unknown) => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-const SETTING_FLAGS = [
-  'messageNotifications',
-  'sound',
-  'vibrate',
-  'fineMeByUserName',
-  'fineMeByMobile',
-  'fineMeByEmail',
-  'addMeByCard',
-  'addMeByGroupChat',
-  'requireFriendRequest',
-] as const;
-
-type SettingFlag = (typeof SETTING_FLAGS)[number];
-
-/** The account's privacy and notification settings inside the profile reply. */
-export class UserSettings {
-  messageNotifications?: boolean;
-  sound?: boolean;
-  vibrate?: boolean;
-  fineMeByUserName?: boolean;
-  fineMeByMobile?: boolean;
-  fineMeByEmail?: boolean;
-  addMeByCard?: boolean;
-  addMeByGroupChat?: boolean;
-  requireFriendRequest?: boolean;
-  autoCleanConversation?: number;
-
-  static fromJson(json: Json): UserSettings {
-    const s = new UserSettings();
-    for (const key of SETTING_FLAGS) s[key as SettingFlag] = read<boolean>(json, key, isFlag, 'a boolean');
-    s.autoCleanConversation = read<number>(json, 'autoCleanConversation', isInt, 'an integer');
-    return s;
-  }
-
-  toJson(): Json {
-    const out: Json = {};
-    for (const key of SETTING_FLAGS) out[key] = this[key] ?? null;
-    out.autoCleanConversation = this.autoCleanConversation ?? null;
-    return out;
-  }
-}
+/** The account's privacy and notification settings inside the profile reply: the same settings the
+ * signed-in user's `UserInfoModel` carries. */
+export { Settings as UserSettings };
 
 const PROFILE_TEXTS = [
   'promotionCode',
@@ -77,7 +27,7 @@ export class UserProfile {
   cityCount?: number;
   promotionCode?: string;
   coverUrl?: string;
-  settings?: UserSettings;
+  settings?: Settings;
   userName?: string;
   prefix?: string;
   mobile?: string;
@@ -90,11 +40,11 @@ export class UserProfile {
 
   static fromJson(json: Json): UserProfile {
     const p = new UserProfile();
-    p.voucher = read<number>(json, 'voucher', isNumber, 'a number');
-    p.cityCount = read<number>(json, 'cityCount', isInt, 'an integer');
-    for (const key of PROFILE_TEXTS) p[key as ProfileText] = read<string>(json, key, isText, 'a string');
-    const settings = read<Json>(json, 'settings', isObject, 'an object');
-    p.settings = settings ? UserSettings.fromJson(settings) : undefined;
+    p.voucher = optNumber(json, 'voucher');
+    p.cityCount = optInt(json, 'cityCount');
+    for (const key of PROFILE_TEXTS) p[key as ProfileText] = optString(json, key);
+    const settings = optObject(json, 'settings');
+    p.settings = settings ? Settings.fromJson(settings) : undefined;
     return p;
   }
 

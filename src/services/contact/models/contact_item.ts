@@ -7,7 +7,7 @@ import {
   optObject,
   optObjectList,
   optString,
-} from './json_read';
+} from '../../../utils/json_read';
 
 /** One relation record: a friend, a group, the user's own record or a group member. */
 export class ContactItem {

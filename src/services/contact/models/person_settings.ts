@@ -1,4 +1,4 @@
-import { type Json, optBool, optInt, optObject, optObjectList, optString } from './json_read';
+import { type Json, optBool, optInt, optObject, optObjectList, optString } from '../../../utils/json_read';
 
 export class UserLabel {
   constructor(

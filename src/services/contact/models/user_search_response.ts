@@ -1,4 +1,4 @@
-import { isObject, type Json, optBool, optInt, optList, optString } from './json_read';
+import { isObject, type Json, optBool, optInt, optList, optString } from '../../../utils/json_read';
 
 /** One account found by the search or the lookup. */
 export class UserSearchResult {

@@ -1,11 +1,4 @@
-import {
-  type Json,
-  optBool,
-  optInt,
-  optObject,
-  optObjectList,
-  optString,
-} from '../../contact/models/json_read';
+import { type Json, optBool, optInt, optObject, optObjectList, optString } from '../../../utils/json_read';
 
 /** One announcement; every field may be absent. */
 export class GroupChatNoticeItem {

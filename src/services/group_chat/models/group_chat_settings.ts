@@ -1,4 +1,4 @@
-import { type Json, optBool, optInt, optObject, optString } from '../../contact/models/json_read';
+import { type Json, optBool, optInt, optObject, optString } from '../../../utils/json_read';
 
 /** Settings edit types: the value of "groupChatEditType", echoed by the edit's IM event. */
 export const GroupSettingsEditType = {

@@ -56,3 +56,9 @@ export function optList(json: Json, key: string): unknown[] | undefined {
   if (v === undefined || v === null) return undefined;
   return Array.isArray(v) ? v : wrongType(key, 'a list');
 }
+
+export function optNumber(json: Json, key: string): number | undefined {
+  const v = json[key];
+  if (v === undefined || v === null) return undefined;
+  return typeof v === 'number' && Number.isFinite(v) ? v : wrongType(key, 'a number');
+}
