@@ -160,7 +160,12 @@ export function installLayoutGuard(binding: string): void {
   }
 
   // asked for, the check waits longer and then looks whatever moves; on its own it skips a busy screen
-  window.__velmoraLayout = { check: async () => (await atRest(5000), check()) };
+  window.__velmoraLayout = {
+    check: async () => {
+      await atRest(5000);
+      return check();
+    },
+  };
 
   const report = (window as unknown as Record<string, ((faults: string[]) => Promise<void>) | undefined>)[
     binding
