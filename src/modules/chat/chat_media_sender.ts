@@ -2,7 +2,6 @@ import { AppTranslations } from '../../lan/app_translations';
 import { baseName, joinPath } from '../../platform/files/app_files';
 import type { PickedFile } from '../../platform/picker/media_picker';
 import { getPlatform } from '../../platform/platform';
-import { ImService } from '../../services/im/im_service';
 import { MessageService } from '../../services/message/message_service';
 import {
   VideoCompressQuality,
@@ -11,7 +10,8 @@ import {
 import { VideoService } from '../../services/video_service/video_service';
 import { LogUtil } from '../../utils/log_util';
 import { ToastUtil } from '../../utils/toast_util';
-import type { ChatController } from './chat_controller';
+import type { ChatPort } from './chat_port';
+import type { ChatSending } from './chat_sending';
 import { type ChatMessage, MessageStatus } from './models/chat_message';
 
 const log = LogUtil.of('ChatController');
@@ -89,7 +89,10 @@ export class ChatMediaSender {
   /** The page plugs in the recorder page; without one nothing is recorded. */
   openVideoRecorder: (maxSeconds: number) => Promise<VideoRecordResult | undefined> = async () => undefined;
 
-  constructor(private readonly chat: ChatController) {}
+  constructor(
+    private readonly chat: ChatPort,
+    private readonly sending: ChatSending,
+  ) {}
 
   private progressText(key: string, share: number): string {
     return `${tr(key)} ${Math.floor(share * 100)}%`;
@@ -101,7 +104,7 @@ export class ChatMediaSender {
       const picking = getPlatform().picker.pick({ accept: 'image/*,video/*' });
       const file = await picking;
       if (!file) return;
-      if (await this.chat._checkBlocked()) return;
+      if (await this.sending.checkBlocked()) return;
       this.chat.closeMenu();
       if (_isVideoFile(file.path)) await this.sendVideoMessage(file.path, file.name);
       else await this.sendImageFromFile(file);
@@ -116,7 +119,7 @@ export class ChatMediaSender {
       const picking = getPlatform().picker.pick({ accept: 'image/*', capture: 'environment' });
       const file = await picking;
       if (!file) return;
-      if (await this.chat._checkBlocked()) return;
+      if (await this.sending.checkBlocked()) return;
       this.chat.closeMenu();
       await this.sendImageFromFile(file);
     } catch (e) {
@@ -127,7 +130,7 @@ export class ChatMediaSender {
 
   async captureVideo(): Promise<void> {
     try {
-      if (await this.chat._checkBlocked()) return;
+      if (await this.sending.checkBlocked()) return;
       this.chat.closeMenu();
       const result = await this.openVideoRecorder(60);
       const path = result?.videoPath;
@@ -160,21 +163,21 @@ export class ChatMediaSender {
 
   async sendImageFromFile(picked: PickedFile): Promise<void> {
     const chat = this.chat;
-    if (await chat._checkBlocked()) return;
+    if (await this.sending.checkBlocked()) return;
     chat.set({ isSending: true });
     chat.closeMenu();
     let row: ChatMessage | undefined;
     try {
-      row = chat.buildOutgoing('', 'Image');
+      row = this.sending.buildOutgoing('', 'Image');
       this.held.set(row.id, { path: picked.path });
-      await chat.showAndStore(row);
-      chat._scrollToBottom();
+      await this.sending.showAndStore(row);
+      chat.scroll.toBottom();
       chat.cancelQuote();
-      chat._forceScrollToBottom();
+      chat.scroll.force();
       await this.uploadAndSendImage(row, picked.path);
     } catch (e) {
       LogUtil.e(`ChatController: Error sending image: ${e}`);
-      if (row) chat._updateMessageStatus(row, MessageStatus.failed);
+      if (row) this.sending.updateMessageStatus(row, MessageStatus.failed);
       ToastUtil.error(tr('send_image_failed'));
     } finally {
       chat.set({ isSending: false });
@@ -192,7 +195,7 @@ export class ChatMediaSender {
     });
     if (!result.success || !result.url) {
       const text = result.msg || tr('image_upload_failed');
-      chat._updateMessageStatus(row, MessageStatus.failed);
+      this.sending.updateMessageStatus(row, MessageStatus.failed);
       chat.patch(row.id, { content: text });
       ToastUtil.error(text);
       return;
@@ -202,18 +205,12 @@ export class ChatMediaSender {
     await MessageService.instance.updateMessageContent(row.id, result.url, {
       conversationId: chat.conversationId,
     });
-    const reply = await ImService.instance.sendMessageHttp(
-      result.url,
-      'Image',
-      chat.quoteServerId(row.quoteId),
-      [chat.targetId],
-    );
-    chat._handleSendResponse(row, reply, chat.targetId);
+    await this.sending.deliver(row, result.url, 'Image');
   }
 
   async sendVoiceMessage(path: string, seconds: number): Promise<void> {
     const chat = this.chat;
-    if (await chat._checkBlocked()) return;
+    if (await this.sending.checkBlocked()) return;
     if (chat.isSending) {
       log.debug('sendVoiceMessage blocked - already sending');
       return;
@@ -222,16 +219,16 @@ export class ChatMediaSender {
     chat.closeMenu();
     let row: ChatMessage | undefined;
     try {
-      row = chat.buildOutgoing(path, 'Voice');
+      row = this.sending.buildOutgoing(path, 'Voice');
       this.held.set(row.id, { path, seconds });
-      await chat.showAndStore(row);
-      chat._scrollToBottom();
+      await this.sending.showAndStore(row);
+      chat.scroll.toBottom();
       chat.cancelQuote();
-      chat._forceScrollToBottom();
+      chat.scroll.force();
       await this.uploadAndSendVoice(row, path, seconds);
     } catch (e) {
       LogUtil.e(`ChatController: Error sending voice message: ${e}`);
-      if (row) chat._updateMessageStatus(row, MessageStatus.failed);
+      if (row) this.sending.updateMessageStatus(row, MessageStatus.failed);
       ToastUtil.error(tr('send_voice_failed'));
     } finally {
       chat.set({ isSending: false });
@@ -245,7 +242,7 @@ export class ChatMediaSender {
       chat.patch(row.id, { content: this.progressText('uploading_voice', p) }),
     );
     if (!result.success || !result.url) {
-      chat._updateMessageStatus(row, MessageStatus.failed);
+      this.sending.updateMessageStatus(row, MessageStatus.failed);
       chat.patch(row.id, { content: path });
       ToastUtil.error(result.msg || tr('voice_upload_failed'));
       return;
@@ -256,18 +253,12 @@ export class ChatMediaSender {
     await MessageService.instance.updateMessageContent(row.id, content, {
       conversationId: chat.conversationId,
     });
-    const reply = await ImService.instance.sendMessageHttp(
-      content,
-      'Voice',
-      chat.quoteServerId(row.quoteId),
-      [chat.targetId],
-    );
-    chat._handleSendResponse(row, reply, chat.targetId);
+    await this.sending.deliver(row, content, 'Voice');
   }
 
   async sendVideoMessage(path: string, name: string, alreadyCompressed = false): Promise<void> {
     const chat = this.chat;
-    if (await chat._checkBlocked()) return;
+    if (await this.sending.checkBlocked()) return;
     if (chat.isSending) {
       log.debug('sendVideoMessage blocked - already sending');
       return;
@@ -286,11 +277,11 @@ export class ChatMediaSender {
     chat.closeMenu();
     let row: ChatMessage | undefined;
     try {
-      row = chat.buildOutgoing('', 'Video', { localVideoPath: path });
-      await chat.showAndStore(row);
-      chat._scrollToBottom();
+      row = this.sending.buildOutgoing('', 'Video', { localVideoPath: path });
+      await this.sending.showAndStore(row);
+      chat.scroll.toBottom();
       chat.cancelQuote();
-      chat._forceScrollToBottom();
+      chat.scroll.force();
       let uploadPath = path;
       if (!alreadyCompressed && size > COMPRESS_VIDEO_ABOVE) {
         chat.patch(row.id, { content: '正在压缩视频...' });
@@ -314,7 +305,7 @@ export class ChatMediaSender {
         });
         if (!result.success || !result.url) {
           const text = result.msg || tr('video_upload_failed');
-          chat._updateMessageStatus(row, MessageStatus.failed);
+          this.sending.updateMessageStatus(row, MessageStatus.failed);
           chat.patch(row.id, { content: text });
           ToastUtil.error(text);
           return;
@@ -328,22 +319,16 @@ export class ChatMediaSender {
         await MessageService.instance.updateMessageContent(row.id, result.url, {
           conversationId: chat.conversationId,
         });
-        const reply = await ImService.instance.sendMessageHttp(
-          result.url,
-          'Video',
-          chat.quoteServerId(row.quoteId),
-          [chat.targetId],
-        );
-        chat._handleSendResponse(row, reply, chat.targetId);
+        await this.sending.deliver(row, result.url, 'Video');
       } catch (e) {
         const text = isSocketFailure(e) ? tr('network_error') : tr('send_video_failed');
-        chat._updateMessageStatus(row, MessageStatus.failed);
+        this.sending.updateMessageStatus(row, MessageStatus.failed);
         chat.patch(row.id, { content: text });
         ToastUtil.error(text);
       }
     } catch (e) {
       LogUtil.e(`ChatController: Error sending video message: ${e}`);
-      if (row) chat._updateMessageStatus(row, MessageStatus.failed);
+      if (row) this.sending.updateMessageStatus(row, MessageStatus.failed);
       ToastUtil.error(tr('send_video_failed'));
     } finally {
       chat.set({ isSending: false });

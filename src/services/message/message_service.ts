@@ -4,7 +4,6 @@ import { registry } from '../../core/registry';
 import type { ChatMessage, MessageStatus } from '../../modules/chat/models/chat_message';
 import type { ContactModel } from '../../modules/contact/models/contact_model';
 import type { ConversationModel } from '../../modules/message/models/conversation_model';
-import { afterNextPaint } from '../../platform/animation/animation_frames';
 import { ImageUtil } from '../../utils/image_util';
 import { LogUtil } from '../../utils/log_util';
 import { AuthService } from '../auth/auth_service';
@@ -16,25 +15,12 @@ import { FriendSettingsDao } from '../database/friend_settings_dao';
 import { MessageDao } from '../database/message_dao';
 import { ImService } from '../im/im_service';
 import type { ImWsMessage } from '../im/im_ws_message';
-import {
-  ConversationListMerger,
-  ConversationListReader,
-  compareConversations,
-  FIRST_SCREEN_ROWS,
-  keyOf,
-  mergeConversationList,
-  withEntry,
-} from './conversation_list';
-import { newConversation, systemConversation } from './conversation_records';
+import { ConversationEdits, type EntryValues } from './conversation_edits';
+import { ConversationLoader } from './conversation_loader';
 import { GroupLookup, type GroupRecord } from './group_lookup';
 import { IncomingEvents } from './incoming_events';
-import {
-  FRIEND_EVENT_TYPES,
-  GROUP_EVENTS,
-  SYSTEM_CONVERSATION_AVATAR,
-  SYSTEM_CONVERSATION_ID,
-  SYSTEM_CONVERSATION_NAME,
-} from './message_rules';
+import { FRIEND_EVENT_TYPES, GROUP_EVENTS } from './message_rules';
+import { MessageStore } from './message_store';
 import { OfflineWindow } from './offline_window';
 import type { ReceiveDaos } from './receive_batch';
 import { ReceiveQueue } from './receive_queue';
@@ -42,8 +28,6 @@ import { ReceiveQueue } from './receive_queue';
 const log = LogUtil.of('MessageService');
 
 export type { GroupRecord } from './group_lookup';
-
-const RELOAD_DEBOUNCE_MS = 100;
 
 const nonEmpty = (s: string | null | undefined): s is string => typeof s === 'string' && s.length > 0;
 
@@ -70,15 +54,12 @@ export class MessageService extends Controller {
   totalUnreadCount = 0;
   private activeId: string | undefined = undefined;
 
-  private loadDebounceTimer: ReturnType<typeof setTimeout> | undefined;
-  /** When the scheduled reload runs: 100 ms after the earliest change it has not shown yet. */
-  private reloadDue: number | undefined;
-  private loading: Promise<void> | undefined;
-  /** Reads the rows, and only what changed once it has read them all. */
-  private readonly reader = new ConversationListReader();
-  /** Moves only the entries of the rows read again, when only those changed. */
-  private readonly merger = new ConversationListMerger();
-  private nextLoading: Promise<void> | undefined;
+  /** Fills the lists from the database, at most one read at a time. */
+  private readonly loader: ConversationLoader;
+  /** Creation, names, pins, unread clears and deletion of conversations. */
+  private readonly edits: ConversationEdits;
+  /** The chat screen's own rows. */
+  private readonly store: MessageStore;
   private readonly offline = new OfflineWindow((close) => {
     void this.enqueue('closing the offline window', async () => close());
   });
@@ -104,8 +85,6 @@ export class MessageService extends Controller {
     loadConversations: () => this.loadConversations(),
     updateGroupName: (id, name) => this.updateGroupName(id, name),
   });
-  /** Conversations whose unread clear is queued but not yet stored. */
-  private readonly pendingClears = new Map<string, number>();
 
   static get instance(): MessageService {
     return registry.tryFind(MessageService) ?? registry.put(new MessageService(), { permanent: true });
@@ -113,7 +92,60 @@ export class MessageService extends Controller {
 
   constructor() {
     super();
-    makeObservable<MessageService, 'activeId' | 'setLists' | 'setTotal' | 'applyToBoth'>(this, {
+    const service = this;
+    this.loader = new ConversationLoader(
+      {
+        get userId() {
+          return service.userId;
+        },
+        get generation() {
+          return service.generation;
+        },
+        get allConversations() {
+          return service.allConversations;
+        },
+        show: (list, total) => this.show(list, total),
+        setTotal: (n) => this.setTotal(n),
+        reload: () => this.loadConversations(),
+      },
+      this.conversationDao,
+    );
+    this.edits = new ConversationEdits(
+      {
+        get userId() {
+          return service.userId;
+        },
+        get conversations() {
+          return service.conversations;
+        },
+        get allConversations() {
+          return service.allConversations;
+        },
+        get totalUnreadCount() {
+          return service.totalUnreadCount;
+        },
+        applyToBoth: (edit) => this.applyToBoth(edit),
+        setTotal: (n) => this.setTotal(n),
+        enqueue: (label, task) => this.enqueue(label, task),
+      },
+      {
+        conversations: this.conversationDao,
+        messages: this.messageDao,
+        friendSettings: this.friendSettingsDao,
+        contactCache: this.contactCacheDao,
+      },
+      this.loader,
+    );
+    this.store = new MessageStore(
+      {
+        messages: this.messageDao,
+        conversations: this.conversationDao,
+        friendSettings: this.friendSettingsDao,
+      },
+      () => this.userId,
+      () => this.loadConversations(),
+    );
+    makeObservable<MessageService, 'activeId' | 'show' | 'setTotal' | 'applyToBoth'>(this, {
       // replaced whole on every change, never edited in place: a reference is all MobX needs
       conversations: observableRef,
       allConversations: observableRef,
@@ -122,7 +154,7 @@ export class MessageService extends Controller {
       clearData: action,
       filterConversations: action,
       updateConversationAlias: action,
-      setLists: action,
+      show: action,
       setTotal: action,
       applyToBoth: action,
     });
@@ -135,8 +167,7 @@ export class MessageService extends Controller {
   }
 
   override onClose(): void {
-    clearTimeout(this.loadDebounceTimer);
-    this.reloadDue = undefined;
+    this.loader.stop();
     this.offline.stop();
     const im = registry.tryFind(ImService);
     if (im) {
@@ -273,9 +304,10 @@ export class MessageService extends Controller {
 
   // ---- conversations ----
 
-  private setLists(list: ConversationModel[]): void {
+  private show(list: ConversationModel[], total: number): void {
     this.allConversations = list;
     this.conversations = [...list];
+    this.totalUnreadCount = total;
   }
 
   private setTotal(n: number): void {
@@ -293,56 +325,7 @@ export class MessageService extends Controller {
    * more run after it (shared by every such call), so it still reads what was written before it.
    */
   loadConversations(): Promise<void> {
-    LogUtil.d(() => `--IM调试--MessageService-loadConversations-加载会话列表-userId=${this.userId}`);
-    if (!this.loading) {
-      const run = this.readConversations().finally(() => {
-        if (this.loading === run) this.loading = undefined;
-      });
-      this.loading = run;
-      return run;
-    }
-    this.nextLoading ??= this.loading
-      .catch(() => undefined)
-      .then(() => {
-        this.nextLoading = undefined;
-        return this.loadConversations();
-      });
-    return this.nextLoading;
-  }
-
-  /**
-   * The first load of an account reads every row and starts the connection's log of written
-   * conversation ids; later loads read only the rows of the logged ids and merge them, which
-   * gives what a full read would (the log sees every write, whoever makes it).
-   */
-  private async readConversations(): Promise<void> {
-    const generation = this.generation;
-    const db = await DatabaseHelper.instance.database;
-    const user = this.userId;
-    if (this.allConversations.length === 0 && this.reader.readsAll(db, user)) {
-      // a cold start shows the first screen while the rest is read
-      const first = await this.reader.readFirstScreen(db, user, FIRST_SCREEN_ROWS);
-      if (generation !== this.generation) return;
-      if (this.allConversations.length === 0) {
-        const { list, total } = mergeConversationList(first, [], this.pendingClears);
-        runInAction(() => {
-          this.setLists(list);
-          this.setTotal(total);
-        });
-        // the rest is read once these rows are drawn, so its answers do not hold that frame back
-        await afterNextPaint();
-      }
-    }
-    const read = await this.reader.read(db, user);
-    // a reload that began before sign-out must not bring the old account's list back
-    if (generation !== this.generation) {
-      this.reader.forget();
-      this.merger.reset();
-      return;
-    }
-    const { list, total } = this.merger.merge(read, this.allConversations, this.pendingClears);
-    this.setLists(list);
-    this.setTotal(total);
+    return this.loader.load();
   }
 
   /**
@@ -350,94 +333,41 @@ export class MessageService extends Controller {
    * have changed past this connection's log.
    */
   reloadConversations(): Promise<void> {
-    this.reader.forget();
-    return this.loadConversations();
+    return this.loader.reloadAll();
   }
 
-  async _updateTotalUnreadCount(): Promise<void> {
-    const total = await this.conversationDao.getTotalUnreadCount(this.userId);
-    this.setTotal(total);
+  _updateTotalUnreadCount(): Promise<void> {
+    return this.loader.updateTotal();
   }
 
   /**
    * Reloads the list 100 ms after `since` (when the change's frame arrived; now by default), or
-   * sooner when an earlier change is already waiting: later changes join that reload rather than
-   * pushing it back, so a steady stream still shows within the window.
+   * sooner when an earlier change is already waiting.
    */
   _scheduleLoadConversations(since: number = Date.now()): void {
-    const due = since + RELOAD_DEBOUNCE_MS;
-    if (this.reloadDue !== undefined && this.reloadDue <= due) return;
-    clearTimeout(this.loadDebounceTimer);
-    this.reloadDue = due;
-    this.loadDebounceTimer = setTimeout(
-      () => {
-        this.loadDebounceTimer = undefined;
-        this.reloadDue = undefined;
-        void this.loadConversations().catch((e) => log.error(() => `loadConversations failed: ${e}`));
-      },
-      Math.max(0, due - Date.now()),
-    );
+    this.loader.schedule(since);
   }
 
   /** Sign-out: nothing of this account may show for the next one. */
   clearData(): void {
     this.queue.nextGeneration();
-    this.pendingClears.clear();
-    this.reader.forget();
-    this.merger.reset();
+    this.loader.reset();
     this.conversations = [];
     this.allConversations = [];
     this.totalUnreadCount = 0;
     this.activeId = undefined;
-    clearTimeout(this.loadDebounceTimer);
-    this.loadDebounceTimer = undefined;
-    this.reloadDue = undefined;
   }
 
-  async saveMessage(
+  // ---- the chat screen's rows ----
+
+  saveMessage(
     message: ChatMessage,
     conversationId: string,
     avatar: string,
     name: string,
     targetId: string,
   ): Promise<void> {
-    const user = this.userId;
-    LogUtil.d(
-      () =>
-        `MessageService.saveMessage: messageId=${message.id}, conversationId=${conversationId}, userId=${user}, isMe=${message.isMe}`,
-    );
-    LogUtil.d(
-      () =>
-        `--IM调试--MessageService-saveMessage-message=${message}, conversationId=${conversationId}, avatar=${avatar}, name=${name}, targetID=${targetId}`,
-    );
-    await this.messageDao.insertMessage(message, conversationId, user);
-    const existing = await this.conversationDao.getConversation(conversationId, user);
-    if (!existing) {
-      const pinned = user ? await this.friendSettingsDao.isFriendPinned(targetId, user) : false;
-      LogUtil.d(
-        () =>
-          `MessageService.saveMessage: creating new conversation, isPinned=${pinned} for targetID ${targetId}`,
-      );
-      await this.conversationDao.insertConversation(
-        newConversation({
-          id: conversationId,
-          name,
-          avatar,
-          last: { text: message.content, time: message.timestamp, type: message.msgType },
-          isGroup: false,
-          contactId: targetId,
-          targetID: targetId,
-          pinned,
-        }),
-        user,
-      );
-    } else {
-      await this.conversationDao.updateLastMessage(conversationId, message.content, message.timestamp, user, {
-        lastMessageType: message.msgType,
-        unreadDelta: 0,
-      });
-    }
-    await this.loadConversations();
+    return this.store.saveMessage(message, conversationId, avatar, name, targetId);
   }
 
   updateMessageStatus(
@@ -445,246 +375,67 @@ export class MessageService extends Controller {
     status: MessageStatus,
     opts: { errorMsg?: string; serverMsgId?: string } = {},
   ): Promise<number> {
-    return this.messageDao.updateMessageStatus(messageId, status, opts, this.userId);
+    return this.store.updateMessageStatus(messageId, status, opts);
   }
 
-  async updateMessageContent(
+  updateMessageContent(
     messageId: string,
     content: string,
     opts: { clearQuote?: boolean; conversationId?: string; msgType?: string } = {},
   ): Promise<void> {
-    await this.messageDao.updateMessageContent(
-      messageId,
-      content,
-      { clearQuote: opts.clearQuote ?? false, msgType: opts.msgType },
-      this.userId,
-    );
-    if (opts.conversationId) {
-      await this.conversationDao.updateLastMessage(opts.conversationId, content, new Date(), this.userId, {
-        lastMessageType: opts.msgType,
-      });
-      await this.loadConversations();
-    }
+    return this.store.updateMessageContent(messageId, content, opts);
   }
 
   updateMessageHasShaken(messageId: string): Promise<number> {
-    return this.messageDao.updateMessageHasShaken(messageId, this.userId);
+    return this.store.updateMessageHasShaken(messageId);
   }
 
-  async deleteMessage(messageId: string): Promise<void> {
-    await this.messageDao.deleteMessage(messageId, this.userId);
-    log.debug(() => `Deleted message ${messageId}`);
+  deleteMessage(messageId: string): Promise<void> {
+    return this.store.deleteMessage(messageId);
   }
 
   getLatestMessages(conversationId: string): Promise<ChatMessage[]> {
-    LogUtil.d(
-      () =>
-        `MessageService.getLatestMessages: conversationId=${conversationId}, userId=${this.userId}, limit=50`,
-    );
-    return this.messageDao.getLatestMessages(conversationId, this.userId);
+    return this.store.getLatestMessages(conversationId);
   }
 
   getMessagesOlderThan(conversationId: string, before: Date, beforeId: string): Promise<ChatMessage[]> {
-    LogUtil.d(
-      () =>
-        `MessageService.getMessagesOlderThan: conversationId=${conversationId}, before=${before.toISOString()}, beforeId=${beforeId}, limit=50`,
-    );
-    return this.messageDao.getMessagesOlderThan(conversationId, before, beforeId, this.userId);
+    return this.store.getMessagesOlderThan(conversationId, before, beforeId);
   }
 
-  async createOrUpdateConversation(args: {
-    id: string;
-    name: string;
-    avatar: string;
-    isGroup: boolean;
-    contactId?: string;
-    targetID: string;
-    memberCount?: number;
-  }): Promise<void> {
-    const user = this.userId;
-    log.debug(
-      () =>
-        `createOrUpdateConversation called, id=${args.id}, userId=${user}, name=${args.name}, isGroup=${args.isGroup}`,
-    );
-    if (!user) {
-      log.error('createOrUpdateConversation failed - userId is null or empty');
-      return;
-    }
-    const existing = await this.conversationDao.getConversation(args.id, user);
-    log.debug(() => `Existing conversation: ${existing ? 'found' : 'not found'}`);
-    let written = false;
-    if (!existing) {
-      const pinned = args.isGroup
-        ? false
-        : await this._isFriendPinnedAnyKey(args.contactId, args.id, args.targetID, user);
-      log.debug(
-        () =>
-          `createOrUpdateConversation, isPinned=${pinned} for id=${args.id}, targetID=${args.targetID}, contactId=${args.contactId}`,
-      );
-      log.debug(() => `Creating new conversation with userId=${user}`);
-      const result = await this.conversationDao.insertConversation(
-        newConversation({
-          id: args.id,
-          name: args.name,
-          avatar: args.avatar,
-          isGroup: args.isGroup,
-          contactId: args.contactId,
-          targetID: args.targetID,
-          pinned,
-          memberCount: args.memberCount,
-        }),
-        user,
-      );
-      log.debug(() => `Conversation insert result: ${result}`);
-      if (result === -1) log.error('Conversation insertion failed');
-      written = result > 0;
-    } else {
-      const same =
-        existing.name === args.name &&
-        existing.avatar === args.avatar &&
-        existing.isGroupMessage === args.isGroup &&
-        (existing.contactId ?? undefined) === (args.contactId ?? undefined) &&
-        (existing.targetID ?? undefined) === (args.targetID ?? undefined);
-      if (!same) {
-        await this.conversationDao.updateConversationInfo(args.id, args.name, user, {
-          avatar: args.avatar,
-          targetID: args.targetID,
-          contactId: args.contactId,
-        });
-        await this.conversationDao.updateConversationType(args.id, args.isGroup, args.targetID, user);
-        written = true;
-      }
-      if (args.memberCount !== undefined && args.memberCount !== existing.memberCount) {
-        await this.conversationDao.updateConversationMemberCount(args.id, args.memberCount, user);
-        written = true;
-      }
-      log.debug(() => `Conversation updated: ${written}`);
-    }
-    await this.loadConversations();
-    log.debug(() => `After loadConversations, total: ${this.conversations.length}`);
+  // ---- conversation edits ----
+
+  createOrUpdateConversation(
+    args: Parameters<ConversationEdits['createOrUpdateConversation']>[0],
+  ): Promise<void> {
+    return this.edits.createOrUpdateConversation(args);
   }
 
-  private async _isFriendPinnedAnyKey(
-    contactId: string | undefined,
-    id: string,
-    targetId: string | undefined,
-    user: string,
-  ): Promise<boolean> {
-    if (!user) return false;
-    const keys = [...new Set([targetId, contactId, id].filter(nonEmpty))];
-    for (const key of keys) if (await this.friendSettingsDao.isFriendPinned(key, user)) return true;
-    return false;
+  updateConversationLastMessage(conversationId: string, text: string, time: Date): Promise<void> {
+    return this.edits.updateConversationLastMessage(conversationId, text, time);
   }
 
-  async updateConversationLastMessage(conversationId: string, text: string, time: Date): Promise<void> {
-    const user = this.userId;
-    if (await this.conversationDao.getConversation(conversationId, user)) {
-      await this.conversationDao.updateLastMessage(conversationId, text, time, user, { unreadDelta: 0 });
-    }
-    await this.loadConversations();
+  updateConversationPinStatus(key: string, pinned: boolean): Promise<void> {
+    return this.edits.updateConversationPinStatus(key, pinned);
   }
 
-  async updateConversationPinStatus(key: string, pinned: boolean): Promise<void> {
-    await this.conversationDao.updatePinStatus(key, pinned, this.userId);
-    const now = new Date();
-    const edit = (list: ConversationModel[]): ConversationModel[] => {
-      const next = withEntry(
-        list,
-        (c) => keyOf(c) === key,
-        (c) => c.copyWith({ isPinned: pinned, pinTime: pinned ? now : undefined }),
-      );
-      return next === list ? list : next.sort(compareConversations);
-    };
-    this.applyToBoth(edit);
-    log.debug(() => `Updated pin status for ${key} to ${pinned}`);
-  }
-
-  async updateGroupName(groupId: string, name: string): Promise<void> {
-    log.debug(() => `updateGroupName called for ${groupId}, newName=${name}`);
-    await this.conversationDao.updateConversationInfo(groupId, name, this.userId);
-    this._updateConversationInMemory(groupId, name);
-    await this.loadConversations();
+  updateGroupName(groupId: string, name: string): Promise<void> {
+    return this.edits.updateGroupName(groupId, name);
   }
 
   updateConversationAlias(key: string, alias: string | undefined): void {
-    if (alias === undefined || alias === null) return;
-    const edit = (list: ConversationModel[]): ConversationModel[] =>
-      withEntry(
-        list,
-        (c) => keyOf(c) === key,
-        (c) => c.copyWith({ targetAlias: alias }),
-      );
-    this.applyToBoth(edit);
-    log.debug(() => `Updated alias for ${key} to ${alias}`);
+    this.edits.updateConversationAlias(key, alias);
   }
 
-  async syncConversationInfo(contacts: readonly ContactModel[]): Promise<void> {
-    const user = this.userId;
-    let n = 0;
-    for (const contact of [...contacts]) {
-      const key = contact.targetID || contact.id;
-      if (!key) continue;
-      if (!(await this.conversationDao.getConversation(key, user))) continue;
-      const changed = await this.conversationDao.updateConversationInfo(key, contact.name, user, {
-        avatar: contact.avatar,
-        targetAlias: contact.targetAlias,
-        targetName: contact.targetName,
-        targetNum: contact.targetNum,
-      });
-      if (changed > 0) {
-        this._updateConversationInMemory(key, contact.name, {
-          avatar: contact.avatar,
-          targetAlias: contact.targetAlias,
-          targetName: contact.targetName,
-          targetNum: contact.targetNum,
-        });
-        log.debug(() => `Synced conversation ${key} with name: ${contact.name}`);
-        n++;
-      }
-    }
-    if (n > 0) log.debug(() => `Synced ${n} conversations`);
+  syncConversationInfo(contacts: readonly ContactModel[]): Promise<void> {
+    return this.edits.syncConversationInfo(contacts);
   }
 
-  async deleteConversation(conversationId: string): Promise<void> {
-    if (conversationId === SYSTEM_CONVERSATION_ID) return;
-    const user = this.userId;
-    this.applyToBoth((list) => list.filter((c) => c.id !== conversationId));
-    // queued like a frame, so a batch in flight cannot store into a conversation deleted under it
-    await this.enqueue('deleting a conversation', async () => {
-      await this.conversationDao.deleteConversation(conversationId, user);
-      await this.messageDao.deleteMessagesByConversation(conversationId, user);
-      await this._updateTotalUnreadCount();
-    });
+  deleteConversation(conversationId: string): Promise<void> {
+    return this.edits.deleteConversation(conversationId);
   }
 
-  async clearConversationUnread(conversationId: string): Promise<void> {
-    const entry = this.allConversations.find((c) => c.id === conversationId);
-    const edit = (list: ConversationModel[]): ConversationModel[] =>
-      withEntry(
-        list,
-        (c) => c.id === conversationId,
-        (c) => c.copyWith({ unreadCount: 0 }),
-      );
-    runInAction(() => {
-      this.applyToBoth(edit);
-      if (entry) this.setTotal(Math.max(0, this.totalUnreadCount - entry.unreadCount));
-    });
-    // Reloads until the stored clear runs would bring the old count back: they read it as 0.
-    this.pendingClears.set(conversationId, (this.pendingClears.get(conversationId) ?? 0) + 1);
-    const done = () => {
-      const n = (this.pendingClears.get(conversationId) ?? 1) - 1;
-      if (n > 0) this.pendingClears.set(conversationId, n);
-      else this.pendingClears.delete(conversationId);
-    };
-    // queued behind the frames already received, so a count raised in flight is cleared too
-    await this.enqueue('clearing unread', async () => {
-      try {
-        await this.conversationDao.clearUnreadCount(conversationId, this.userId);
-      } finally {
-        done();
-      }
-      await this._updateTotalUnreadCount();
-    });
+  clearConversationUnread(conversationId: string): Promise<void> {
+    return this.edits.clearConversationUnread(conversationId);
   }
 
   /**
@@ -708,89 +459,16 @@ export class MessageService extends Controller {
     );
   }
 
-  _updateConversationInMemory(
-    key: string,
-    name?: string | null,
-    values: {
-      avatar?: string | null;
-      targetAlias?: string | null;
-      targetName?: string | null;
-      targetNum?: string | null;
-    } = {},
-  ): void {
-    const edit = (list: ConversationModel[]): ConversationModel[] => {
-      const i = list.findIndex((c) => keyOf(c) === key);
-      if (i < 0) return list;
-      const entry = list[i];
-      const alias = nonEmpty(values.targetAlias) ? values.targetAlias : entry.targetAlias;
-      const unchanged =
-        (name == null || name === entry.name) &&
-        (values.avatar == null || values.avatar === entry.avatar) &&
-        alias === entry.targetAlias &&
-        (values.targetName == null || values.targetName === entry.targetName) &&
-        (values.targetNum == null || values.targetNum === entry.targetNum);
-      if (unchanged) return list;
-      const next = [...list];
-      next[i] = entry.copyWith({
-        name: name ?? undefined,
-        avatar: values.avatar ?? undefined,
-        targetAlias: alias ?? undefined,
-        targetName: values.targetName ?? undefined,
-        targetNum: values.targetNum ?? undefined,
-      });
-      return next;
-    };
-    const before = this.conversations;
-    runInAction(() => this.applyToBoth(edit));
-    if (this.conversations !== before) log.debug(() => `Updated conversation ${key} in memory`);
+  _updateConversationInMemory(key: string, name?: string | null, values: EntryValues = {}): void {
+    this.edits.updateInMemory(key, name, values);
   }
 
-  async ensureSystemConversation(): Promise<void> {
-    const user = this.userId;
-    if (!user) return;
-    const existing = await this.conversationDao.getConversation(SYSTEM_CONVERSATION_ID, user);
-    if (!existing) {
-      const result = await this.conversationDao.insertConversation(
-        systemConversation({ unreadCount: 0 }),
-        user,
-      );
-      log.debug(() => `ensureSystemConversation created, insertResult=${result}`);
-    } else if (
-      existing.name !== SYSTEM_CONVERSATION_NAME ||
-      existing.avatar !== SYSTEM_CONVERSATION_AVATAR ||
-      existing.contactId !== SYSTEM_CONVERSATION_ID
-    ) {
-      await this.conversationDao.updateConversationInfo(
-        SYSTEM_CONVERSATION_ID,
-        SYSTEM_CONVERSATION_NAME,
-        user,
-        {
-          avatar: SYSTEM_CONVERSATION_AVATAR,
-          contactId: SYSTEM_CONVERSATION_ID,
-        },
-      );
-    }
-    await this.loadConversations();
+  ensureSystemConversation(): Promise<void> {
+    return this.edits.ensureSystemConversation();
   }
 
-  async backfillLegacyDataForCurrentUser(): Promise<void> {
-    const user = this.userId;
-    if (!user) return;
-    try {
-      const messages = await this.messageDao.backfillUserId(user);
-      const conversations = await this.conversationDao.backfillUserId(user);
-      // settings an older build saved under a friend's relation id move to the account id
-      const contacts = await this.contactCacheDao.getAllContacts(user);
-      const moves: [string, string][] = contacts.flatMap((c) =>
-        typeof c.id === 'string' && typeof c.target_id === 'string'
-          ? [[c.id, c.target_id] as [string, string]]
-          : [],
-      );
-      await this.friendSettingsDao.moveSettings(user, moves);
-      log.debug(() => `backfill done for user=${user}, messages=${messages}, conversations=${conversations}`);
-    } catch (e) {
-      log.error(() => `backfill error: ${e}`);
-    }
+  backfillLegacyDataForCurrentUser(): Promise<void> {
+    return this.edits.backfillLegacyDataForCurrentUser();
   }
 }
 
