@@ -12,6 +12,9 @@ import { signInThroughLoginPage } from './support/sign_in';
 // layout guard and kept as a picture under the results folder, for people to look at.
 const RESULTS = process.env.VELMORA_RESULTS ?? 'test-results';
 
+// a tour is long, and a live room's picture takes its time to start on a busy machine
+test.describe.configure({ timeout: 180_000 });
+
 const top = (page: Page) => page.locator('.nav-page-top');
 const tab = (page: Page, name: string) => page.locator(`nav.home-bar button[data-tab="${name}"]`);
 const back = (page: Page) => top(page).locator('.unified-back-button').first();
@@ -26,10 +29,7 @@ function screens(page: Page, area: string) {
   return async (name: string, pageOf: Page = page) => {
     const faults = await layoutFaults(pageOf);
     n++;
-    await pageOf.screenshot({
-      path: `${folder}/${area}-${String(n).padStart(2, '0')}-${name}.png`,
-      scale: 'css',
-    });
+    await pageOf.screenshot({ path: `${folder}/${area}-${String(n).padStart(2, '0')}-${name}.png` });
     expect.soft(faults, `${area}: ${name}`).toEqual([]);
   };
 }
@@ -82,7 +82,8 @@ test('signed out: sign-in, countries, registration, the puzzle, a forgotten pass
   await expect(page.locator('.captcha-cell img')).toHaveCount(8);
   await shot('puzzle');
   await closeLayer(page);
-  await goBack(page, '/loginPage');
+  await top(page).getByRole('button', { name: '关闭' }).click();
+  await expect(top(page)).toHaveAttribute('data-route', '/loginPage');
 
   await page.getByRole('button', { name: '忘记密码？' }).click();
   await expect(top(page)).toHaveAttribute('data-route', '/forgotPasswordPage');
@@ -363,9 +364,13 @@ test('live: the tab, each category, a room, its chat and emoji, full screen', as
     await shot(`category-${i}`);
   }
   await chips.first().click();
-  await page.locator('.tab-live-page [data-room-id="room_hls"]').first().click();
+  await page.locator('.tab-live-page [data-room-id="room_vod"]').first().click();
   const room = page.locator('[data-route="/LivePlayerPage"] .live-player-page');
   await expect(room).toBeVisible();
+  // the room is seen once its picture plays: until then its page draws no new frame to take
+  await expect(room.locator('.super-player')).toHaveAttribute('data-state', /playing|ended/, {
+    timeout: 60_000,
+  });
   await shot('room');
   await room.getByRole('button', { name: 'emoji' }).click();
   await shot('room-emoji');

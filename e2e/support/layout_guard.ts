@@ -41,13 +41,31 @@ export function installLayoutGuard(binding: string): void {
       return a.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY;
     });
 
-  /** Waits until no finite animation runs (slide-ins, transitions); false if the screen never settled. */
+  // a smooth or programmatic scroll is no animation, but its list is on the move all the same
+  let scrolled = 0;
+  document.addEventListener(
+    'scroll',
+    () => {
+      scrolled = performance.now();
+    },
+    { capture: true, passive: true },
+  );
+
+  // a list that places its rows by script settles some frames after its last scroll; a live page never
+  // stops changing, so this part of rest is waited for one second at most
+  let changed = 0;
+
+  /** Waits until nothing scrolls and no finite animation runs; false if the screen never settled. */
   async function atRest(ms: number): Promise<boolean> {
-    const until = performance.now() + ms;
+    const start = performance.now();
+    const until = start + ms;
     for (;;) {
       await Promise.race([frame().then(frame), sleep(100)]);
+      const now = performance.now();
       const moving = running();
-      if (moving.length === 0) return true;
+      const scrolling = now - scrolled < 150;
+      const changing = now - changed < 100 && now - start < 1000;
+      if (moving.length === 0 && !scrolling && !changing) return true;
       if (performance.now() > until) return false;
       await Promise.race([Promise.all(moving.map((a) => a.finished.catch(() => undefined))), sleep(250)]);
     }
@@ -182,11 +200,18 @@ export function installLayoutGuard(binding: string): void {
   };
   // a route change adds or removes a page of the stack; a dialog, sheet or popup is a child of the root
   new MutationObserver((records) => {
+    changed = performance.now();
     for (const r of records) {
+      if (r.type !== 'childList') continue;
       const t = r.target as Element;
       if (t.id === 'root' || t.classList?.contains('nav-stack')) return schedule();
     }
-  }).observe(document, { childList: true, subtree: true });
+  }).observe(document, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['style', 'class'],
+  });
 }
 
 /** Where a context's pages report, and the pages' own checks on demand. */
