@@ -5,12 +5,20 @@ import { devCall } from './support/dev_api';
 import { expect, origin, test } from './support/fixtures';
 import { ALICE, BOB, CAROL, newGroup } from './support/groups';
 import { layoutFaults } from './support/layout_guard';
-import { freshPair, send, tokenOf } from './support/media';
+import { freshPair, send, tokenOf, toneWav, upload } from './support/media';
 import { signInThroughLoginPage } from './support/sign_in';
 
 // A tour of every screen a person meets, at rest, at both widths: each screen is judged by the
 // layout guard and kept as a picture under the results folder, for people to look at.
 const RESULTS = process.env.VELMORA_RESULTS ?? 'test-results';
+
+// a one-pixel picture, for an image bubble and its viewer
+const PNG = new Uint8Array(
+  Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+    'base64',
+  ),
+);
 
 // a tour is long, and a live room's picture takes its time to start on a busy machine
 test.describe.configure({ timeout: 180_000 });
@@ -95,6 +103,8 @@ test('the message tab and a chat with each panel, the message menu and its dialo
   const token = await tokenOf(friend);
   await send(token, me.id, 'Text', 'hello there, a first line to read');
   await send(token, me.id, 'Text', '😀😃😄 a line with faces');
+  await send(token, me.id, 'Image', await upload(token, PNG, 'dot.png', 'image/png'));
+  await send(token, me.id, 'Voice', `${await upload(token, toneWav(2), 'voice_1.wav', 'audio/wav')}|2`);
   const shot = screens(page, 'chat');
   await page.goto(origin());
   await signInThroughLoginPage(page, me.user, me.password);
@@ -111,7 +121,8 @@ test('the message tab and a chat with each panel, the message menu and its dialo
 
   await row.click();
   await expect(top(page).locator('.chat-page')).toHaveAttribute('data-conversation', friend.id);
-  await expect(top(page).locator('.bubble')).toHaveCount(2);
+  await expect(top(page).locator('.bubble')).toHaveCount(4);
+  await expect(top(page).getByTestId('voice-message')).toHaveAttribute('data-loading', 'false');
   await shot('chat');
   await top(page).locator('.input-emoji').click();
   await shot('chat-emoji-panel');
@@ -154,6 +165,12 @@ test('the message tab and a chat with each panel, the message menu and its dialo
   await expect(page.locator('.forward-dialog')).toBeVisible();
   await shot('forward-dialog');
   await closeLayer(page);
+
+  await top(page).locator('.bubble-image button').first().click();
+  await expect(page.getByTestId('image-viewer-image')).toBeVisible();
+  await shot('image-viewer');
+  await page.getByTestId('image-viewer-close').click();
+  await expect(top(page).locator('.chat-page')).toBeVisible();
 
   await top(page).locator('.common-app-bar-actions button').last().click();
   await expect(top(page)).toHaveAttribute('data-route', '/FriendInfoPage');
@@ -344,6 +361,10 @@ test('me: the tab and each of its pages and sheets', async ({ page }) => {
   await expect(top(page)).not.toHaveAttribute('data-route', '/homePage');
   await shot('my-card');
   await back(page).click();
+  await page.locator('.me-logout').click();
+  await expect(dialog(page)).toContainText('确定退出登录吗？');
+  await shot('sign-out-dialog');
+  await dialog(page).getByRole('button', { name: '取消' }).click();
 });
 
 test('live: the tab, each category, a room, its chat and emoji, full screen', async ({ page }) => {
@@ -376,4 +397,15 @@ test('live: the tab, each category, a room, its chat and emoji, full screen', as
   await shot('room-emoji');
   await room.locator('input, textarea').first().fill('hello from the tour');
   await shot('room-typing');
+  await room.locator('.super-player').click();
+  await room.locator('.super-player-fullscreen').click();
+  await expect(page.locator('.fullscreen-player')).toBeVisible();
+  await shot('full-screen');
+  await page.locator('.fullscreen-exit').click();
+  await expect(page.locator('.fullscreen-player')).toHaveCount(0);
+  await room.locator('.live-room-back').click();
+  await expect(dialog(page)).toBeVisible();
+  await shot('leave-room-dialog');
+  await page.locator('.custom-dialog-primary').click();
+  await expect(room).toHaveCount(0);
 });
