@@ -55,6 +55,17 @@ const CASES: { name: string; body: string; faults: RegExp[] }[] = [
     faults: [],
   },
   {
+    // the letters of an index bar under the sticky header of the list beside them
+    name: 'a tap target under the sticky header of a list beside it',
+    body: '<div style="position:relative; height:200px"><div style="height:200px; overflow-y:auto"><div class="head" style="position:sticky; top:0; z-index:1; height:40px; background:#eee">A</div><div style="height:400px"></div></div><nav style="position:absolute; right:0; top:0"><span data-control>K</span></nav></div>',
+    faults: [/span "K" at \(\d+, \d+\) is under \/fixture div\.head/],
+  },
+  {
+    name: "a row half scrolled under its own list's sticky header",
+    body: '<div id="list" style="height:200px; overflow-y:auto"><div style="position:sticky; top:0; z-index:1; height:40px; background:#eee">A</div><div style="height:20px"></div><button>row</button><div style="height:400px"></div></div><script>document.getElementById("list").scrollTop = 50</script>',
+    faults: [],
+  },
+  {
     name: 'a button scrolled out of its list',
     body: '<div style="height:100px; overflow-y:auto"><div style="height:300px"></div><button>below</button></div><button style="position:absolute; top:120px">shown</button>',
     faults: [],

@@ -167,10 +167,12 @@ export function installLayoutGuard(binding: string): void {
         if (hit.closest(TRANSIENT) || hit.closest('[data-shade], [aria-busy="true"]')) continue;
         if (el instanceof HTMLInputElement && el.labels && [...el.labels].some((l) => l.contains(hit)))
           continue;
+        // scrolled under a sticky header of the list it scrolls in: the list is in use, not covered
         let stuck: Element | null = hit;
         while (stuck && stuck !== top && css(stuck).position !== 'sticky') stuck = stuck.parentElement;
-        // scrolled under a sticky header of its own list: the list is in use, not covered
-        if (stuck && stuck !== top && stuck.parentElement?.contains(el)) continue;
+        let list = stuck && stuck !== top ? stuck.parentElement : null;
+        while (list && list !== top && !/auto|scroll/.test(css(list).overflowY)) list = list.parentElement;
+        if (list && list !== top && list.contains(el)) continue;
         faults.push(`${name(el)} at (${Math.round(x)}, ${Math.round(y)}) is under ${name(hit)}`);
       }
     }
