@@ -30,6 +30,9 @@ test('the puzzle is solved by finger drags and the code is sent', async ({ page 
   const after = await shownTiles(page);
   expect([after[0], after[1]]).toEqual([before[1], before[0]]);
   await solvePuzzle(page, fingerDragTile);
+  // a finger lifts and travels to the button; a tap sent within a few frames of the last drag's
+  // lift is not made into a click by the browser at all (no click event reaches the page)
+  await page.waitForTimeout(400);
   await tap(page, puzzleDialog(page).getByRole('button', { name: '确认' }));
   await expect(puzzleDialog(page)).toHaveCount(0);
   await expect(page.locator('.overlay-snack')).toContainText('验证码已发送');
