@@ -8,6 +8,7 @@ import { ownServers as it } from './support/own_servers';
 import { signInThroughLoginPage } from './support/sign_in';
 
 const digest = (text: string) => createHash('md5').update(text, 'utf8').digest('hex').toUpperCase();
+const SOCKET_PATH = '/papi/v1/im/socket';
 const route = (page: Page, name: string) => page.locator(`.nav-page-top[data-route="${name}"]`);
 
 it('a forced sign-out closes the open update dialog with the shell', async ({ page, home }) => {
@@ -120,12 +121,20 @@ it('a blocked reply at shell start, then a switch of server: the socket and mess
   await form.locator('input[name="password"]').fill('alice123');
   await form.locator('button[type="submit"]').click();
   await expect(route(page, '/networkErrorPage')).toBeVisible();
+  // the shell's start steps run on under the page: their connect must not open a socket
+  const socketsBefore = home.control.count(SOCKET_PATH);
+  await page.waitForTimeout(1500);
+  expect(home.control.count(SOCKET_PATH)).toBe(socketsBefore);
+  expect(imHubOf(home.state).isOnline('10001')).toBe(false);
 
   await page.getByPlaceholder('请输入服务器域名').fill(other.origin);
   await page.getByRole('button', { name: '重新连接' }).click();
   await expect(route(page, '/homePage')).toBeVisible();
   await expect.poll(() => imHubOf(other.state).isOnline('10001'), { timeout: 20_000 }).toBe(true);
-  await expect.poll(() => imHubOf(home.state).isOnline('10001'), { timeout: 10_000 }).toBe(false);
+  await page.waitForTimeout(500);
+  expect(imHubOf(home.state).isOnline('10001')).toBe(false);
+  expect(home.control.count(SOCKET_PATH)).toBe(socketsBefore);
+  expect(other.control.count(SOCKET_PATH)).toBe(1);
 
   const signIn = await devCall<{ data: { accessToken: string } }>(
     '/papi/v1/session/signin',
@@ -141,4 +150,27 @@ it('a blocked reply at shell start, then a switch of server: the socket and mess
   await expect(page.locator('[data-tab="message"] [data-conversation-id="10002"]')).toContainText(
     '换了服务器也收得到',
   );
+});
+
+it('after an expired session signs out, none of its calls goes out and nothing is shown', async ({
+  page,
+  home,
+}) => {
+  await page.goto(home.origin);
+  await signInThroughLoginPage(page, 'alice', 'alice123');
+  await page.locator('nav.home-bar button[data-tab="contact"]').click();
+  await expect(page.locator('[data-tab="contact"] .contact-page')).toBeVisible();
+  // the server forgets the session: the restored shell's first calls are refused with 1002
+  accountsArea(home.state).tokens.clear();
+  const tokenless: string[] = [];
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (path.startsWith('/papi/') && !r.headers().accesstoken) tokenless.push(path);
+  });
+  await page.reload();
+  await expect(route(page, '/loginPage')).toBeVisible();
+  await page.waitForTimeout(2000);
+  // the sign-in page's own country list is the one call a signed-out client makes
+  expect(tokenless.filter((p) => p !== '/papi/v1/appotpchannel/regex')).toEqual([]);
+  await expect(page.locator('.overlay-toast-text, .overlay-snack')).toHaveCount(0);
 });

@@ -18,11 +18,16 @@ beforeEach(async () => {
   );
 });
 
-/** Records the start steps; `failing` names the one that throws. */
-function recordSteps(failing?: string): string[] {
+/**
+ * Records the start steps; `failing` names the one that throws, `stopping` the one during which
+ * the IM connection is stopped (the network-error page opening over the shell).
+ */
+function recordSteps(failing?: string, stopping?: string): string[] {
   const seen: string[] = [];
+  let stops = 0;
   const step = (name: string) => () => {
     seen.push(name);
+    if (name === stopping) stops++;
     if (name === failing) throw new Error(`${name} failed`);
   };
   linkMessaging({
@@ -33,13 +38,21 @@ function recordSteps(failing?: string): string[] {
       reattachImListeners: step('listeners'),
       clearData() {},
     }),
-    im: () => ({ connect: step('connect'), ensureConnected: async () => false, disconnect() {} }),
+    im: () => ({
+      stopMark: () => stops,
+      // what the IM service does with a mark older than its last stop
+      connect: (since?: number) => {
+        if (since === stops) step('connect')();
+      },
+      ensureConnected: async () => false,
+      disconnect() {},
+    }),
   });
   return seen;
 }
 
 describe('initializeAfterLogin', () => {
-  it.each<[string, string | undefined, string[]]>([
+  it.each<[string, string | undefined, string[], string?]>([
     ['runs every step in order', undefined, ['backfill', 'system', 'window', 'listeners', 'connect']],
     [
       'a failed back-fill does not stop the rest',
@@ -47,8 +60,14 @@ describe('initializeAfterLogin', () => {
       ['backfill', 'system', 'window', 'listeners', 'connect'],
     ],
     ['a later failure skips what follows, the IM connection included', 'system', ['backfill', 'system']],
-  ])('%s', async (_name, failing, steps) => {
-    const seen = recordSteps(failing);
+    [
+      'an IM stop while the steps run wins over their connect',
+      undefined,
+      ['backfill', 'system', 'window', 'listeners'],
+      'backfill',
+    ],
+  ])('%s', async (_name, failing, steps, stopping) => {
+    const seen = recordSteps(failing, stopping);
     await expect(AppManager.instance.initializeAfterLogin()).resolves.toBeUndefined();
     expect(seen).toEqual(steps);
     linkMessaging(idle);

@@ -44,6 +44,8 @@ export class AppManager {
    * tells whether the shell that asked is still there.
    */
   async initializeAfterLogin(alive: () => boolean = () => true): Promise<void> {
+    // a stop while these steps run (the network-error page over the shell) wins over this connect
+    const since = messaging().im().stopMark();
     try {
       const messages = messaging().messages();
       try {
@@ -57,7 +59,7 @@ export class AppManager {
       if (!alive()) return;
       messages.markOfflineWindowStart();
       messages.reattachImListeners();
-      void Promise.resolve(messaging().im().connect()).catch((e) =>
+      void Promise.resolve(messaging().im().connect(since)).catch((e) =>
         LogUtil.e(`AppManager: IM connect failed: ${e}`),
       );
     } catch (e) {

@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiConfig } from '../config/api_config';
+import { DomainManager } from '../config/domain_manager';
 import { installNodePlatform } from '../platform/platform_node';
 import { AvatarUtil, jenkinsHash } from './avatar_util';
 import { DisplayNameUtil } from './display_name_util';
@@ -64,13 +65,36 @@ describe('ImageUtil', () => {
   });
 
   it.each([
-    ['http://cdn.peer.com/a.png', 'https://cdn.peer.com/a.png'],
-    ['http://localhost:8443/a.png', 'http://localhost:8443/a.png'],
-    ['http://127.0.0.1/a.png', 'http://127.0.0.1/a.png'],
-    ['https://cdn.peer.com/a.png', 'https://cdn.peer.com/a.png'],
-    ['http://', 'http://'],
-  ])('loads %j as %j', (address, load) => {
-    expect(ImageUtil.toLoadUrl(address)).toBe(load);
+    [BASE, 'http://files.example.com/a.png', 'https://files.example.com/a.png'],
+    [BASE, 'https://files.example.com/a.png', 'https://files.example.com/a.png'],
+    // a peer's host learns nothing: its address is not loaded at all
+    [BASE, 'https://cdn.peer.com/a.png', ''],
+    [BASE, 'http://cdn.peer.com/a.png', ''],
+    [BASE, 'http://', ''],
+    [BASE, '/files/a.png', '/files/a.png'],
+    ['http://localhost:8443', 'http://localhost:8443/a.png', 'http://localhost:8443/a.png'],
+    ['http://127.0.0.1', 'http://127.0.0.1/a.png', 'http://127.0.0.1/a.png'],
+    ['http://localhost:8443', 'https://localhost:9000/a.png', ''],
+  ])('on %s, loads %j as %j', async (server, address, load) => {
+    await StorageUtil.setString('key_current_domain', server);
+    DomainManager.instance.setDomain('');
+    try {
+      expect(ImageUtil.toLoadUrl(address)).toBe(load);
+    } finally {
+      await StorageUtil.setString('key_current_domain', BASE);
+      DomainManager.instance.setDomain('');
+    }
+  });
+
+  it('loads generated avatars from the avatar host that is set', () => {
+    const avatar = 'https://avatars.local:9000/7.x/avataaars/png?seed=7';
+    expect(ImageUtil.toLoadUrl(avatar)).toBe('');
+    ApiConfig.avatarHost = 'https://avatars.local:9000/';
+    try {
+      expect(ImageUtil.toLoadUrl(avatar)).toBe(avatar);
+    } finally {
+      ApiConfig.avatarHost = null;
+    }
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import { ApiConfig } from '../config/api_config';
+import { MediaHosts } from '../config/media_hosts';
 
 const IMAGE_ENDINGS = ['.jpg', '.jpeg', '.png', '.gif', '.webp', '.bmp'];
 
@@ -72,10 +73,13 @@ export class ImageUtil {
 
   /**
    * The address to actually load: plain "http://" from the server or a peer goes over TLS,
-   * except on loopback where a local server has no certificate. The stored text is not changed.
+   * except on loopback where a local server has no certificate. An address on a host media may
+   * not come from gives the empty text. The stored text is not changed.
    */
   static toLoadUrl(address: string): string {
     const s = address.trim();
+    // another host than ours: the empty address, which shows the broken look
+    if (isAbsolute(s.toLowerCase()) && !MediaHosts.allows(s)) return '';
     if (!s.toLowerCase().startsWith('http://')) return s;
     try {
       const url = new URL(s);

@@ -25,7 +25,8 @@ export function BrokenImageIcon() {
 }
 
 function NetworkImage({ url, width, height, borderRadius, alt = '', hold = false }: AppNetworkImageProps) {
-  const [state, setState] = useState<'loading' | 'done' | 'failed'>(url.trim() ? 'loading' : 'failed');
+  const src = ImageUtil.toLoadUrl(url);
+  const [state, setState] = useState<'loading' | 'done' | 'failed'>(src ? 'loading' : 'failed');
   const radius = borderRadius && borderRadius !== 0 ? borderRadius : undefined;
   const box: CSSProperties = { width, height, borderRadius: radius };
   if (state === 'failed') {
@@ -44,7 +45,7 @@ function NetworkImage({ url, width, height, borderRadius, alt = '', hold = false
       )}
       {!hold && (
         <img
-          src={ImageUtil.toLoadUrl(url)}
+          src={src}
           alt={alt}
           decoding="async"
           style={{ opacity: state === 'done' ? 1 : 0 }}

@@ -110,17 +110,19 @@ const Avatar = observer(function Avatar({
     if (!ImageUtil.isAppAsset(address)) return def;
     return <Picture key={address} src={ImageUtil.assetUrl(address)} size={size} fallback={def} />;
   }
-  const network = AvatarUtil.isFailedUrl(address) ? (
-    def
-  ) : (
-    <Picture
-      key={address}
-      src={ImageUtil.toLoadUrl(address)}
-      size={size}
-      onFail={() => AvatarUtil.markFailed(address)}
-      fallback={def}
-    />
-  );
+  const load = ImageUtil.toLoadUrl(address);
+  const network =
+    !load || AvatarUtil.isFailedUrl(address) ? (
+      def
+    ) : (
+      <Picture
+        key={address}
+        src={load}
+        size={size}
+        onFail={() => AvatarUtil.markFailed(address)}
+        fallback={def}
+      />
+    );
   if (local === undefined) return <span className="avatar-circle" style={circle(size)} />;
   if (local) return <Picture key={local} src={local} size={size} fallback={network} />;
   return network;

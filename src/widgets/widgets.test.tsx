@@ -75,17 +75,20 @@ describe('CommonAppBar', () => {
 });
 
 describe('images', () => {
-  it('AppNetworkImage with a blank address shows the error box and loads nothing', () => {
-    const markup = html(<AppNetworkImage url="   " width={40} height={40} />);
-    expect(markup).toContain('app-network-image-error');
-    expect(markup).not.toContain('<img');
-  });
+  it.each(['   ', 'https://cdn.peer.com/pixel.png'])(
+    'AppNetworkImage of %j shows the error box and loads nothing',
+    (url) => {
+      const markup = html(<AppNetworkImage url={url} width={40} height={40} />);
+      expect(markup).toContain('app-network-image-error');
+      expect(markup).not.toContain('<img');
+    },
+  );
 
   it('AppNetworkImage loads a plain http address over TLS and keeps a placeholder meanwhile', () => {
     const markup = html(
-      <AppNetworkImage url="http://cdn.peer.com/a.png" width={40} height={40} borderRadius={8} />,
+      <AppNetworkImage url="http://files.example.com/a.png" width={40} height={40} borderRadius={8} />,
     );
-    expect(markup).toContain('src="https://cdn.peer.com/a.png"');
+    expect(markup).toContain('src="https://files.example.com/a.png"');
     expect(markup).toContain('app-network-image-placeholder');
     expect(markup).toContain('border-radius:8px');
   });
@@ -120,21 +123,26 @@ describe('buildAvatar', () => {
     ['an app picture', 'assets/images/default/icon.png', '/assets/images/default/icon.png'],
     ['an odd app path: the default', 'assets/../x.png', '/assets/images/avatar/avatar3.webp'],
     ['a stored path', '/resource/u/a.png', 'https://files.example.com/u/a.png'],
-    ['a plain http address', 'http://cdn.peer.com/a.png', 'https://cdn.peer.com/a.png'],
+    ['a plain http address', 'http://files.example.com/a.png', 'https://files.example.com/a.png'],
+    [
+      'another host than the server: the default',
+      'https://cdn.peer.com/a.png',
+      '/assets/images/avatar/avatar3.webp',
+    ],
   ])('%s', (_, url, src) => {
     expect(html(buildAvatar(url, 'a', 40))).toContain(`src="${src}"`);
   });
 
   it('shows the default without a load for an address that failed within 5 minutes', () => {
     vi.useFakeTimers({ now: 5_000_000 });
-    AvatarUtil.markFailed('https://cdn.peer.com/broken.png');
+    AvatarUtil.markFailed('https://files.example.com/broken.png');
     vi.advanceTimersByTime(4 * 60_000);
-    expect(html(buildAvatar('https://cdn.peer.com/broken.png', 'abc', 40))).toContain(
+    expect(html(buildAvatar('https://files.example.com/broken.png', 'abc', 40))).toContain(
       'src="/assets/images/avatar/avatar4.webp"',
     );
     vi.advanceTimersByTime(2 * 60_000);
-    expect(html(buildAvatar('https://cdn.peer.com/broken.png', 'abc', 40))).toContain(
-      'src="https://cdn.peer.com/broken.png"',
+    expect(html(buildAvatar('https://files.example.com/broken.png', 'abc', 40))).toContain(
+      'src="https://files.example.com/broken.png"',
     );
     vi.useRealTimers();
   });

@@ -146,10 +146,12 @@ describe('bubbles by type and status', () => {
     ]);
   });
 
-  it('received addresses load only over http(s) or from the server', () => {
+  it('received addresses load only from the server, over http(s)', () => {
     expect(loadableAddress('/files/a.jpg')).toBe('https://chat.example.com/files/a.jpg');
-    expect(loadableAddress('http://cdn.example.com/a.jpg')).toBe('https://cdn.example.com/a.jpg');
+    expect(loadableAddress('http://chat.example.com/a.jpg')).toBe('https://chat.example.com/a.jpg');
     for (const bad of [
+      'https://cdn.example.com/a.jpg',
+      'http://cdn.example.com/a.jpg',
       'javascript:alert(1)',
       'data:image/png;base64,xx',
       'file:///etc/passwd',
@@ -159,9 +161,9 @@ describe('bubbles by type and status', () => {
     ]) {
       expect(loadableAddress(bad)).toBeUndefined();
     }
-    expect(bubble(msg({ msgType: 'Image', content: 'javascript:alert(1)' }))).toContain(
-      'app-network-image-error',
-    );
+    for (const content of ['javascript:alert(1)', 'https://any.host/pixel.png']) {
+      expect(bubble(msg({ msgType: 'Image', content }))).toContain('app-network-image-error');
+    }
   });
 });
 

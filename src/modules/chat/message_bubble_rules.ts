@@ -83,13 +83,14 @@ export function splitMentions(text: string): { text: string; mention: boolean }[
 }
 
 /**
- * The address a received row may load: http(s) or server-relative only, made whole; none for
- * anything else (a local path, a script or data address), which then shows the broken look.
+ * The address a received row may load: http(s) on a host media may come from, or server-relative,
+ * made whole; none for anything else (another host, a local path, a script or data address),
+ * which then shows the broken look.
  */
 export function loadableAddress(address: string): string | undefined {
   const s = address.trim();
   if (!s) return undefined;
-  if (/^https?:\/\//i.test(s)) return ImageUtil.toLoadUrl(s);
+  if (/^https?:\/\//i.test(s)) return ImageUtil.toLoadUrl(s) || undefined;
   // a scheme of any other kind, or a protocol-relative address, is not ours to load
   if (/^[a-z][a-z0-9+.-]*:/i.test(s) || s.startsWith('//')) return undefined;
   if (!s.startsWith('/')) return undefined;

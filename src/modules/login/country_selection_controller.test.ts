@@ -154,8 +154,9 @@ describe('country entries', () => {
     // "@" stands for the server in use
     ['/attachment/countryicon/cn.png', { url: '@/attachment/countryicon/cn.png' }],
     ['attachment/countryicon/cn.png', { url: '@/attachment/countryicon/cn.png' }],
-    ['http://cdn.example/cn.png', { url: 'https://cdn.example/cn.png' }],
-    ['https://cdn.example/cn.png', { url: 'https://cdn.example/cn.png' }],
+    // pictures come only from the server in use: another host shows the globe
+    ['http://cdn.example/cn.png', {}],
+    ['https://cdn.example/cn.png', {}],
     ['🇨🇳', { text: '🇨🇳' }],
     ['', {}],
   ])('the flag of %j', (icon, source) => {

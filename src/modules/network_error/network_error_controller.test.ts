@@ -30,7 +30,12 @@ beforeEach(async () => {
   await freshClient(first);
   disconnects = 0;
   linkMessaging({
-    im: () => ({ connect() {}, ensureConnected: async () => true, disconnect: () => void disconnects++ }),
+    im: () => ({
+      stopMark: () => 0,
+      connect() {},
+      ensureConnected: async () => true,
+      disconnect: () => void disconnects++,
+    }),
   });
   navigation.setRoutes([
     ...['/splash', '/loginPage', '/homePage'].map((name) => ({ name, page: () => null })),

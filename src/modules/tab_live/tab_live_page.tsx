@@ -6,6 +6,7 @@ import { registry } from '../../core/registry';
 import { tr } from '../../lan/app_translations';
 import type { LiveRoomModel } from '../../models/live_room_model';
 import { SystemSettingsService } from '../../services/system_settings/system_settings_service';
+import { ImageUtil } from '../../utils/image_util';
 import { AppNetworkImage } from '../../widgets/app_network_image';
 import { LivePlayerPage } from '../live/live_player_page';
 import { TabLiveController } from './tab_live_controller';
@@ -49,13 +50,13 @@ function LiveBadge() {
 /** A card thumbnail: the cover, a grey box while it loads, a grey box with a video icon without one. */
 function Thumbnail({ room }: { room: LiveRoomModel }) {
   const [failed, setFailed] = useState(false);
-  const logo = room.logoUrl ?? '';
+  const logo = room.logoUrl ? ImageUtil.toLoadUrl(getFullLogoUrl(room.logoUrl)) : '';
   return (
     <span className="live-thumb">
       {logo && !failed ? (
         <img
           className="live-thumb-img"
-          src={getFullLogoUrl(logo)}
+          src={logo}
           alt=""
           loading="lazy"
           decoding="async"

@@ -79,6 +79,10 @@ export function uploadFraming(
  * throws: every outcome is a result.
  */
 export class AttachmentApi extends HttpClient {
+  protected override get sessionOnly(): boolean {
+    return true;
+  }
+
   constructor() {
     super({ customBaseUrl: `${DomainManager.instance.getCurrentDomain()}/rapi` });
   }

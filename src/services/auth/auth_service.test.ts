@@ -64,6 +64,7 @@ describe('setToken and logout', () => {
     const seen: string[] = [];
     linkMessaging({
       im: () => ({
+        stopMark: () => 0,
         connect() {},
         ensureConnected: async () => true,
         disconnect: () => void seen.push('disconnect'),

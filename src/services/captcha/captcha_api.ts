@@ -2,6 +2,7 @@ import { ApiConfig } from '../../config/api_config';
 import { LogUtil } from '../../utils/log_util';
 import { errorAlert } from '../../utils/notification_util';
 import { HttpClient } from '../http_client/http_client';
+import { SuccessShape, unreadableReplyText } from '../http_client/success_shape';
 import { CaptchaResponse } from './captcha_response';
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
@@ -46,7 +47,11 @@ export class CaptchaApi extends HttpClient {
       );
       if (reply.data === null || reply.data === undefined || reply.data === '') return false;
       const body = isObject(reply.data) ? reply.data : { code: 0, msg: 'Invalid response format' };
-      if (body.code === 200) return true;
+      if (body.code === 200) {
+        if (SuccessShape.none(body.data)) return true;
+        errorAlert('图像验证码', unreadableReplyText());
+        return false;
+      }
       if (typeof body.msg !== 'string') throw new TypeError('"msg" is not a text');
       errorAlert('图像验证码', body.msg);
       LogUtil.d(`CaptchaApi: send refused: code ${String(body.code)}, ${body.msg}`);

@@ -6,9 +6,14 @@ import type { ContactModel } from '../../modules/contact/models/contact_model';
  * with `linkMessaging`, and until they do the frame runs signed in without messaging.
  */
 export interface ImConnectionLink {
-  connect(): void | Promise<void>;
+  /**
+   * Moves on with every `disconnect`. A caller takes it when its work begins and passes it to
+   * `connect` / `ensureConnected`: a stop that came meanwhile wins, and nothing is opened.
+   */
+  stopMark(): number;
+  connect(since?: number): void | Promise<void>;
   /** Whether the socket is up, waiting for an attempt (at most 15 s). */
-  ensureConnected(): Promise<boolean>;
+  ensureConnected(since?: number): Promise<boolean>;
   /** Closes the socket, stops reconnecting and empties every IM listener list. */
   disconnect(): void | Promise<void>;
 }
@@ -48,6 +53,7 @@ export interface MessagingLinks {
 }
 
 const idleIm: ImConnectionLink = {
+  stopMark: () => 0,
   connect() {},
   ensureConnected: async () => false,
   disconnect() {},

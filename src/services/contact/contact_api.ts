@@ -43,6 +43,10 @@ interface CallLog {
  * typed call answers none, a failed result-map call answers success false.
  */
 export class ContactApi extends HttpClient {
+  protected override get sessionOnly(): boolean {
+    return true;
+  }
+
   constructor() {
     super();
     LogUtil.d(`ContactApi initialized with baseUrl: ${this.baseUrl}`);

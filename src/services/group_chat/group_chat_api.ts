@@ -41,6 +41,10 @@ function envelope<T>(body: Json, data?: (body: Json) => T): ApiResult<T> {
 
 /** The group calls; each answers an `ApiResult` and never fails its caller. */
 export class GroupChatApi extends HttpClient {
+  protected override get sessionOnly(): boolean {
+    return true;
+  }
+
   static get instance(): GroupChatApi {
     return registry.tryFind(GroupChatApi) ?? registry.put(new GroupChatApi(), { permanent: true });
   }

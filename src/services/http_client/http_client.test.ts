@@ -212,11 +212,36 @@ describe('expired sign-in', () => {
   });
 });
 
+describe('a session-only client', () => {
+  class SessionClient extends HttpClient {
+    protected override get sessionOnly(): boolean {
+      return true;
+    }
+  }
+
+  it('sends nothing once no one is signed in; a call marked for signed-out users still goes', async () => {
+    const api = new SessionClient();
+    const body = { type: 2, codeForUpdate: '1.0.0' };
+    AuthService.instance.setToken('tok', '10001');
+    await api.post('/v1/sysappversion/detect', body);
+    expect(server.control.count(PATH)).toBe(1);
+
+    await AuthService.instance.logout();
+    const late = await api.post('/v1/sysappversion/detect', body);
+    expect([late.status, late.data]).toEqual([null, null]);
+    expect(server.control.count(PATH)).toBe(1);
+
+    expect((await api.post('/v1/sysappversion/detect', body, { signedOut: true })).status).toBe(200);
+    expect(server.control.count(PATH)).toBe(2);
+  });
+});
+
 describe('missing IM socket', () => {
   function imUp(answer: boolean) {
     const calls = { n: 0 };
     linkMessaging({
       im: () => ({
+        stopMark: () => 0,
         connect() {},
         disconnect() {},
         ensureConnected: async () => {

@@ -27,6 +27,8 @@ export interface RequestOptions {
   contentType?: string;
   onUploadProgress?: (sent: number, total: number | undefined) => void;
   signal?: AbortSignal;
+  /** A call of a session-only client that a signed-out user makes too (password recovery). */
+  signedOut?: boolean;
 }
 
 interface Sent {
@@ -103,6 +105,15 @@ export class HttpClient extends Controller {
 
   get baseUrl(): string {
     return this.base();
+  }
+
+  /**
+   * The client speaks for the signed-in user only. Once the session has ended its calls end
+   * with it: one made while no one is signed in (a step still running for the old session)
+   * is cancelled before it goes, where it could only be refused.
+   */
+  protected get sessionOnly(): boolean {
+    return false;
   }
 
   get(path: string, options: RequestOptions = {}): Promise<ApiReply> {
@@ -188,8 +199,10 @@ export class HttpClient extends Controller {
   }
 
   private async send(req: Sent): Promise<ApiReply> {
+    // an IM stop while the request was out wins over the reconnect its reply would ask for
+    const since = HttpClient.imStopMark();
     const first = await this.exchange(req);
-    if (!(await this.needsSocketRetry(first))) return first;
+    if (!(await this.needsSocketRetry(first, since))) return first;
     return this.exchange(req);
   }
 
@@ -206,13 +219,21 @@ export class HttpClient extends Controller {
     return reply;
   }
 
-  private async needsSocketRetry(reply: ApiReply): Promise<boolean> {
+  private static imStopMark(): number | undefined {
+    try {
+      return messaging().im().stopMark();
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async needsSocketRetry(reply: ApiReply, since: number | undefined): Promise<boolean> {
     if (!isObject(reply.data) || envelopeCode(reply.data) !== 7) return false;
     const msg = reply.data.msg ?? '';
     if (typeof msg !== 'string') throw new TypeError('HttpClient: "msg" is not a string');
     if (!msg.includes('未链接服务')) return false;
     try {
-      return await messaging().im().ensureConnected();
+      return await messaging().im().ensureConnected(since);
     } catch (e) {
       LogUtil.d(() => `HttpClient: Failed to get ImService: ${e}`);
       return false;
@@ -221,6 +242,10 @@ export class HttpClient extends Controller {
 
   private async transmit(req: Sent): Promise<ApiReply> {
     const { options } = req;
+    if (this.sessionOnly && !options.signedOut && !HttpClient.heldToken()) {
+      LogUtil.d(() => `HttpClient: ${req.path} not sent, no one is signed in`);
+      return { status: null, statusText: 'request cancelled', headers: {}, bodyText: '', data: null };
+    }
     const headers: Record<string, string> = { ...(options.headers ?? {}) };
     const isForm = typeof FormData !== 'undefined' && req.body instanceof FormData;
     let data: unknown = req.body;

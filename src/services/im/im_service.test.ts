@@ -176,6 +176,20 @@ describe('connecting', () => {
     expect(reconnectWaits()).toEqual([]);
   });
 
+  it('a stop wins over every connect whose cause began before it; a cause begun after connects', async () => {
+    const im = await start();
+    const before = im.stopMark;
+    im.disconnect();
+    const calls = vi.spyOn(ImApi.prototype, 'connect');
+    expect(await im.connect(before)).toBe(false);
+    expect(await im.ensureConnected(before)).toBe(false);
+    expect(calls).not.toHaveBeenCalled();
+    expect(socketsOpened()).toHaveLength(0);
+
+    expect(await im.connect(im.stopMark)).toBe(true);
+    expect(imHubOf(server.state).isOnline(ALICE)).toBe(true);
+  });
+
   it('sends a heartbeat every 30 s while connected', async () => {
     const im = await start();
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
@@ -776,6 +790,17 @@ describe('message calls', () => {
     const sent = await im.sendMessageHttp('again', 'Text', undefined, [BOB]);
     expect(im.status).toBe(WebSocketStatus.connected);
     expect(sent?.code).toBe(200);
+  });
+
+  it('a missing-socket refusal of a request sent before a stop opens nothing', async () => {
+    const im = await start();
+    registry.put(new HttpClient(), { permanent: true });
+    server.control.next('/papi/v1/im/send', { kind: 'envelope', code: 7, msg: '未链接服务' });
+    const sending = im.sendMessageHttp('late', 'Text', undefined, [BOB]);
+    im.disconnect();
+    expect((await sending)?.code).toBe(7);
+    expect(socketsOpened()).toHaveLength(0);
+    expect(im.status).toBe(WebSocketStatus.disconnected);
   });
 
   it('posts only the keys that were given', async () => {

@@ -110,6 +110,8 @@ export class ImService extends LiveRoomEventHandler {
   private connectedTo = '';
   private reconnectAttempts = 0;
   private attemptSeq = 0;
+  /** Counts manual stops: a connect whose cause began before the latest one opens nothing. */
+  private stops = 0;
   /** Fails the open that is waiting, when its socket is closed before it opened. */
   private abortOpen: ((e: Error) => void) | undefined;
   private waiter: Waiter | undefined;
@@ -236,9 +238,19 @@ export class ImService extends LiveRoomEventHandler {
     return this.api;
   }
 
-  /** True when connected, or already connecting; false when this attempt failed. */
-  async connect(): Promise<boolean> {
+  /** Taken when a connect's cause begins; see `connect`. */
+  get stopMark(): number {
+    return this.stops;
+  }
+
+  /**
+   * True when connected, or already connecting; false when this attempt failed. `since`, a
+   * `stopMark` taken when the caller's work began: a stop since then (the network-error page, a
+   * sign-out) wins, and nothing is opened.
+   */
+  async connect(since?: number): Promise<boolean> {
     if (this.held) return false;
+    if (since !== undefined && since !== this.stops) return false;
     // a connection belongs to the server it was opened for; another server gets a new one
     const server = DomainManager.instance.getCurrentDomain();
     const busy = this.status === WebSocketStatus.connecting || this.status === WebSocketStatus.connected;
@@ -507,7 +519,8 @@ export class ImService extends LiveRoomEventHandler {
   }
 
   /** Whether a connection is up, waiting at most 15 s for the running or a new attempt. */
-  async ensureConnected(): Promise<boolean> {
+  async ensureConnected(since?: number): Promise<boolean> {
+    if (since !== undefined && since !== this.stops) return false;
     if (this.status === WebSocketStatus.connected) return true;
     if (this.waiter && !this.waiter.done) return withTimeout(this.waiter.promise, WAIT_MS);
     const waiter = new Waiter();
@@ -525,6 +538,7 @@ export class ImService extends LiveRoomEventHandler {
   /** Manual stop: sign-out, the network-error page, the app detached, the service closed. */
   disconnect(): void {
     this.manualStop = true;
+    this.stops++;
     if (this.heartbeatTimer !== undefined) clearInterval(this.heartbeatTimer);
     if (this.reconnectTimer !== undefined) clearTimeout(this.reconnectTimer);
     this.heartbeatTimer = undefined;
@@ -870,10 +884,11 @@ export function linkImService(): void {
     im: () => {
       const im = ImService.instance;
       return {
-        connect: async () => {
-          await im.connect();
+        stopMark: () => im.stopMark,
+        connect: async (since) => {
+          await im.connect(since);
         },
-        ensureConnected: () => im.ensureConnected(),
+        ensureConnected: (since) => im.ensureConnected(since),
         disconnect: () => im.disconnect(),
       };
     },

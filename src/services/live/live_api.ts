@@ -29,6 +29,10 @@ class AttemptTimeout extends Error {
 
 /** The live-room calls: join, leave, recent lines, mute check and send. None of them throws. */
 export class LiveApi extends HttpClient {
+  protected override get sessionOnly(): boolean {
+    return true;
+  }
+
   /** The registered client; the live tab registers it first, so this only backs it up. */
   static get instance(): LiveApi {
     return registry.tryFind(LiveApi) ?? registry.put(new LiveApi(), { permanent: true });

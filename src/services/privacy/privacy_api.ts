@@ -1,5 +1,6 @@
 import { LogUtil } from '../../utils/log_util';
 import { HttpClient } from '../http_client/http_client';
+import { SuccessShape, unreadableReplyText } from '../http_client/success_shape';
 import { type PrivacyKey, PrivacySettingsResponse } from './privacy_data';
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
@@ -17,6 +18,10 @@ const KEY_ORDER: PrivacyKey[] = [
 
 /** Reads and writes the privacy switches; every failure answers null. */
 export class PrivacyApi extends HttpClient {
+  protected override get sessionOnly(): boolean {
+    return true;
+  }
+
   constructor() {
     super();
     this.onInit();
@@ -50,7 +55,12 @@ export class PrivacyApi extends HttpClient {
       LogUtil.d(() => `Edit Privacy Request Body: ${JSON.stringify(body)}`);
       const reply = await this.post('/v1/account/editprivacy', body);
       LogUtil.d(() => `Edit Privacy Response: ${reply.bodyText}`);
-      return isObject(reply.data) ? PrivacySettingsResponse.fromJson(reply.data) : null;
+      if (!isObject(reply.data)) return null;
+      const read = PrivacySettingsResponse.fromJson(reply.data);
+      // the server answers the settings it now holds; a success without them is unreadable
+      if (read.isSuccess && !SuccessShape.object(reply.data.data))
+        return new PrivacySettingsResponse(undefined, unreadableReplyText());
+      return read;
     } catch (e) {
       LogUtil.e(`Edit Privacy Exception: ${errorText(e)}`);
       return null;

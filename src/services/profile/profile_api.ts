@@ -4,6 +4,7 @@ import { LogUtil } from '../../utils/log_util';
 import { errorAlert } from '../../utils/notification_util';
 import { AttachmentApi, PROFILE_PHOTO_UPLOAD_KEY } from '../attachment/attachment_api';
 import { type ApiReply, HttpClient } from '../http_client/http_client';
+import { SuccessShape, unreadableReplyText } from '../http_client/success_shape';
 import { ProfileResponse } from './profile_response';
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
@@ -18,6 +19,10 @@ const digest = (password: string) => md5(password).toUpperCase();
  * bodies holding passwords, digests or codes are never logged.
  */
 export class ProfileApi extends HttpClient {
+  protected override get sessionOnly(): boolean {
+    return true;
+  }
+
   async getProfileInfo(): Promise<ProfileResponse | null> {
     try {
       const reply = await this.get('/v1/account/profileinfo');
@@ -74,13 +79,11 @@ export class ProfileApi extends HttpClient {
   /** Sets a new password by a recovery code; true when the server accepted it. */
   restorePassword(code: string, newPassword: string, number: string, prefix: string): Promise<boolean> {
     return this.toBoolean(
-      this.post('/v1/account/restore', {
-        remoteChannel: 1,
-        prefix,
-        number,
-        newPassword: digest(newPassword),
-        code,
-      }),
+      this.post(
+        '/v1/account/restore',
+        { remoteChannel: 1, prefix, number, newPassword: digest(newPassword), code },
+        { signedOut: true },
+      ),
       '找回密码',
       'Restore Password Error: ',
     );
@@ -91,7 +94,9 @@ export class ProfileApi extends HttpClient {
       const reply = await request;
       // no answer at all is a failed request, not an empty reply
       if (reply.status === null) return { success: false, msg: 'Network error' };
-      return ApiUtil.handleResponseToMap(reply.data ?? null, title);
+      const map = ApiUtil.handleResponseToMap(reply.data ?? null, title);
+      if (map.success && !SuccessShape.none(map.data)) return { success: false, msg: unreadableReplyText() };
+      return map;
     } catch (e) {
       LogUtil.e(`Exception: ${errorText(e)}`);
       return { success: false, msg: 'Network error' };
@@ -108,7 +113,11 @@ export class ProfileApi extends HttpClient {
       const reply = await request;
       // no body or no JSON object is how a transport failure arrives
       if (!isObject(reply.data)) return false;
-      if (reply.data.code === 200) return true;
+      if (reply.data.code === 200) {
+        if (SuccessShape.none(reply.data.data)) return true;
+        errorAlert(title, unreadableReplyText());
+        return false;
+      }
       const msg = reply.data.msg;
       if (typeof msg !== 'string') return false;
       errorAlert(title, msg);

@@ -2,6 +2,7 @@ import { md5 } from 'js-md5';
 import { TransportError, type TransportErrorKind } from '../../platform/http/http_factory';
 import { LoginResponse } from '../auth/models/login_response';
 import { type ApiReply, HttpClient } from '../http_client/http_client';
+import { SuccessShape, unreadableReplyText } from '../http_client/success_shape';
 
 /** Fixed placeholder the server expects in place of a device push token. */
 const PUSH_TOKEN = '907513';
@@ -43,7 +44,12 @@ function isNetworkFailure(e: unknown): boolean {
 }
 
 function readReply(reply: ApiReply): LoginResponse | null {
-  return isObject(reply.data) ? LoginResponse.fromJson(reply.data) : null;
+  if (!isObject(reply.data)) return null;
+  const read = LoginResponse.fromJson(reply.data);
+  // a success without the account it made is no registration
+  if (read.code === 200 && !SuccessShape.object(reply.data.data))
+    return new LoginResponse(undefined, unreadableReplyText());
+  return read;
 }
 
 /** The registration call. Network failures are thrown for the caller to report. */

@@ -2,7 +2,9 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { md5 } from 'js-md5';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { DomainManager, KEY_CURRENT_DOMAIN } from '../../config/domain_manager';
 import { installNodePlatform, type NodePlatform } from '../../platform/platform_node';
+import { StorageUtil } from '../../utils/storage_util';
 import { avatarFileName, UserInfoService } from './user_info_service';
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
@@ -14,6 +16,10 @@ describe('UserInfoService', () => {
 
   beforeEach(async () => {
     platform = installNodePlatform();
+    // the server in use, where the avatars below live
+    await StorageUtil.init();
+    await StorageUtil.setString(KEY_CURRENT_DOMAIN, 'https://cdn.example');
+    DomainManager.instance.setDomain('');
     service = new UserInfoService();
     service.onInit();
     avatarsDir = await service.avatarDirectory();
@@ -33,7 +39,7 @@ describe('UserInfoService', () => {
 
   it.each([
     ['a slash after the last dot', 'https://cdn.example/avatar'],
-    ['no dot: the whole address', 'http://localhost/avatar'],
+    ['no dot: the whole address', 'http://cdn.example/avatar'],
     ['a backslash', 'https://cdn.example/a.png\\..\\x'],
     ['a colon', 'https://cdn.example/a.png:x'],
     ['a name over 255 bytes', `https://cdn.example/a.${'é'.repeat(120)}`],
@@ -42,6 +48,14 @@ describe('UserInfoService', () => {
     await service.cacheAvatarIfNeeded('u1', url);
     expect(service.getUserInfo('u1')).toBeUndefined();
     expect(readdirSync(avatarsDir)).toEqual([]);
+  });
+
+  it('an avatar on another host than the server is neither fetched nor kept', async () => {
+    const url = 'https://tracker.example/pixel.png';
+    platform.pngImages.images.set(url, PNG);
+    await service.cacheAvatarIfNeeded('u1', url);
+    expect(platform.pngImages.requests).toEqual([]);
+    expect(service.getUserInfo('u1')).toBeUndefined();
   });
 
   it('downloads once per address and user; a changed address downloads again', async () => {

@@ -4,6 +4,7 @@ import { Controller } from '../../core/controller';
 import { registry } from '../../core/registry';
 import { joinPath } from '../../platform/files/app_files';
 import { getPlatform } from '../../platform/platform';
+import { ImageUtil } from '../../utils/image_util';
 import { LogUtil } from '../../utils/log_util';
 import { UserInfo } from './user_info';
 
@@ -75,7 +76,8 @@ export class UserInfoService extends Controller {
   }
 
   async cacheAvatarIfNeeded(userId: string, avatarUrl: string): Promise<void> {
-    if (!avatarUrl) return;
+    // a picture on another host is not fetched, so not kept either
+    if (!avatarUrl || !ImageUtil.toLoadUrl(avatarUrl)) return;
     const held = this.records.get(userId);
     if (held && held.avatar === avatarUrl && held.localAvatarPath) return;
     await this.downloadAndStore(userId, avatarUrl);

@@ -18,10 +18,8 @@ export interface ForwardContactDialogProps {
 
 function Avatar({ url, fallbackKey, size }: { url: string; fallbackKey: string; size: number }) {
   const [broken, setBroken] = useState(false);
-  const src =
-    broken || !url
-      ? ImageUtil.assetUrl(AvatarUtil.pickDefaultAvatarAsset(fallbackKey))
-      : ImageUtil.toLoadUrl(ImageUtil.getFullUrl(url));
+  const load = url ? ImageUtil.toLoadUrl(ImageUtil.getFullUrl(url)) : '';
+  const src = broken || !load ? ImageUtil.assetUrl(AvatarUtil.pickDefaultAvatarAsset(fallbackKey)) : load;
   return (
     <img
       src={src}

@@ -43,10 +43,11 @@ function MemberAvatar({ member }: { member: ContactItem }) {
   const [broken, setBroken] = useState(false);
   const photo = member.profilePhoto?.trim() ?? '';
   const name = member.getDisplayName();
-  if (!photo || broken) return <DefaultAvatar name={name} />;
+  const load = photo ? ImageUtil.toLoadUrl(ImageUtil.getFullUrl(photo)) : '';
+  if (!load || broken) return <DefaultAvatar name={name} />;
   return (
     <img
-      src={ImageUtil.toLoadUrl(ImageUtil.getFullUrl(photo))}
+      src={load}
       alt=""
       onError={() => setBroken(true)}
       style={{ width: u(36), height: u(36), borderRadius: '50%', objectFit: 'cover', flexShrink: 0 }}

@@ -43,7 +43,8 @@ export function GroupQrCodePage({ entry }: PageProps<GroupQrArgs>) {
     const id = requestAnimationFrame(() => void c.prepare());
     return () => cancelAnimationFrame(id);
   }, [c]);
-  const avatar = c.avatarUrl && !avatarFailed ? ImageUtil.getLargeUrl(c.avatarUrl) : DEFAULT_GROUP_ICON;
+  const picture = c.avatarUrl ? ImageUtil.toLoadUrl(ImageUtil.getLargeUrl(c.avatarUrl)) : '';
+  const avatar = picture && !avatarFailed ? picture : DEFAULT_GROUP_ICON;
   return (
     <div className="group-page qr-page">
       <CommonAppBar title="群二维码" showBack backgroundColor="transparent" />

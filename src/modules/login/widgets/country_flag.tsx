@@ -8,15 +8,18 @@ const isFlagText = (icon: string) => !icon.includes('/') && !icon.includes('.');
 
 /**
  * The address or text a country's icon stands for: a path is loaded from the server in use, an
- * absolute address as given; either goes over TLS off this machine.
+ * absolute address as given when media may come from its host; either goes over TLS off this
+ * machine.
  */
 export function flagSource(icon: string): { url?: string; text?: string } {
   const s = icon.trim();
   if (!s) return {};
-  if (/^https?:\/\//i.test(s)) return { url: ImageUtil.toLoadUrl(s) };
   if (isFlagText(s)) return { text: s };
   const base = ApiConfig.resourceDisplayUrl.replace(/\/+$/, '');
-  return { url: ImageUtil.toLoadUrl(`${base}${s.startsWith('/') ? '' : '/'}${s}`) };
+  const full = /^https?:\/\//i.test(s) ? s : `${base}${s.startsWith('/') ? '' : '/'}${s}`;
+  // another host than the server's: the globe
+  const url = ImageUtil.toLoadUrl(full);
+  return url ? { url } : {};
 }
 
 function Globe({ size }: { size: number }) {
