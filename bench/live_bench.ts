@@ -1,18 +1,29 @@
 /**
- * The live room's costs in Chromium, signed in: tap to the first presented frame of the HLS and
- * FLV rooms against a bare page running the same library on the same stream, and a chat burst
- * while the picture plays. Run with `npm run bench:live`.
+ * The live room's costs in Chromium, signed in, on a persistent profile (the private file system
+ * on disk, as a user has it): tap to the first presented frame of the HLS and FLV rooms, judged on
+ * its own (a second at most, the median of five opens, and no main-thread task of 200 ms or more
+ * from the tap to a second after that frame) and against a bare page running the same library on
+ * the same stream; the line fall-back; a chat burst while the picture plays. The HLS playlists
+ * count from a media sequence in the hundreds of millions, as a stream that has run for years.
+ * Run with `npm run bench:live`.
  */
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { chromium, type Page } from '@playwright/test';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type APIRequestContext, type BrowserContext, type Page, request } from '@playwright/test';
 import { startDevServer } from '../devserver/server';
+import { median } from './bench_stats';
+import { openProfile } from './browser_profile';
 
-const OPENS = 7;
+const OPENS = 5;
 const HLS_URL = '/media/live/hls/1/master.m3u8';
 const FLV_URL = '/media/live/flv/1.flv';
+const FIRST_FRAME_MS = 1000;
+const LONG_TASK_MS = 200;
+/** The media sequence the HLS playlists count from. */
+const LONG_RUNNING_SEQUENCE = 900_000_000;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const require = createRequire(import.meta.url);
 const libFile = (id: string) => readFileSync(require.resolve(id), 'utf8');
 
@@ -23,20 +34,14 @@ if (!dist) {
 }
 
 const server = await startDevServer({ port: 0, control: true, quiet: true, serveClient: true });
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  args: ['--autoplay-policy=no-user-gesture-required'],
-});
+const profile = mkdtempSync(join(tmpdir(), 'velmora-bench-live-profile-'));
+const context: BrowserContext = await openProfile(profile);
+const api: APIRequestContext = await request.newContext({ ignoreHTTPSErrors: true });
 const control = async (path: string, data: unknown) =>
   (await fetchJson(`${server.origin}${path}`, data)) as { ok?: boolean; data?: unknown };
 
 async function fetchJson(url: string, data: unknown): Promise<unknown> {
-  const ctx = await browser.newContext({ ignoreHTTPSErrors: true });
-  try {
-    return await (await ctx.request.post(url, { data })).json();
-  } finally {
-    await ctx.close();
-  }
+  return (await api.post(url, { data })).json();
 }
 
 // the same options our engine gives the libraries, so the bare page differs only by the app
@@ -107,6 +112,10 @@ const FRAME_WATCH = `(() => {
         globalThis.__retryAt = performance.now();
   }).observe(document, { attributes: true, subtree: true, attributeFilter: ['data-retry'] });
   document.addEventListener('pointerdown', (e) => { globalThis.__tap = e.timeStamp; globalThis.__first = 0; }, true);
+  globalThis.__tasks = [];
+  new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) globalThis.__tasks.push([e.startTime, e.duration]);
+  }).observe({ type: 'longtask', buffered: true });
   new MutationObserver(() => { for (const v of document.querySelectorAll('video')) watch(v); })
     .observe(document, { childList: true, subtree: true });
 })()`;
@@ -116,10 +125,6 @@ const card = (page: Page, id: string) =>
   page.locator(`[data-route="/homePage"] .tab-live-page [data-room-id="${id}"]`).first();
 
 async function signedInPage(): Promise<{ page: Page; accountId: string }> {
-  const context = await browser.newContext({
-    ignoreHTTPSErrors: true,
-    viewport: { width: 375, height: 750 },
-  });
   const page = await context.newPage();
   await page.addInitScript(FRAME_WATCH);
   const fresh = (await fetchJson(`${server.origin}/__control/contacts/fresh`, { nickName: 'Bench' })) as {
@@ -159,23 +164,35 @@ async function leaveRoom(page: Page): Promise<void> {
   }
 }
 
-async function appFirstFrames(page: Page, roomId: string, chip?: string): Promise<number[]> {
-  const out: number[] = [];
+interface Open {
+  /** Tap to the first presented frame. */
+  ms: number;
+  /** The longest main-thread task from the tap to a second after that frame. */
+  longestTask: number;
+}
+
+async function appFirstFrames(page: Page, roomId: string, chip?: string): Promise<Open[]> {
+  const out: Open[] = [];
   for (let i = 0; i < OPENS; i++) {
     if (chip) await page.locator(`.live-chip[data-key="${chip}"]`).click();
     await card(page, roomId).click();
-    out.push(await pollPage(page, 'globalThis.__first && globalThis.__first - globalThis.__tap', 40_000));
-    if (process.env.LIVE_BENCH_DEBUG) console.log(`open ${roomId} ${i + 1}: ${out[i].toFixed(0)} ms`);
+    const ms = await pollPage(page, 'globalThis.__first && globalThis.__first - globalThis.__tap', 40_000);
+    await page.waitForTimeout(1000);
+    const longestTask = (await page.evaluate(`(() => {
+      const from = globalThis.__tap;
+      const to = globalThis.__first + 1000;
+      const during = globalThis.__tasks.filter(([at, d]) => at + d > from && at < to);
+      return during.length ? Math.max(...during.map(([, d]) => d)) : 0;
+    })()`)) as number;
+    out.push({ ms, longestTask });
+    if (process.env.LIVE_BENCH_DEBUG)
+      console.log(`open ${roomId} ${i + 1}: ${ms.toFixed(0)} ms, longest task ${longestTask.toFixed(0)} ms`);
     await leaveRoom(page);
   }
   return out;
 }
 
 async function barePage(): Promise<Page> {
-  const context = await browser.newContext({
-    ignoreHTTPSErrors: true,
-    viewport: { width: 375, height: 750 },
-  });
   const page = await context.newPage();
   await page.route(`${server.origin}/__bench/**`, (route) => {
     const path = new URL(route.request().url()).pathname;
@@ -199,7 +216,7 @@ async function bareFirstFrames(url: string): Promise<number[]> {
     );
     await page.waitForTimeout(300);
   }
-  await page.context().close();
+  await page.close();
   return out;
 }
 
@@ -242,7 +259,7 @@ async function bareFallback(kind: 'hls' | 'flv'): Promise<number> {
     return ms;
   } finally {
     await control('/__control/live/line', { kind, line: 1, alive: true });
-    await page.context().close();
+    await page.close();
   }
 }
 
@@ -315,12 +332,7 @@ async function chatFigures(page: Page, accountId: string): Promise<ChatFigures> 
 }
 
 async function fetchJsonGet(path: string): Promise<unknown> {
-  const ctx = await browser.newContext({ ignoreHTTPSErrors: true });
-  try {
-    return await (await ctx.request.get(`${server.origin}${path}`)).json();
-  } finally {
-    await ctx.close();
-  }
+  return (await api.get(`${server.origin}${path}`)).json();
 }
 
 const missed: string[] = [];
@@ -329,24 +341,29 @@ let flvExtra: number | null = null;
 let chat: ChatFigures | null = null;
 let hlsExcess: number | null = null;
 let flvExcess: number | null = null;
+const opens: Record<'hls' | 'flv', Open[]> = { hls: [], flv: [] };
 try {
+  await control('/__control/live/hls/sequence', { from: LONG_RUNNING_SEQUENCE });
   const { page, accountId } = await signedInPage();
   // the HLS room's card is on the first chip, so its fall-back runs before the FLV chip is chosen
-  const appHls = await appFirstFrames(page, 'room_hls');
+  opens.hls = await appFirstFrames(page, 'room_hls');
   hlsExcess = await fallback(page, 'hls');
-  const appFlv = await appFirstFrames(page, 'room_flv', 'lol');
+  opens.flv = await appFirstFrames(page, 'room_flv', 'lol');
   flvExcess = await fallback(page, 'flv');
   const bareHls = await bareFirstFrames(HLS_URL);
   const bareFlv = await bareFirstFrames(FLV_URL);
-  hlsExtra = median(appHls) - median(bareHls);
-  flvExtra = median(appFlv) - median(bareFlv);
-  for (const [name, app, bare] of [
-    ['hls', appHls, bareHls],
-    ['flv', appFlv, bareFlv],
+  const msOf = (xs: Open[]) => xs.map((o) => o.ms);
+  hlsExtra = median(msOf(opens.hls)) - median(bareHls);
+  flvExtra = median(msOf(opens.flv)) - median(bareFlv);
+  for (const [name, bare] of [
+    ['hls', bareHls],
+    ['flv', bareFlv],
   ] as const) {
+    const app = msOf(opens[name]);
     console.log(
       `first frame ${name}: room ${median(app).toFixed(0)} ms vs bare ${median(bare).toFixed(0)} ms ` +
-        `(${(median(app) / median(bare)).toFixed(2)}x; room ${app.map((x) => x.toFixed(0)).join(' ')}; bare ${bare.map((x) => x.toFixed(0)).join(' ')})`,
+        `(${(median(app) / median(bare)).toFixed(2)}x; room ${app.map((x) => x.toFixed(0)).join(' ')}; bare ${bare.map((x) => x.toFixed(0)).join(' ')}); ` +
+        `longest task per open ${opens[name].map((o) => o.longestTask.toFixed(0)).join(' ')} ms`,
     );
   }
   chat = await chatFigures(page, accountId);
@@ -355,12 +372,27 @@ try {
       `rows ${chat.rows500} at 500 and ${chat.rows1000} at 1000, dropped video frames ${chat.dropped.toFixed(2)} %`,
   );
 } finally {
-  await browser.close();
+  await context.close();
+  await api.dispose();
   await server.close();
+  rmSync(profile, { recursive: true, force: true });
 }
 
 const plain = (x: number | null) => (x === null ? 'n/a' : x.toFixed(0));
 const fmt = (x: number | null) => (x === null ? 'n/a' : `${x >= 0 ? '+' : ''}${x.toFixed(0)}`);
+const firstFrame = (kind: 'hls' | 'flv') =>
+  opens[kind].length ? median(opens[kind].map((o) => o.ms)) : null;
+const longestTask = (kind: 'hls' | 'flv') =>
+  opens[kind].length ? Math.max(...opens[kind].map((o) => o.longestTask)) : null;
+for (const kind of ['hls', 'flv'] as const) {
+  const ms = firstFrame(kind);
+  const task = longestTask(kind);
+  if (ms === null || task === null) missed.push(`first frame ${kind} not measured`);
+  else {
+    if (ms > FIRST_FRAME_MS) missed.push(`first frame ${kind} ${ms.toFixed(0)} ms`);
+    if (task >= LONG_TASK_MS) missed.push(`task ${task.toFixed(0)} ms while opening ${kind}`);
+  }
+}
 if (hlsExtra !== null && hlsExtra > 150) missed.push(`first frame hls +${hlsExtra.toFixed(0)} ms`);
 if (flvExtra !== null && flvExtra > 150) missed.push(`first frame flv +${flvExtra.toFixed(0)} ms`);
 if (chat && chat.longest > 50) missed.push(`frame ${chat.longest.toFixed(0)} ms`);
@@ -374,7 +406,9 @@ for (const [kind, x] of [
   else if (x > 500) missed.push(`fall-back ${kind} ${x.toFixed(0)} ms`);
 }
 console.log(
-  `live bench: first frame hls ${fmt(hlsExtra)} ms flv ${fmt(flvExtra)} ms, fall-back excess hls ${plain(hlsExcess)} ms flv ${plain(flvExcess)} ms, ` +
+  `live bench: first frame hls ${plain(firstFrame('hls'))} ms (${fmt(hlsExtra)} on bare) flv ${plain(firstFrame('flv'))} ms (${fmt(flvExtra)}), ` +
+    `longest task while opening hls ${plain(longestTask('hls'))} ms flv ${plain(longestTask('flv'))} ms, ` +
+    `fall-back excess hls ${plain(hlsExcess)} ms flv ${plain(flvExcess)} ms, ` +
     `chat longest frame ${chat ? chat.longest.toFixed(0) : 'n/a'} ms rows ${chat ? chat.rows1000 : 'n/a'} ` +
     (missed.length ? `targets missed: ${missed.join(', ')}` : 'targets met'),
 );

@@ -32,6 +32,7 @@ export class ImHub {
   private refuseNext = 0;
   private readonly silent = new Set<string>();
   private msgSeq = 0;
+  private readonly goneListeners = new Set<(accountId: string) => void>();
 
   issueTicket(accountId: string): { ticket: string; webSocketID: string } {
     const now = Date.now();
@@ -72,7 +73,11 @@ export class ImHub {
         socket.send(JSON.stringify({ type: 'heartbeat' }));
       }
     });
-    socket.on('close', () => this.connections.delete(conn));
+    socket.on('close', () => {
+      this.connections.delete(conn);
+      if (this.isOnline(accountId)) return;
+      for (const l of [...this.goneListeners]) l(accountId);
+    });
     socket.on('error', () => this.connections.delete(conn));
   }
 
@@ -84,6 +89,12 @@ export class ImHub {
     return [...this.connections].filter(
       (c) => c.accountId === accountId && c.socket.readyState === OPEN && !c.frozen,
     );
+  }
+
+  /** Calls back when a user's last open socket has closed. */
+  onGone(listener: (accountId: string) => void): () => void {
+    this.goneListeners.add(listener);
+    return () => this.goneListeners.delete(listener);
   }
 
   isOnline(accountId: string): boolean {

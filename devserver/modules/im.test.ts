@@ -260,3 +260,37 @@ describe('IM socket on the devserver', () => {
     expect(imHubOf(server.state).queuedFor(ben.accountId)).toBe(2);
   });
 });
+
+describe('live-room presence on the devserver', () => {
+  it("ends when the viewer's last socket closes, and the others hear the leave", async () => {
+    const bob = await socketFor('bob');
+    const carol = [await socketFor('carol'), await socketFor('carol')];
+    for (const user of ['bob', 'carol'])
+      expect((await call('/papi/v1/liveroom/join', tokens[user], { id: 'room_cs' })).code).toBe(200);
+    const joined = async () =>
+      (await call('/__control/live/joined?roomId=room_cs', null, undefined, 'GET')).data as string[];
+    expect(await joined()).toEqual(['10002', '10003']);
+    const total = (await call('/papi/v1/liveroom/page', null, { subType: 'cS2_CSGO' })).data.data[0]
+      .onlineUser;
+
+    // one of two tabs closed: still there
+    carol[0].ws.close();
+    await carol[0].closed;
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await joined()).toEqual(['10002', '10003']);
+
+    bob.frames.length = 0;
+    carol[1].ws.terminate();
+    await until(() => bob.frames.some((f) => f.event === 'OnLiveRoomLeave'));
+    expect(await joined()).toEqual(['10002']);
+    expect(bob.frames).toContainEqual({
+      event: 'OnLiveRoomLeave',
+      liveRoomID: 'room_cs',
+      onlineTotalUser: total - 1,
+    });
+    expect(
+      (await call('/papi/v1/liveroom/page', null, { subType: 'cS2_CSGO' })).data.data[0].onlineUser,
+    ).toBe(total - 1);
+    bob.ws.close();
+  });
+});

@@ -256,6 +256,14 @@ export const liveModule: DevModule = {
       }),
     );
 
+    // a viewer who closed the app without leaving is no longer in the room once its socket is gone
+    const offGone = hub().onGone((userId) => {
+      for (const r of area.rooms) {
+        if (area.joined.get(r.id)?.delete(userId)) countEvent('OnLiveRoomLeave', r);
+      }
+    });
+    app.addHook('onClose', async () => offGone());
+
     app.post(
       '/papi/v1/liveroom/leave',
       withUser(ctx, (userId, req) => {

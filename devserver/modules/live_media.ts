@@ -50,17 +50,24 @@ function registerLiveMedia(ctx: DevContext): void {
   registerLiveStreams(ctx);
 
   if (!ctx.control.enabled) return;
-  // n bytes of a made-up video: with its length, without one (chunked), or with a false one
+  // n bytes of a made-up video: with its length, without one (chunked), or with a false one; a
+  // false length above n is a server that goes away mid-reply: the connection ends after n bytes
   app.get<{ Querystring: { n?: string; length?: string } }>('/__control/live/bytes', async (req, reply) => {
     const n = Math.max(0, Number(req.query.n) || 0);
     const mode = req.query.length ?? 'true';
+    const announced = mode === 'true' ? n : mode === 'none' ? null : Number(mode);
     reply.type('video/mp4');
-    if (mode !== 'none') reply.header('content-length', mode === 'true' ? n : Number(mode));
+    if (announced !== null) reply.header('content-length', announced);
     const chunk = Buffer.alloc(64 * 1024, 7);
     let left = n;
     const body = new Readable({
       read() {
         if (left <= 0) {
+          if (announced !== null && announced > n) {
+            // what was written reaches the client before the cut
+            setTimeout(() => reply.raw.socket?.destroy(), 20);
+            return;
+          }
           this.push(null);
           return;
         }
@@ -81,6 +88,14 @@ const QUALITIES: Record<string, { folder: string; bandwidth: number; resolution:
   hi: { folder: '1', bandwidth: 460_000, resolution: '640x360' },
   lo: { folder: '2', bandwidth: 200_000, resolution: '426x240' },
 };
+
+/**
+ * Where the HLS playlists count from: the media sequence of the first window, a multiple of the
+ * fixture's segments so each wrap still falls on a discontinuity, and the time counting began.
+ */
+function hlsSequence(state: DevContext['state']): { from: number; startedAt: number } {
+  return state.area('live_hls_sequence', () => ({ from: 0, startedAt: Date.now() }));
+}
 
 /** Lines a test killed, as "hls/1" or "flv/2". */
 export function deadLines(state: DevContext['state']): Set<string> {
@@ -137,8 +152,8 @@ function withTimestamp(tag: FlvTag, timestamp: number): Buffer {
 
 /**
  * Live streams made from the fixtures. HLS: a master playlist of both qualities and, per
- * quality, a window of the last four 2 s segments by the clock, cycling the fixture's four with a
- * discontinuity at each wrap. FLV: header, metadata and sequence headers, then the tags paced by
+ * quality, a window of four 2 s segments that moves on with the clock from the server's start,
+ * cycling the fixture's four with a discontinuity at each wrap. FLV: header, metadata and sequence headers, then the tags paced by
  * their timestamps, looping shifted by the clip's length.
  */
 function registerLiveStreams(ctx: DevContext): void {
@@ -147,6 +162,7 @@ function registerLiveStreams(ctx: DevContext): void {
   const openFlv = new Map<string, Set<() => void>>();
   let flv: ReturnType<typeof readFlv> | undefined;
   const notFound = (reply: FastifyReply) => reply.code(404).send({ code: 404, msg: 'Not Found', data: null });
+  const sequence = hlsSequence(state);
 
   app.get<{ Params: { line: string } }>('/media/live/hls/:line/master.m3u8', async (req, reply) => {
     if (dead.has(`hls/${req.params.line}`)) return notFound(reply);
@@ -167,8 +183,9 @@ function registerLiveStreams(ctx: DevContext): void {
     '/media/live/hls/:line/:q/index.m3u8',
     async (req, reply) => {
       if (dead.has(`hls/${req.params.line}`) || !QUALITIES[req.params.q]) return notFound(reply);
-      const now = Math.floor(Date.now() / SEGMENT_MS);
-      const first = now - (WINDOW - 1);
+      // counted from the server's start, as a packager counts a stream from its start
+      const first = sequence.from + Math.floor((Date.now() - sequence.startedAt) / SEGMENT_MS);
+      const now = first + WINDOW - 1;
       const lines = [
         '#EXTM3U',
         '#EXT-X-VERSION:3',
@@ -257,6 +274,13 @@ function registerLiveStreams(ctx: DevContext): void {
       for (const cut of openFlv.get(key) ?? []) cut();
     }
     return { ok: true, dead: [...dead] };
+  });
+  // a stream that has run for years: its playlists count from the given media sequence, now
+  app.post('/__control/live/hls/sequence', async (req) => {
+    const from = Math.max(0, Math.floor(Number((req.body as { from?: unknown } | null)?.from) || 0));
+    sequence.from = from - (from % FIXTURE_SEGMENTS);
+    sequence.startedAt = Date.now();
+    return { ok: true, from: sequence.from };
   });
   app.addHook('onClose', async () => {
     for (const set of openFlv.values()) for (const cut of set) cut();

@@ -1,3 +1,4 @@
+import { autorun } from 'mobx';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { liveArea } from '../../../devserver/modules/live';
 import type { DevServer } from '../../../devserver/server';
@@ -7,6 +8,7 @@ import { LiveRoomModel } from '../../models/live_room_model';
 import { freshClient, signIn, sleep, startServer, until } from '../../net/net_test_support';
 import { NetworkManager } from '../../net/network_manager';
 import type { NodePlatform } from '../../platform/platform_node';
+import { ImService } from '../../services/im/im_service';
 import { LiveApi } from '../../services/live/live_api';
 import { LiveRoomChatMessage } from '../../services/live/live_room_chat_message';
 import { LiveRoomService } from '../../services/live/live_room_service';
@@ -221,6 +223,30 @@ describe('LivePlayerState membership', () => {
     s.close();
     expect(registry.tryFind(SuperPlayerController, PLAYER_TAG)).toBeUndefined();
     await until(() => liveArea(server.state).joined.get('room_hls')?.has(ALICE) === false);
+  });
+
+  it('title and announcement events change its room as the views see it, not the record it was opened with', async () => {
+    const listed = room({ title: '', subtitle: 'S', announcement: 'old' });
+    const s = await joinedState(listed);
+    const shown: string[] = [];
+    const stop = autorun(() =>
+      shown.push(`${headerTitle(s.room?.title, s.room?.subtitle)}|${s.room?.announcement}`),
+    );
+    const im = ImService.instance;
+    for (const [event, frame] of [
+      ['OnLiveRoomSetTitle', { liveRoomID: 'room_flv', content: 'elsewhere' }],
+      ['OnLiveRoomSetTitle', { liveRoomID: 'room_hls', content: 'Final' }],
+      ['OnLiveRoomSetAnnouncement', { liveRoomID: 'room_hls', announcement: 'new' }],
+      ['OnLiveRoomSetAnnouncement', { liveRoomID: 'room_hls', content: '' }],
+    ] as const)
+      im.dispatchLiveRoomEvent(event, frame);
+    expect(shown).toEqual(['live_default_title|old', 'S|old', 'S|new', 'S|']);
+    expect(s.room?.title).toBe('Final');
+    expect([listed.title, listed.announcement]).toEqual(['', 'old']);
+    s.close();
+    im.dispatchLiveRoomEvent('OnLiveRoomSetAnnouncement', { liveRoomID: 'room_hls', content: 'late' });
+    expect(s.room?.announcement).toBe('');
+    stop();
   });
 
   it('a network return during a join starts no second one; a return without a room joins again', async () => {

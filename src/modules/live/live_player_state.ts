@@ -4,7 +4,7 @@ import { navigation } from '../../core/navigation';
 import { overlay } from '../../core/overlay';
 import { registry } from '../../core/registry';
 import { tr } from '../../lan/app_translations';
-import type { LiveRoomModel } from '../../models/live_room_model';
+import { LiveRoomModel } from '../../models/live_room_model';
 import { NetworkManager } from '../../net/network_manager';
 import type { AppLifecycleState } from '../../platform/lifecycle/app_lifecycle';
 import { getPlatform } from '../../platform/platform';
@@ -28,6 +28,12 @@ import {
 const log = LogUtil.of('LivePlayerPage');
 
 export const PLAYER_TAG = 'livePlayerPage';
+
+/** A copy of the room whose texts the room's events may change; views see each change. */
+function followedCopy(room: LiveRoomModel): LiveRoomModel {
+  const copy = Object.assign(new LiveRoomModel(), room, { text: { ...room.text } });
+  return makeObservable(copy, { text: observable });
+}
 
 /** The emoji the panel hands over: only its text matters here. */
 export interface ChosenEmoji {
@@ -70,7 +76,8 @@ export class LivePlayerState extends Controller {
 
   constructor(room: LiveRoomModel | undefined) {
     super();
-    this.room = room;
+    // a copy whose texts follow the room's events; the tab's own record stays as listed
+    this.room = room && followedCopy(room);
     this.currentUserId = AuthService.instance.userId ?? '';
     this.onlineCount = room?.onlineUser ?? 0;
     this.playUrls = splitPlayUrls(room?.playUrls);
@@ -233,7 +240,7 @@ export class LivePlayerState extends Controller {
   // live events
 
   private registerListeners(): void {
-    // the five callbacks held before go first, so a rejoin never registers twice
+    // the callbacks held before go first, so a rejoin never registers twice
     this.unregisterListeners();
     const im = ImService.instance;
     const roomId = this.room?.id;
@@ -257,14 +264,23 @@ export class LivePlayerState extends Controller {
           () => `LivePlayerPage: ${muted ? 'Muted' : 'Unmuted'} in room ${id} for account ${account}`,
         );
       };
+      const roomText = (key: 'title' | 'announcement') =>
+        action((id: string, value: string) => {
+          if (!mine(id) || !this.room) return;
+          this.room.text[key] = value;
+        });
       this.removers.push(
         im.addLiveRoomJoinListener(count('joined')),
         im.addLiveRoomLeaveListener(count('left')),
         im.addLiveRoomMuteListener(muteTo(true)),
         im.addLiveRoomUnmuteListener(muteTo(false)),
+        im.addLiveRoomSetTitleListener(roomText('title')),
+        im.addLiveRoomSetAnnouncementListener(roomText('announcement')),
       );
     } catch (e) {
-      log.error(`LivePlayerPage: Failed to register LiveRoomJoin/Leave/Mute/Unmute listeners: ${e}`);
+      log.error(
+        `LivePlayerPage: Failed to register LiveRoomJoin/Leave/Mute/Unmute/SetTitle/SetAnnouncement listeners: ${e}`,
+      );
     }
   }
 

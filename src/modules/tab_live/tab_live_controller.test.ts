@@ -55,6 +55,12 @@ async function loaded(): Promise<TabLiveController> {
 
 const ids = (rooms: LiveRoomModel[]) => rooms.map((r) => r.id);
 
+/** Real time passes (the fake clock stands still) so replies on the socket come in. */
+async function realPause(ms: number): Promise<void> {
+  const end = performance.now() + ms;
+  while (performance.now() < end) await new Promise((r) => setImmediate(r));
+}
+
 describe('TabLiveController loading', () => {
   it('selects the first category and sends both bodies with its key, in key order', async () => {
     const c = await loaded();
@@ -144,6 +150,60 @@ describe('TabLiveController bus reloads', () => {
     await sleep(100);
     expect(bodies.length).toBe(before + 4);
     expect(c.isClosed).toBe(false);
+  });
+
+  // fake time, real requests: the clock moves in small steps with the network let through between
+  describe.each([
+    ['quick', 0, 5, 6],
+    ['slow (each request 1.4 s)', 1400, 3, 3],
+  ])('lines at 5 a second for 4 s, reloads %s', (_, replyMs, least, most) => {
+    it(`make ${least} to ${most} reloads, one at a time, each 1 s or more after the last began`, async () => {
+      await loaded();
+      const reloads: { began: number; ended?: number }[] = [];
+      let open: { began: number; ended?: number } | undefined;
+      vi.mocked(MyHttpClient.instance.post).mockClear();
+      const post = vi.mocked(MyHttpClient.instance.post).getMockImplementation();
+      vi.mocked(MyHttpClient.instance.post).mockImplementation(async (path, body) => {
+        const top = (body as Record<string, unknown>).isTop === true;
+        if (top) {
+          open = { began: Date.now() };
+          reloads.push(open);
+        }
+        const reloading = open;
+        try {
+          return await (post as typeof MyHttpClient.instance.post)(path, body);
+        } finally {
+          if (!top && reloading) reloading.ended = Date.now();
+        }
+      });
+      if (replyMs) server.control.next(PAGE, { kind: 'delay', ms: replyMs }, 100);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      try {
+        const t0 = Date.now();
+        let lastLine = 0;
+        for (let step = 0; step < 800; step++) {
+          if (step % 10 === 0 && step < 200) {
+            AppEventBus.fireType('OnLiveRoomChat');
+            lastLine = Date.now();
+          }
+          await vi.advanceTimersByTimeAsync(20);
+          await realPause(2);
+        }
+        expect(reloads.length).toBeGreaterThanOrEqual(least);
+        expect(reloads.length).toBeLessThanOrEqual(most);
+        expect(reloads[0].began - t0).toBeLessThan(100);
+        for (let i = 1; i < reloads.length; i++) {
+          expect(reloads[i].began - reloads[i - 1].began).toBeGreaterThanOrEqual(1000);
+          expect(reloads[i].began).toBeGreaterThanOrEqual(reloads[i - 1].ended ?? Number.POSITIVE_INFINITY);
+        }
+        // the last line is in the lists: a reload began after it
+        expect(reloads.at(-1)?.began).toBeGreaterThanOrEqual(lastLine);
+        expect(reloads.filter((r) => r.began >= lastLine)).toHaveLength(1);
+      } finally {
+        vi.useRealTimers();
+        server.control.clear();
+      }
+    });
   });
 
   it('a closed controller stops hearing the bus', async () => {

@@ -42,9 +42,10 @@ export class TabLiveController extends Controller {
   /** Numbers reloads by their start; only a reload newer than the last applied one may apply. */
   private startedSeq = 0;
   private appliedSeq = 0;
-  /** The event-bus reload in flight, and whether events arrived during it. */
+  /** The event-bus reload in flight, whether events arrived during it, and when it began. */
   private busRunning = false;
   private busPending = false;
+  private busBegan = Number.NEGATIVE_INFINITY;
   private busTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor() {
@@ -139,26 +140,32 @@ export class TabLiveController extends Controller {
   private onBusEvent(e: CustomEvent): void {
     log.debug(() => `--调试--TabLiveController-AppEventBus-IM直接分发-event=${e.event}`);
     if (e.event !== 'OnLiveRoomChat' && e.event !== 'OnLiveRoomStopLive') return;
-    // a busy room sends lines faster than the tab can reload: one reload at a time, one follow-up
-    if (this.busRunning || this.busTimer !== undefined) {
+    // a busy room sends lines faster than the tab can reload: the running reload or the one
+    // waiting takes every event, and no reload starts sooner than 1 s after the one before began
+    if (this.busTimer !== undefined) return;
+    if (this.busRunning) {
       this.busPending = true;
       return;
     }
-    this.runBusReload();
+    this.scheduleBusReload();
+  }
+
+  private scheduleBusReload(): void {
+    const wait = this.busBegan + BUS_SPACING_MS - Date.now();
+    if (wait <= 0) this.runBusReload();
+    else this.busTimer = setTimeout(() => this.runBusReload(), wait);
   }
 
   private runBusReload(): void {
     this.busTimer = undefined;
     this.busRunning = true;
     this.busPending = false;
-    const began = Date.now();
+    this.busBegan = Date.now();
     void this.reFreshLiveRoom({ isLoading: false })
       .catch((err: unknown) => log.error(`bus reload failed: ${err}`))
       .finally(() => {
         this.busRunning = false;
-        if (!this.busPending || this.isClosed) return;
-        const wait = Math.max(0, began + BUS_SPACING_MS - Date.now());
-        this.busTimer = setTimeout(() => this.runBusReload(), wait);
+        if (this.busPending && !this.isClosed) this.scheduleBusReload();
       });
   }
 

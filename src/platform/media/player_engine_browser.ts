@@ -1,4 +1,6 @@
+import hlsWorkerPath from 'hls.js/dist/hls.worker.js?url';
 import { getPlatform } from '../platform';
+import { exposeTestHook } from '../test_hook';
 import type {
   MediaPlayback,
   PlayerEngine,
@@ -13,6 +15,10 @@ type Listener = (value: never) => void;
 interface Detachable {
   destroy(): void;
 }
+
+// once loaded, a library is taken at once: a second import still waits a turn of the event loop
+let hlsLibrary: typeof import('hls.js').default | undefined;
+let mpegtsLibrary: typeof import('mpegts.js').default | undefined;
 
 const isPlaylist = (url: string) => /\.m3u8(\?|#|$)/i.test(url);
 const isFlv = (url: string) => /\.flv(\?|#|$)/i.test(url);
@@ -33,13 +39,18 @@ class BrowserPlayerEngine implements PlayerEngine {
     const url = source.kind === 'file' ? await this.fileUrl(source.path) : source.url;
     if (this.disposed) return;
     if (source.kind === 'network' && isPlaylist(url)) {
-      const { default: Hls } = await import('hls.js');
+      hlsLibrary ??= (await import('hls.js')).default;
+      const Hls = hlsLibrary;
+      // the browser tests look for instances of it left alive after a room is left
+      exposeTestHook('__velmoraHls', Hls);
       if (this.disposed) return;
       if (Hls.isSupported()) {
         // our own retries decide when a line is dead, so the library gives up at once
         const hls = new Hls({
-          // demuxing off the main thread keeps the chat and the controls responsive
+          // demuxing off the main thread keeps the chat and the controls responsive; the
+          // library's module build carries no worker of its own, so it is given its worker file
           enableWorker: true,
+          workerPath: hlsWorkerPath,
           lowLatencyMode: false,
           manifestLoadingMaxRetry: 0,
           levelLoadingMaxRetry: 0,
@@ -58,7 +69,8 @@ class BrowserPlayerEngine implements PlayerEngine {
         this.video.src = url;
       }
     } else if (source.kind === 'network' && isFlv(url)) {
-      const mpegts = (await import('mpegts.js')).default;
+      mpegtsLibrary ??= (await import('mpegts.js')).default;
+      const mpegts = mpegtsLibrary;
       if (this.disposed) return;
       const player = mpegts.createPlayer(
         { type: 'flv', isLive: true, url },

@@ -100,6 +100,22 @@ export abstract class LiveRoomEventHandler extends Controller {
     this.liveRoomUnmuteListeners.remove(cb);
   }
 
+  // the open room pages follow their room's title and announcement
+  addLiveRoomSetTitleListener(cb: LiveRoomTextListener): () => void {
+    this.liveRoomSetTitleListeners.add(cb);
+    return () => this.removeLiveRoomSetTitleListener(cb);
+  }
+  removeLiveRoomSetTitleListener(cb: LiveRoomTextListener): void {
+    this.liveRoomSetTitleListeners.remove(cb);
+  }
+  addLiveRoomSetAnnouncementListener(cb: LiveRoomTextListener): () => void {
+    this.liveRoomSetAnnouncementListeners.add(cb);
+    return () => this.removeLiveRoomSetAnnouncementListener(cb);
+  }
+  removeLiveRoomSetAnnouncementListener(cb: LiveRoomTextListener): void {
+    this.liveRoomSetAnnouncementListeners.remove(cb);
+  }
+
   /** Empties the nine live-room lists. */
   clearLiveRoomListeners(): void {
     for (const list of this.liveRoomLists()) list.clear();

@@ -68,6 +68,28 @@ function recordProgress(url: string): number[] {
   return seen;
 }
 
+/** The body ends, without an error, after `n` bytes, as a browser may end a reply cut short. */
+function endBodyAfter(n: number): void {
+  const real = platform.mediaDownload.get.bind(platform.mediaDownload);
+  platform.mediaDownload.get = async (url) => {
+    const reply = await real(url);
+    return {
+      ...reply,
+      chunks: {
+        async *[Symbol.asyncIterator]() {
+          let left = n;
+          for await (const chunk of reply.chunks) {
+            if (left <= 0) break;
+            yield chunk.subarray(0, left);
+            left -= chunk.byteLength;
+          }
+          reply.cancel();
+        },
+      },
+    };
+  };
+}
+
 const listing = async () => (await files().list(dir)).filter((n) => !n.endsWith('.w')).sort();
 
 describe('VideoCacheManager loading', () => {
@@ -187,6 +209,7 @@ describe('VideoCacheManager downloads', () => {
       () => CLIP(),
       () => server.control.next('/media/vod/clip.mp4', { kind: 'refuse' }),
     ],
+    ['a body that ends short of its announced length', () => CLIP(), () => endBodyAfter(200_000)],
   ])('%s records nothing and leaves no partial file', async (_, url, fault) => {
     fault?.();
     await cache.cacheVideo(url());

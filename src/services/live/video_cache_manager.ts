@@ -178,6 +178,10 @@ export class VideoCacheManager {
           this._downloadProgress.set(url, received / reply.length);
         }
       }
+      // a reply that ended short of its length is a broken copy, never one to play again
+      if (reply.length !== null && received !== reply.length) {
+        throw new DownloadFailed(`下载不完整: ${received}/${reply.length} bytes`);
+      }
       await sink.close();
     } catch (e) {
       reply.cancel();

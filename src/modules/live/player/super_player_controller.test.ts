@@ -248,6 +248,25 @@ describe('SuperPlayerController opens', () => {
     expect(download).toHaveBeenCalledWith('https://a.test/v.mp4');
   });
 
+  it('a failing vod line is downloaded into the cache once; its retries and the next line open the network', async () => {
+    const cache = VideoCacheManager.instance;
+    vi.spyOn(cache, 'init').mockResolvedValue();
+    const download = vi.spyOn(cache, 'cacheVideo').mockResolvedValue();
+    const c = player(SuperPlayerMode.vod, ['https://a.test/v.mp4', 'https://b.test/w.mp4']);
+    c.onInit();
+    await settle();
+    await opened(c);
+    for (let i = 0; i < 4; i++) {
+      engine().emit('error', 'short reply');
+      await vi.advanceTimersByTimeAsync(2000);
+    }
+    expect(surface.engines.map((e) => e.opened)).toEqual([
+      ...Array(4).fill({ kind: 'network', url: 'https://a.test/v.mp4' }),
+      { kind: 'network', url: 'https://b.test/w.mp4' },
+    ]);
+    expect(download.mock.calls).toEqual([['https://a.test/v.mp4'], ['https://b.test/w.mp4']]);
+  });
+
   it('controls hide after 5 s only while playing', async () => {
     const c = player();
     c.showControlsTemporarily();

@@ -99,6 +99,8 @@ export class SuperPlayerController extends Controller {
   private isInitializing = false;
   private generation = 0;
   private subscriptions: (() => void)[] = [];
+  /** Lines whose download into the video cache was started since the last `setUrls`. */
+  private readonly cacheAsked = new Set<string>();
   private readonly cacheManager = VideoCacheManager.instance;
 
   constructor(config: SuperPlayerConfig) {
@@ -190,6 +192,7 @@ export class SuperPlayerController extends Controller {
       if (LiveUtils.isValidUrl(url)) out.push(url);
     }
     this.urls = out;
+    this.cacheAsked.clear();
     this.currentUrlIndex = 0;
     this.isVideoReady = false;
     this.playbackState = SuperPlayerPlaybackState.idle;
@@ -311,7 +314,11 @@ export class SuperPlayerController extends Controller {
       if (this.config.mode === SuperPlayerMode.vod) {
         const path = await this.cacheManager.getCachedFilePath(url);
         if (path) source = { kind: 'file', path };
-        else void this.cacheManager.cacheVideo(url);
+        else if (!this.cacheAsked.has(url)) {
+          // one download per line and visit: a retry of a failing line fetches the stream alone
+          this.cacheAsked.add(url);
+          void this.cacheManager.cacheVideo(url);
+        }
       }
       log.debug(
         () =>
