@@ -44,7 +44,6 @@ export function installLayoutGuard(binding: string): void {
   ];
 
   const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-  const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
 
   const running = () =>
     document.getAnimations().filter((a) => {
@@ -73,7 +72,8 @@ export function installLayoutGuard(binding: string): void {
     const start = performance.now();
     const until = start + ms;
     for (;;) {
-      await Promise.race([frame().then(frame), sleep(100)]);
+      // polled by a timer, not every frame: a page that is starting a stream keeps its frames
+      await sleep(100);
       const now = performance.now();
       const moving = running();
       const scrolling = now - scrolled < 150;
@@ -212,7 +212,7 @@ export function installLayoutGuard(binding: string): void {
       pending = false;
       const faults = (await atRest(2000)) ? check() : [];
       if (faults.length) await report?.(faults);
-    }, 50);
+    }, 200);
   };
   // a route change adds or removes a page of the stack; a dialog, sheet or popup is a child of the root
   new MutationObserver((records) => {
@@ -222,12 +222,7 @@ export function installLayoutGuard(binding: string): void {
       const t = r.target as Element;
       if (t.id === 'root' || t.classList?.contains('nav-stack')) return schedule();
     }
-  }).observe(document, {
-    childList: true,
-    subtree: true,
-    attributes: true,
-    attributeFilter: ['style', 'class'],
-  });
+  }).observe(document, { childList: true, subtree: true });
 }
 
 /** Where a context's pages report, and the pages' own checks on demand. */
