@@ -10,12 +10,11 @@
  *
  * Run with `npm run bench:chat` (it builds the client into a temporary folder first).
  */
-import { chromium, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { imHubOf } from '../devserver/domain/messaging';
 import { startDevServer } from '../devserver/server';
-import { loadTls } from '../devserver/tls';
 import { signInThroughLoginPage } from '../e2e/support/sign_in';
-import { findChromium } from '../scripts/find_chromium.mjs';
+import { openTempProfile } from './browser_profile';
 import { median, startWorld, stopWorld } from './group_bench_support';
 
 const ROWS = Number(process.env.BENCH_ROWS ?? 200_000);
@@ -23,7 +22,6 @@ const CONVERSATIONS = Number(process.env.BENCH_CONVERSATIONS ?? 1000);
 const BIG = Number(process.env.BENCH_BIG ?? 10_000);
 const USER = { accountId: '10002', userName: 'bob', password: 'bob12345' };
 const BIG_ID = 'c0000';
-const tls = loadTls();
 
 const pct = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -249,11 +247,8 @@ async function panels(): Promise<PanelFigures> {
   const world = await startWorld(5000, 2000);
   try {
     const { owner, groupId, groupName, friends } = world;
-    const context = await world.browser.newContext({
-      viewport: { width: 375, height: 750 },
-      locale: 'zh-CN',
-    });
-    const page = await context.newPage();
+    const context = world.context;
+    const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(`${world.server.origin}/?test`);
     await signInThroughLoginPage(page, owner.userName, owner.password);
     await page.waitForFunction(() => '__velmoraSqlite' in globalThis);
@@ -386,14 +381,11 @@ async function panels(): Promise<PanelFigures> {
 
 async function main(): Promise<void> {
   const server = await startDevServer({ port: 0, control: true, serveClient: true, quiet: true });
-  const browser = await chromium.launch({
-    executablePath: findChromium() ?? undefined,
-    args: [`--ignore-certificate-errors-spki-list=${tls.spki}`, '--disable-gpu', '--no-first-run'],
-  });
+  const profile = await openTempProfile('chat');
   const hub = imHubOf(server.state);
   try {
-    const context = await browser.newContext({ viewport: { width: 375, height: 750 }, locale: 'zh-CN' });
-    const page = await context.newPage();
+    const context = profile.context;
+    const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(`${server.origin}/?test`);
     await signInThroughLoginPage(page, USER.userName, USER.password);
     await page.waitForFunction(() => '__velmoraSqlite' in globalThis);
@@ -555,7 +547,7 @@ async function main(): Promise<void> {
       `chat: open p99 ${p99.toFixed(1)} ms, longest frame ${longest.toFixed(1)} ms, prepend shift ${paging.maxShift.toFixed(1)} px, mention ${pf.mentionOpen.toFixed(1)}/${pf.mentionKey.toFixed(1)} ms, forward ${pf.forwardOpen.toFixed(1)}/${pf.forwardKey.toFixed(1)} ms; ${missed.length === 0 ? 'targets met' : `targets missed: ${missed.join(', ')}`}`,
     );
   } finally {
-    await browser.close();
+    await profile.close();
     await server.close();
   }
 }

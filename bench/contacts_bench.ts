@@ -1,13 +1,15 @@
 /**
  * The contact list's rebuild at a heavy user's size (Node): 5,000 display names of two or three
  * Chinese characters (some traditional or with several readings), Latin, digits and emoji. Bare is
- * a plain `<` sort of the names; cold is the rebuild (letters, fixed-top sort, group marks) with no
- * pinyin worked out yet; warm the same rebuild again; then one search keystroke.
+ * a pinyin collation of the same names (`Intl.Collator('zh-u-co-pinyin').compare`); cold is the
+ * rebuild (letters, fixed-top sort, group marks) with no pinyin worked out yet; warm the same
+ * rebuild again; then one search keystroke. The three are timed in turn, round by round.
  *
- * In Chromium, a user with 5,000 friends: first rows after the contacts tab press with an empty
- * cache and after a restart (cache path), ten letter taps each timed to its letter's first entry at
- * the top, and the longest main-thread task while a finger drags the bar from "A" to "#" during
- * the background refresh.
+ * In Chromium on a persistent profile, a user with 5,000 friends: first rows after the contacts
+ * tab press with an empty cache, then three restarts (cache path), each with the longest
+ * main-thread task while the tab opens, while a finger drags the bar from "A" to "#" during the
+ * background refresh, and while a friend's new name moves them to another letter; ten letter taps
+ * each timed to its letter's first entry at the top. Restart figures are judged by their medians.
  *
  * Run with `npm run bench:contacts` (it builds the client into a folder of its own first).
  */
@@ -16,11 +18,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
-import { freshAccountWithFriends } from '../devserver/domain/contacts';
+import { accountsArea } from '../devserver/auth';
+import { deliverFriendEvent } from '../devserver/domain/contacts';
 import { startDevServer } from '../devserver/server';
 import { signInThroughLoginPage } from '../e2e/support/sign_in';
 import { ContactModel } from '../src/modules/contact/models/contact_model';
 import { ContactSortUtil } from '../src/utils/contact_sort_util';
+import { accountWithFriends } from './bench_accounts';
+import { median } from './bench_stats';
 import { openProfile } from './browser_profile';
 
 console.debug = () => {};
@@ -52,15 +57,26 @@ function names(): string[] {
   });
 }
 
-function median(fn: () => void, runs: number): number {
-  const samples: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    fn();
-    samples.push(performance.now() - t0);
+const ROUNDS = 21;
+const RESTARTS = 3;
+
+/** Times each of the named jobs once per round, in turn, and gives each one's median. */
+function interleaved<K extends string>(jobs: Record<K, () => void>, rounds: number): Record<K, number> {
+  const samples = Object.fromEntries(Object.keys(jobs).map((k) => [k, [] as number[]])) as Record<
+    K,
+    number[]
+  >;
+  for (let r = 0; r < rounds; r++) {
+    for (const [k, fn] of Object.entries(jobs) as [K, () => void][]) {
+      const t0 = performance.now();
+      fn();
+      samples[k].push(performance.now() - t0);
+    }
   }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)];
+  return Object.fromEntries(Object.entries(samples).map(([k, xs]) => [k, median(xs as number[])])) as Record<
+    K,
+    number
+  >;
 }
 
 const FIXED = [
@@ -89,25 +105,34 @@ function rebuild(all: readonly string[]): ContactModel[] {
 async function main(): Promise<void> {
   await ContactSortUtil.ready();
   const all = names();
-  const bare = median(() => {
-    [...all].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  }, 21);
-  const cold = median(() => {
-    ContactSortUtil.forgetPinyin();
-    rebuild(all);
-  }, 7);
+  const collator = new Intl.Collator('zh-u-co-pinyin');
   rebuild(all);
-  const warm = median(() => rebuild(all), 21);
   const list = rebuild(all);
-  const search = median(() => {
-    list.filter(
-      (c) =>
-        c.name.toLowerCase().includes('zh') || ContactSortUtil.toPinyin(c.name).toLowerCase().includes('zh'),
-    );
-  }, 21);
+  const { bare, cold, warm, search } = interleaved(
+    {
+      bare: () => {
+        [...all].sort(collator.compare);
+      },
+      cold: () => {
+        ContactSortUtil.forgetPinyin();
+        rebuild(all);
+      },
+      warm: () => rebuild(all),
+      search: () => {
+        list.filter(
+          (c) =>
+            c.name.toLowerCase().includes('zh') ||
+            ContactSortUtil.toPinyin(c.name).toLowerCase().includes('zh'),
+        );
+      },
+    },
+    ROUNDS,
+  );
+  // the cold round forgot the readings the search's round then worked out again
+  rebuild(all);
 
   console.log(`names ${COUNT}`);
-  console.log(`bare sort   ${bare.toFixed(2)} ms`);
+  console.log(`bare sort   ${bare.toFixed(2)} ms (pinyin collation of the same names)`);
   console.log(`cold build  ${cold.toFixed(2)} ms (${(cold / bare).toFixed(1)}x bare)`);
   console.log(`warm build  ${warm.toFixed(2)} ms (${(warm / bare).toFixed(1)}x bare)`);
   console.log(`search key  ${search.toFixed(2)} ms`);
@@ -122,18 +147,28 @@ async function main(): Promise<void> {
     if (ms > 50) missed.push(`${name} ${ms.toFixed(1)} ms > 50 ms`);
   }
   const b = await browserFigures(all);
-  console.log(`first rows  ${b.cached.toFixed(0)} ms cached, ${b.cold.toFixed(0)} ms cold`);
+  const cached = median(b.cached);
+  const openTask = median(b.openTasks);
+  const dragTask = median(b.dragTasks);
+  const changeTask = median(b.changeTasks);
+  const task = (ms: number) => (ms > 0 ? `${ms.toFixed(0)} ms` : 'none of 50 ms or more');
+  const tasks = (xs: number[]) => xs.map((x) => (x > 0 ? x.toFixed(0) : '<50')).join(', ');
+  console.log(
+    `first rows  ${b.cold.toFixed(0)} ms cold; cached ${b.cached.map((x) => x.toFixed(0)).join(', ')} ms (median ${cached.toFixed(0)})`,
+  );
   console.log(`letter jumps ${b.jumps.map((j) => j.toFixed(0)).join(', ')} ms`);
   console.log(
-    `longest task while dragging the bar: ${b.longest.toFixed(0)} ms (tasks under 50 ms are not reported)`,
+    `longest task per restart (tasks under 50 ms are not reported): opening ${tasks(b.openTasks)}; dragging the bar ${tasks(b.dragTasks)}; a friend renamed ${tasks(b.changeTasks)}`,
   );
-  if (b.cached > 300) missed.push(`cached first rows ${b.cached.toFixed(0)} ms`);
+  if (cached > 200) missed.push(`cached first rows ${cached.toFixed(0)} ms`);
   if (b.cold > 1000) missed.push(`cold first rows ${b.cold.toFixed(0)} ms`);
   const jumpMax = Math.max(...b.jumps);
   if (jumpMax > 100) missed.push(`jump ${jumpMax.toFixed(0)} ms`);
-  if (b.longest > 50) missed.push(`task ${b.longest.toFixed(0)} ms`);
+  if (openTask >= 50) missed.push(`task on open ${openTask.toFixed(0)} ms`);
+  if (dragTask >= 50) missed.push(`task while dragging ${dragTask.toFixed(0)} ms`);
+  if (changeTask >= 50) missed.push(`task on a change ${changeTask.toFixed(0)} ms`);
   console.log(
-    `contacts: cold sort ${(cold / bare).toFixed(1)}x bare, warm sort ${(warm / bare).toFixed(1)}x bare, first rows ${b.cached.toFixed(0)} ms cached / ${b.cold.toFixed(0)} ms cold, jump max ${jumpMax.toFixed(0)} ms, longest task ${b.longest.toFixed(0)} ms, ${
+    `contacts: cold sort ${(cold / bare).toFixed(1)}x bare, warm sort ${(warm / bare).toFixed(1)}x bare, first rows ${cached.toFixed(0)} ms cached / ${b.cold.toFixed(0)} ms cold, jump max ${jumpMax.toFixed(0)} ms, longest task ${task(openTask)} opening / ${task(dragTask)} dragging / ${task(changeTask)} on a change, ${
       missed.length === 0 ? 'targets met' : `targets missed: ${missed.join('; ')}`
     }`,
   );
@@ -144,6 +179,8 @@ const LONG_TASKS = `window.__longest = 0;
 new PerformanceObserver((list) => {
   for (const e of list.getEntries()) window.__longest = Math.max(window.__longest, e.duration);
 }).observe({ type: 'longtask', buffered: true });`;
+
+const LONGEST_SINCE_RESET = `(() => { const l = window.__longest; window.__longest = 0; return l; })()`;
 
 const PRESS_TAB_UNTIL_ROWS = `new Promise((resolve) => {
   const t0 = performance.now();
@@ -175,13 +212,14 @@ const tapLetter = (letter: string) => `new Promise((resolve) => {
 })`;
 
 const DRAG_A_TO_HASH = `new Promise((resolve) => {
-  window.__longest = 0;
   const bar = document.querySelector('[data-tab="contact"] .contact-letter-bar');
   const spans = [...bar.querySelectorAll('[data-letter]')];
-  const point = (i) => {
-    const b = spans[i].getBoundingClientRect();
+  // measured before the drag: a read during it would force a layout the finger does not cause
+  const points = spans.map((s) => {
+    const b = s.getBoundingClientRect();
     return { bubbles: true, clientX: b.x + b.width / 2, clientY: b.y + b.height / 2, pointerId: 1 };
-  };
+  });
+  const point = (i) => points[i];
   bar.dispatchEvent(new PointerEvent('pointerdown', point(0)));
   let i = 1;
   const step = () => {
@@ -198,7 +236,7 @@ const DRAG_A_TO_HASH = `new Promise((resolve) => {
 
 async function browserFigures(all: string[]) {
   const server = await startDevServer({ port: 0, control: true, serveClient: true, quiet: true });
-  const me = freshAccountWithFriends(server.state, all);
+  const me = accountWithFriends(server.state, all, 'bc');
   const profile = mkdtempSync(join(tmpdir(), 'velmora-bench-contacts-'));
   const open = (): Promise<BrowserContext> => openProfile(profile);
   const pageOf = async (context: BrowserContext): Promise<Page> => {
@@ -211,25 +249,58 @@ async function browserFigures(all: string[]) {
     let page = await pageOf(context);
     await page.goto(server.origin);
     await signInThroughLoginPage(page, me.userName, me.password);
-    const coldRows = await page.evaluate<number>(PRESS_TAB_UNTIL_ROWS);
+    const cold = await page.evaluate<number>(PRESS_TAB_UNTIL_ROWS);
     // the server list lands in the cache
     await page.waitForTimeout(4000);
 
-    await context.close();
-    context = await open();
-    page = await pageOf(context);
-    await page.goto(server.origin);
-    await page.locator('[data-route="/homePage"]').waitFor();
-    const cachedRows = await page.evaluate<number>(PRESS_TAB_UNTIL_ROWS);
-    // the finger drags while the background refresh runs
-    const longest = await page.evaluate<number>(DRAG_A_TO_HASH);
-    await page.waitForTimeout(3000);
-    const jumps: number[] = [];
-    for (const letter of ['B', 'D', 'F', 'H', 'J', 'L', 'Q', 'S', 'W', 'Y']) {
-      jumps.push(await page.evaluate<number>(tapLetter(letter)));
-      await page.waitForTimeout(200);
+    const cached: number[] = [];
+    const openTasks: number[] = [];
+    const dragTasks: number[] = [];
+    const changeTasks: number[] = [];
+    let jumps: number[] = [];
+    for (let restart = 0; restart < RESTARTS; restart++) {
+      await context.close();
+      context = await open();
+      page = await pageOf(context);
+      await page.goto(server.origin);
+      await page.locator('[data-route="/homePage"]').waitFor();
+      await page.evaluate(LONGEST_SINCE_RESET);
+      cached.push(await page.evaluate<number>(PRESS_TAB_UNTIL_ROWS));
+      // the rows' own frames settle
+      await page.waitForTimeout(300);
+      openTasks.push(await page.evaluate<number>(LONGEST_SINCE_RESET));
+      // the finger drags while the background refresh runs
+      dragTasks.push(await page.evaluate<number>(DRAG_A_TO_HASH));
+      await page.evaluate(LONGEST_SINCE_RESET);
+      await page.waitForTimeout(3000);
+      // a friend's new name moves them to another letter: the list is rebuilt and redrawn
+      await page.evaluate<number>(tapLetter('A'));
+      const friend = accountsArea(server.state).accounts.get(`bc${restart + 1}`);
+      if (friend) friend.nickName = `阿${restart}${friend.nickName}`;
+      await page.evaluate(LONGEST_SINCE_RESET);
+      deliverFriendEvent(
+        server.state,
+        'OnUserInfoChanged',
+        'UserInfoChanged',
+        `bc${restart + 1}`,
+        me.accountId,
+      );
+      await page
+        .locator(`[data-tab="contact"] .contact-row-title:has-text("阿${restart}")`)
+        .first()
+        .waitFor({ state: 'attached', timeout: 10_000 })
+        .catch(() => undefined);
+      await page.waitForTimeout(500);
+      changeTasks.push(await page.evaluate<number>(LONGEST_SINCE_RESET));
+      if (restart === RESTARTS - 1) {
+        jumps = [];
+        for (const letter of ['B', 'D', 'F', 'H', 'J', 'L', 'Q', 'S', 'W', 'Y']) {
+          jumps.push(await page.evaluate<number>(tapLetter(letter)));
+          await page.waitForTimeout(200);
+        }
+      }
     }
-    return { cold: coldRows, cached: cachedRows, jumps, longest };
+    return { cold, cached, openTasks, dragTasks, changeTasks, jumps };
   } finally {
     await context.close();
     await server.close();

@@ -1,9 +1,13 @@
 /**
  * Grouping of the new-friends list (Node): `getGroupedRequests` over 1,000 loaded requests, fresh
- * records each run (every date parsed once), against a bare `<` sort of their date texts.
+ * records each run (every date parsed once), against a bare sort of their date texts (the same
+ * work: the grouping orders by date). The friend list's order over the 5,000 Chinese names of the
+ * browser part, against a pinyin collation of the same names. Each figure is timed in turn with
+ * its bare form, round by round.
  *
- * In Chromium, a user with 5,000 friends taps one: the time to the profile and to the settings
- * (the relation lookup fetches the whole friend list first).
+ * In Chromium on a persistent profile, a user with 5,000 friends with Chinese names taps one, three
+ * times: the time to the profile and to the settings (the relation lookup fetches the whole friend
+ * list first), judged by the medians.
  *
  * Run with `npm run bench:friends` (it builds the client into a folder of its own first).
  */
@@ -11,20 +15,25 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freshAccountWithFriends } from '../devserver/domain/contacts';
 import { startDevServer } from '../devserver/server';
 import { signInThroughLoginPage } from '../e2e/support/sign_in';
 import { registry } from '../src/core/registry';
 import { NewFriendController } from '../src/modules/contact/controller/new_friend_controller';
+import { ContactModel } from '../src/modules/contact/models/contact_model';
 import { FriendRequest } from '../src/modules/contact/models/friend_request_model';
 import { installNodePlatform } from '../src/platform/platform_node';
 import { ContactApi } from '../src/services/contact/contact_api';
+import { ContactSortUtil } from '../src/utils/contact_sort_util';
 import { StorageUtil } from '../src/utils/storage_util';
+import { accountWithFriends, chineseNames } from './bench_accounts';
+import { median as middle } from './bench_stats';
 import { openProfile } from './browser_profile';
 
 console.debug = () => {};
 
 const COUNT = 1_000;
+const FRIENDS = 5_000;
+const TAPS = 3;
 const FRAME_MS = 16.7;
 
 function dates(): string[] {
@@ -36,15 +45,17 @@ function dates(): string[] {
   });
 }
 
-function median(fn: () => void, runs: number): number {
-  const samples: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    fn();
-    samples.push(performance.now() - t0);
+/** Times each job once per round, in turn, and gives each one's median. */
+function interleaved(jobs: (() => void)[], rounds: number): number[] {
+  const samples = jobs.map(() => [] as number[]);
+  for (let r = 0; r < rounds; r++) {
+    jobs.forEach((fn, i) => {
+      const t0 = performance.now();
+      fn();
+      samples[i].push(performance.now() - t0);
+    });
   }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)];
+  return samples.map(middle);
 }
 
 async function main(): Promise<void> {
@@ -54,20 +65,44 @@ async function main(): Promise<void> {
   registry.put(Object.create(ContactApi.prototype) as ContactApi, { permanent: true });
   const texts = dates();
   const controller = new NewFriendController();
-  const bare = median(() => {
-    [...texts].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
-  }, 31);
   let groups = 0;
-  const grouping = median(() => {
-    controller.friendRequests = texts.map(
-      (createDate, i) => new FriendRequest({ contactRequestID: `q${i}`, createDate }),
-    );
-    groups = controller.getGroupedRequests().size;
-  }, 31);
+  const [bare, grouping] = interleaved(
+    [
+      () => {
+        [...texts].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+      },
+      () => {
+        controller.friendRequests = texts.map(
+          (createDate, i) => new FriendRequest({ contactRequestID: `q${i}`, createDate }),
+        );
+        groups = controller.getGroupedRequests().size;
+      },
+    ],
+    31,
+  );
+  await ContactSortUtil.ready();
+  const names = chineseNames(FRIENDS);
+  const collator = new Intl.Collator('zh-u-co-pinyin');
+  const models = names.map(
+    (name, i) => new ContactModel({ id: `r${i}`, name, avatar: '', tag: ContactSortUtil.generateTag(name) }),
+  );
+  const [bareNames, sortNames] = interleaved(
+    [
+      () => {
+        [...names].sort(collator.compare);
+      },
+      () => ContactSortUtil.sortContacts([...models]),
+    ],
+    21,
+  );
+  console.log(
+    `friend order of ${FRIENDS} Chinese names: ${sortNames.toFixed(2)} ms, pinyin collation ${bareNames.toFixed(2)} ms (${(sortNames / bareNames).toFixed(2)}x)`,
+  );
   console.log(`requests ${COUNT}, groups ${groups}`);
   console.log(`bare sort  ${bare.toFixed(3)} ms`);
   console.log(`grouping   ${grouping.toFixed(3)} ms (${(grouping / bare).toFixed(1)}x bare)`);
   const missed: string[] = [];
+  if (sortNames > 3 * bareNames) missed.push(`friend order ${(sortNames / bareNames).toFixed(1)}x > 3x`);
   if (grouping > 8 * bare) missed.push(`grouping ${(grouping / bare).toFixed(1)}x > 8x`);
   if (grouping > FRAME_MS) missed.push(`grouping ${grouping.toFixed(1)} ms > one frame`);
   const { profile, settings } = await friendInfoTimes();
@@ -76,7 +111,7 @@ async function main(): Promise<void> {
   );
   if (profile > 500) missed.push(`profile ${profile.toFixed(0)} ms > 500 ms`);
   console.log(
-    `friends: grouping ${(grouping / bare).toFixed(1)}x bare, ${grouping.toFixed(2)} ms; friend info ${profile.toFixed(0)} ms to profile, ${settings.toFixed(0)} ms to settings, ${
+    `friends: grouping ${(grouping / bare).toFixed(1)}x bare, ${grouping.toFixed(2)} ms; friend order ${(sortNames / bareNames).toFixed(2)}x collation; friend info ${profile.toFixed(0)} ms to profile, ${settings.toFixed(0)} ms to settings, ${
       missed.length === 0 ? 'targets met' : `targets missed: ${missed.join('; ')}`
     }`,
   );
@@ -100,10 +135,7 @@ const TAP_FRIEND = `new Promise((resolve) => {
 
 async function friendInfoTimes(): Promise<{ profile: number; settings: number }> {
   const server = await startDevServer({ port: 0, control: true, serveClient: true, quiet: true });
-  const me = freshAccountWithFriends(
-    server.state,
-    Array.from({ length: 5_000 }, (_, i) => `Friend ${String(i).padStart(4, '0')}`),
-  );
+  const me = accountWithFriends(server.state, chineseNames(FRIENDS), 'bf');
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-friends-'));
   const context = await openProfile(dir);
   try {
@@ -114,8 +146,20 @@ async function friendInfoTimes(): Promise<{ profile: number; settings: number }>
     await page.locator('[data-tab="contact"] .contact-row[data-contact-id^="rel_"]').first().waitFor();
     // the first load's background work settles before the tap
     await page.waitForTimeout(3000);
-    const [profile, settings] = await page.evaluate<[number, number]>(TAP_FRIEND);
-    return { profile, settings };
+    const profiles: number[] = [];
+    const settings: number[] = [];
+    for (let tap = 0; tap < TAPS; tap++) {
+      const [p, s] = await page.evaluate<[number, number]>(TAP_FRIEND);
+      profiles.push(p);
+      settings.push(s);
+      await page.goBack();
+      await page.locator('.friend-info-page').waitFor({ state: 'detached' });
+      await page.waitForTimeout(300);
+    }
+    console.log(
+      `friend info taps: profile ${profiles.map((x) => x.toFixed(0)).join(', ')} ms, settings ${settings.map((x) => x.toFixed(0)).join(', ')} ms`,
+    );
+    return { profile: middle(profiles), settings: middle(settings) };
   } finally {
     await context.close();
     await server.close();

@@ -2,16 +2,15 @@
  * Shared set-up of the group benchmarks: an owner with thousands of friends (Chinese and Latin
  * names) and one big group, in an in-process devserver serving the built client.
  */
-import { type Browser, chromium, type Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { pinyin } from 'pinyin-pro';
 import { accountsArea } from '../devserver/auth';
 import { addFriendship } from '../devserver/domain/contacts';
 import { addGroup } from '../devserver/domain/groups';
 import { hashDigest, passwordDigest } from '../devserver/seed';
 import { type DevServer, startDevServer } from '../devserver/server';
-import { loadTls } from '../devserver/tls';
 import { signInThroughLoginPage } from '../e2e/support/sign_in';
-import { findChromium } from '../scripts/find_chromium.mjs';
+import { openTempProfile } from './browser_profile';
 
 const SURNAMES =
   '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾肖田董袁潘于蒋蔡余杜叶程苏魏吕丁任沈';
@@ -34,7 +33,9 @@ const LATIN = [
 
 export interface BenchWorld {
   server: DevServer;
-  browser: Browser;
+  /** A persistent profile: the private file system on disk, as a user has it. */
+  context: BrowserContext;
+  closeProfile(): Promise<void>;
   owner: { accountId: string; userName: string; password: string };
   friends: { accountId: string; name: string }[];
   groupId: string;
@@ -87,22 +88,26 @@ export async function startWorld(friendCount: number, memberCount: number): Prom
     ownerId: owner.accountId,
     memberIds: friends.slice(0, memberCount - 1).map((f) => f.accountId),
   });
-  const tls = loadTls();
-  const browser = await chromium.launch({
-    executablePath: findChromium() ?? undefined,
-    args: [`--ignore-certificate-errors-spki-list=${tls.spki}`, '--disable-gpu', '--no-first-run'],
-  });
-  return { server, browser, owner, friends, groupId: group.groupId, groupName };
+  const profile = await openTempProfile('groups');
+  return {
+    server,
+    context: profile.context,
+    closeProfile: profile.close,
+    owner,
+    friends,
+    groupId: group.groupId,
+    groupName,
+  };
 }
 
 export async function stopWorld(world: BenchWorld): Promise<void> {
-  await world.browser.close();
+  await world.closeProfile();
   await world.server.close();
 }
 
 /** Signed in at 375 x 750, with a long-task watcher that `resetLongest` arms. */
 export async function ownerPage(world: BenchWorld): Promise<Page> {
-  const context = await world.browser.newContext({ viewport: { width: 375, height: 750 }, locale: 'zh-CN' });
+  const context = world.context;
   await context.addInitScript(() => {
     const w = window as unknown as { __longest: number; __watching: boolean };
     w.__longest = 0;
@@ -114,7 +119,7 @@ export async function ownerPage(world: BenchWorld): Promise<Page> {
       for (const e of list.getEntries()) w.__longest = Math.max(w.__longest, e.duration);
     }).observe({ type: 'longtask', buffered: false });
   });
-  const page = await context.newPage();
+  const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(world.server.origin);
   await signInThroughLoginPage(page, world.owner.userName, world.owner.password);
   return page;

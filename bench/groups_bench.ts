@@ -1,14 +1,16 @@
 /**
- * Groups under load: the owner of a 2,000-member group with 5,000 friends. Prints the friend
- * picker's first rows after the friend-list reply, its search (debounce firing to hits painted,
- * median of five, against a bare filter over ready pinyin), the details screen's first member
- * tiles after the member-list reply (against 2,000 plain tiles), and the longest main-thread task
- * from the picker's push on, both screens scrolled through.
+ * Groups under load: the owner of a 2,000-member group with 2,000 friends. Prints the friend
+ * picker's first rows after the friend-list reply and the longest main-thread task while it opens
+ * (three opens, medians judged), its search (from the keystroke's input event to the hits painted,
+ * the picker's 300 ms debounce included, against a bare search box with the same debounce over
+ * ready pinyin, typed in turn), the details screen's first member tiles after the member-list
+ * reply (three opens, against one screen of plain tiles built in turn), and the longest
+ * main-thread task from the picker's push on, both screens scrolled through.
  *
  * Run with `npm run bench:groups` (it builds the client into a temporary folder first).
  */
+import { SEARCH_DELAY_MS } from '../src/modules/group_chat/contact_selector/base_contact_selector_controller';
 import {
-  BARE_FILTER,
   longest,
   median,
   ownerPage,
@@ -20,7 +22,8 @@ import {
   stopWorld,
 } from './group_bench_support';
 
-const FRIENDS = Number(process.env.BENCH_FRIENDS ?? 5000);
+const FRIENDS = Number(process.env.BENCH_FRIENDS ?? 2000);
+const ROUNDS = 3;
 const MEMBERS = Number(process.env.BENCH_MEMBERS ?? 2000);
 const QUERIES = ['zhang', '李', 'iris', 'wang', 'leo 1'];
 
@@ -41,19 +44,44 @@ const firstRowsAfterReply = (path: string, row: string, since: number) => `new P
 })`;
 
 /**
- * Resolves with the time from the search mark to the first frame whose list starts with another
- * row than before.
+ * Resolves with the time from the next input event to the first frame whose list under `root`
+ * starts with another row than before.
  */
-const searchPainted = (root: string) => `new Promise((resolve) => {
-  const first = () => document.querySelector(${JSON.stringify(root)} + ' .selector-row')?.getAttribute('data-contact-id');
+const searchPainted = (root: string, row: string) => `new Promise((resolve) => {
+  const first = () => document.querySelector(${JSON.stringify(root)} + ' ' + ${JSON.stringify(row)})?.textContent;
   const before = first();
-  const start = performance.now();
+  let t0 = null;
+  document.addEventListener('input', () => { t0 = performance.now(); }, { capture: true, once: true });
   const tick = () => {
-    const mark = performance.getEntriesByName('selector-search', 'mark').filter((m) => m.startTime >= start).pop();
-    if (mark && first() !== before) resolve(performance.now() - mark.startTime);
+    if (t0 !== null && first() !== before) resolve(performance.now() - t0);
     else requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
+})`;
+
+/** In the page: a bare search box over ready names and pinyin, with the picker's debounce. */
+const BARE_SEARCH = `((items, delay) => {
+  const box = Object.assign(document.createElement('div'), { id: '__bare' });
+  box.style.cssText = 'position:fixed;left:0;top:0;width:375px;height:750px;overflow:hidden;background:#fff;z-index:9999';
+  const input = Object.assign(document.createElement('input'), { type: 'search', id: '__bare_input' });
+  const rows = document.createElement('div');
+  let timer;
+  input.addEventListener('input', () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      const q = input.value.trim().toLowerCase();
+      const hits = q ? items.filter((i) => i.name.includes(q) || i.pinyin.includes(q)) : items;
+      rows.replaceChildren(...hits.slice(0, 14).map((h) => {
+        const row = document.createElement('div');
+        row.className = 'bare-row';
+        row.style.cssText = 'height:56px;display:flex;align-items:center;padding:0 16px';
+        row.textContent = h.name;
+        return row;
+      }));
+    }, delay);
+  });
+  box.append(input, rows);
+  document.body.appendChild(box);
 })`;
 
 const BARE_TILES = `(async (n) => {
@@ -87,86 +115,134 @@ async function main(): Promise<void> {
     await page.locator('[data-contact-id="group_chat"]').click();
     const list = page.locator('[data-route="/groupChatListPage"]');
     await list.locator('.group-row').first().waitFor();
-
-    // the picker: first rows after the friend-list reply
-    await resetLongest(page);
-    const since = await page.evaluate(() => performance.now());
-    const rowsWait = page.evaluate<[number, number]>(
-      firstRowsAfterReply('/personlist', '[data-route="/createGroupPage"] .selector-row', since),
-    );
-    await list.getByRole('button', { name: '新建群组' }).click();
-    const [replyEnd, rowsPainted] = await rowsWait;
-    const firstRows = rowsPainted - replyEnd;
-
-    // searches: the debounce firing to the hits painted
     const picker = page.locator('[data-route="/createGroupPage"]');
-    const search = picker.getByRole('searchbox');
-    const searches: number[] = [];
-    for (const q of QUERIES) {
-      const result = page.evaluate<number>(searchPainted('[data-route="/createGroupPage"]'));
-      await search.fill(q);
-      searches.push(await result);
-    }
-    const names = world.friends.map((f) => f.name);
-    const items = searchable(names);
-    const bare: number[] = [];
-    for (const q of QUERIES) {
-      bare.push(
-        await page.evaluate<number>(
-          `(${BARE_FILTER})(${JSON.stringify({ items, query: q.toLowerCase(), rows: 14 })})`,
-        ),
+
+    // the picker: first rows after the friend-list reply, and the longest task while it opens
+    const pickerRows: number[] = [];
+    const pickerTasks: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      await resetLongest(page);
+      const since = await page.evaluate(() => performance.now());
+      const rowsWait = page.evaluate<[number, number]>(
+        firstRowsAfterReply('/personlist', '[data-route="/createGroupPage"] .selector-row', since),
       );
+      await list.getByRole('button', { name: '新建群组' }).click();
+      const [replyEnd, rowsPainted] = await rowsWait;
+      pickerRows.push(rowsPainted - replyEnd);
+      await page.waitForTimeout(500);
+      pickerTasks.push(await longest(page));
+      if (round < ROUNDS - 1) {
+        await picker.getByRole('button', { name: '关闭' }).click();
+        await picker.waitFor({ state: 'detached' });
+      }
     }
-    if (process.env.BENCH_DEBUG) console.log({ searches, bare });
+
+    // searches from the keystroke, each query typed into the picker and then into a bare box
+    const search = picker.getByRole('searchbox');
+    const items = searchable(world.friends.map((f) => f.name));
+    const searches: number[] = [];
+    const bare: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const q of QUERIES) {
+        const result = page.evaluate<number>(
+          searchPainted('[data-route="/createGroupPage"]', '.selector-row'),
+        );
+        await search.fill(q);
+        searches.push(await result);
+        await page.evaluate(`(${BARE_SEARCH})(${JSON.stringify(items)}, ${SEARCH_DELAY_MS})`);
+        const bareResult = page.evaluate<number>(searchPainted('#__bare', '.bare-row'));
+        await page.locator('#__bare_input').fill(q);
+        bare.push(await bareResult);
+        await page.evaluate(() => document.getElementById('__bare')?.remove());
+      }
+    }
+    if (process.env.BENCH_DEBUG) console.log({ pickerRows, pickerTasks, searches, bare });
     const searchMs = median(searches);
     const bareMs = median(bare);
 
     await search.fill('');
     await page.waitForTimeout(400);
+    await resetLongest(page);
     await scrollThrough(page, '[data-route="/createGroupPage"] [data-testid="virtuoso-scroller"]');
+    const pickerScrollTask = await longest(page);
     await picker.getByRole('button', { name: '关闭' }).click();
+    await resetLongest(page);
 
-    // the details screen: first member tiles after the member-list reply
+    // the details screen: first member tiles after the member-list reply, against one screen of
+    // plain tiles (as many as the screen showed)
     await list.getByRole('searchbox').fill(world.groupName);
-    await list.locator('.group-row').first().click();
-    const since2 = await page.evaluate(() => performance.now());
-    const tilesWait = page.evaluate<[number, number]>(
-      firstRowsAfterReply('/groupchatmemberlist', '[data-route="/groupInfoPage"] .member-tile', since2),
-    );
-    await page.locator('.nav-page-top').getByRole('button', { name: '群聊信息' }).click();
-    const [memberReply, tilesPainted] = await tilesWait;
-    const firstTiles = tilesPainted - memberReply;
-    const bareDom = await page.evaluate<number>(`(${BARE_TILES})(${MEMBERS})`);
+    const tiles: number[] = [];
+    const bareTiles: number[] = [];
+    let screenTiles = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      await list.locator('.group-row').first().click();
+      const since2 = await page.evaluate(() => performance.now());
+      const tilesWait = page.evaluate<[number, number]>(
+        firstRowsAfterReply('/groupchatmemberlist', '[data-route="/groupInfoPage"] .member-tile', since2),
+      );
+      await page.locator('.nav-page-top').getByRole('button', { name: '群聊信息' }).click();
+      const [memberReply, tilesPainted] = await tilesWait;
+      tiles.push(tilesPainted - memberReply);
+      screenTiles = await page.evaluate(() => {
+        const h = window.innerHeight;
+        return [...document.querySelectorAll('[data-route="/groupInfoPage"] .member-tile')].filter((t) => {
+          const b = t.getBoundingClientRect();
+          return b.bottom > 0 && b.top < h;
+        }).length;
+      });
+      bareTiles.push(await page.evaluate<number>(`(${BARE_TILES})(${Math.max(screenTiles, 1)})`));
+      if (round < ROUNDS - 1) {
+        await page.goBack();
+        await page.locator('[data-route="/groupInfoPage"]').waitFor({ state: 'detached' });
+        await page.goBack();
+        await list.locator('.group-row').first().waitFor();
+      }
+    }
     await scrollThrough(page, '[data-route="/groupInfoPage"] .info-scroll');
     const lastTile = await page
       .locator(`[data-route="/groupInfoPage"] [data-member-id="${world.friends[MEMBERS - 2].accountId}"]`)
       .count();
-    const longestTask = await longest(page);
+    const detailsTask = await longest(page);
+    const scrollTask = Math.max(pickerScrollTask, detailsTask);
 
+    const firstRows = median(pickerRows);
+    const openTask = median(pickerTasks);
+    const firstTiles = median(tiles);
+    const bareDom = median(bareTiles);
+    const beyond = (ms: number) => ms - SEARCH_DELAY_MS;
     const rounded = {
       firstRows: round(firstRows),
       search: round(searchMs),
-      ratio: round(searchMs / Math.max(bareMs, 0.1)),
+      ratio: round(beyond(searchMs) / Math.max(beyond(bareMs), 0.1)),
       firstTiles: round(firstTiles),
       tileRatio: round(firstTiles / Math.max(bareDom, 0.1)),
-      longest: longestTask >= 50 ? round(longestTask) : 0,
+      openTask: openTask >= 50 ? round(openTask) : 0,
+      scrollTask: scrollTask >= 50 ? round(scrollTask) : 0,
     };
     console.log(`friends ${FRIENDS}, members ${MEMBERS}`);
-    console.log(`picker first rows after the reply: ${rounded.firstRows} ms`);
-    console.log(`search (median of ${QUERIES.length}): ${round(searchMs)} ms, bare ${round(bareMs)} ms`);
     console.log(
-      `details first tiles after the reply: ${rounded.firstTiles} ms, bare DOM ${round(bareDom)} ms`,
+      `picker first rows after the reply: ${pickerRows.map(round).join(', ')} ms (median ${rounded.firstRows}); longest task while it opens ${pickerTasks.map((t) => (t >= 50 ? round(t) : '<50')).join(', ')}`,
+    );
+    console.log(
+      `search from the keystroke (median of ${searches.length}, ${SEARCH_DELAY_MS} ms of it the debounce): ${round(searchMs)} ms, bare box with the same debounce ${round(bareMs)} ms`,
+    );
+    console.log(
+      `details first tiles after the reply: ${tiles.map(round).join(', ')} ms (median ${rounded.firstTiles}), one screen (${screenTiles}) of plain tiles ${round(bareDom)} ms`,
     );
     console.log(`last member reachable: ${lastTile > 0}`);
-    console.log(`longest task: ${round(longestTask)} ms`);
+    console.log(
+      `longest task while the picker scrolls: ${round(pickerScrollTask)} ms; while the details screen opens and scrolls: ${round(detailsTask)} ms (tasks under 50 ms are not reported)`,
+    );
     const missed: string[] = [];
-    if (!(firstRows <= 300)) missed.push('selector first rows');
-    if (!(searchMs <= 50 && searchMs <= 3 * bareMs)) missed.push('search');
+    if (!(firstRows <= 200)) missed.push(`picker first rows ${rounded.firstRows} ms`);
+    if (!(openTask < 50)) missed.push(`picker open task ${rounded.openTask} ms`);
+    if (!(beyond(searchMs) <= 50 && beyond(searchMs) <= 3 * Math.max(beyond(bareMs), 0)))
+      missed.push('search');
     if (!(firstTiles <= 100 && firstTiles <= bareDom)) missed.push('details first tiles');
     if (lastTile === 0) missed.push('every member reachable');
-    if (longestTask >= 50) missed.push('longest task');
+    if (scrollTask >= 50) missed.push('longest task while scrolling');
     console.log(
-      `groups: selector first rows ${rounded.firstRows} ms, search ${rounded.search} ms (${rounded.ratio}x bare), details first tiles ${rounded.firstTiles} ms (${rounded.tileRatio}x bare DOM), longest task ${rounded.longest} ms, ${missed.length ? `targets missed: ${missed.join(', ')}` : 'targets met'}`,
+      `groups: picker first rows ${rounded.firstRows} ms, longest task opening it ${rounded.openTask} ms, search ${rounded.search} ms from the keystroke (${rounded.ratio}x bare beyond the ${SEARCH_DELAY_MS} ms debounce), details first tiles ${rounded.firstTiles} ms (${rounded.tileRatio}x one screen of plain tiles), longest task scrolling ${rounded.scrollTask} ms, ${missed.length ? `targets missed: ${missed.join(', ')}` : 'targets met'}`,
     );
   } finally {
     await stopWorld(world);

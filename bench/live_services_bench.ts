@@ -1,101 +1,77 @@
 /**
- * The live services' costs: the tab's first cards and its reloads under a chat burst (Chromium,
- * signed in), and the video cache's download and index load (Node, temp folder) against bare
- * code doing the same. Run with `npm run bench:live-services`.
+ * The live services' costs: the tab's first cards and its reloads under a chat burst, and the live
+ * video cache's download and index load on the private file system, against bare code doing the
+ * same in the same page, each in Chromium on a persistent profile. Reloads are counted in one unit,
+ * reloads a second (a reload asks for the top card and the page of cards). Three downloads, three
+ * index loads and three chat bursts are timed, and their medians judged. Run with
+ * `npm run bench:live-services` (it builds the client and the media bench page first).
  */
-import { createWriteStream } from 'node:fs';
-import { readdir, readFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { chromium } from '@playwright/test';
-import { md5 } from 'js-md5';
 import { startDevServer } from '../devserver/server';
-import { freshClient } from '../src/net/net_test_support';
-import { joinPath } from '../src/platform/files/app_files';
-import { CacheMetadata, cacheKey, VideoCacheManager } from '../src/services/live/video_cache_manager';
+import { median } from './bench_stats';
+import { openTempProfile } from './browser_profile';
+import { call, openMediaBench } from './media_bench_support';
 
 console.debug = () => {};
 console.info = () => {};
 
 const MIB = 1_048_576;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const RUNS = 3;
 
-async function cacheFigures(): Promise<{ ratio: number; heapMiB: number; initRatio: number }> {
-  const server = await startDevServer({ port: 0, control: true, quiet: true });
-  const platform = await freshClient(server);
-  const url = (n: number) => `${server.origin}/__control/live/bytes?n=${50 * MIB}&run=${n}`;
-  const downloads: number[] = [];
-  const bare: number[] = [];
-  let heapPeak = 0;
-  for (let run = 0; run < 3; run++) {
-    VideoCacheManager.resetForTests();
-    const cache = VideoCacheManager.instance;
-    cache.setMaxCacheSize();
-    await cache.init();
-    const base = process.memoryUsage().heapUsed;
-    const sampler = setInterval(() => {
-      heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed - base);
-    }, 5);
-    let t = performance.now();
-    await cache.cacheVideo(url(run));
-    downloads.push(performance.now() - t);
-    clearInterval(sampler);
-
-    t = performance.now();
-    const reply = await platform.mediaDownload.get(url(100 + run));
-    const out = createWriteStream(join(platform.files.root, `bare-${run}.bin`));
-    const hash = md5.create();
-    for await (const chunk of reply.chunks) {
-      hash.update(chunk);
-      if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', () => r()));
-    }
-    await new Promise<void>((r) => out.end(() => r()));
-    hash.hex();
-    bare.push(performance.now() - t);
+async function cacheFigures(): Promise<{ ratio: number; heapMiB: number; initRatio: number } | null> {
+  const mediaDist = process.env.VELMORA_MEDIA_DIST;
+  if (!mediaDist) {
+    console.log('cache: VELMORA_MEDIA_DIST not set, skipped');
+    return null;
   }
-
-  // 1,000 records on disk, each with a real file
-  const dir = await VideoCacheManager.instance.cacheDir;
-  for (const name of await readdir(dir)) await platform.files.deleteFile(joinPath(dir, name));
-  for (let i = 0; i < 1000; i++) {
-    const u = `https://v.test/${i}.mp4`;
-    const path = joinPath(dir, `${cacheKey(u)}.mp4`);
-    await platform.files.writeFile(path, new Uint8Array(2048));
-    const now = new Date();
-    const record = new CacheMetadata(u, path, 2048, now, now, 'ab'.repeat(16));
-    await platform.files.writeFile(
-      joinPath(dir, `${cacheKey(u)}.meta`),
-      new TextEncoder().encode(JSON.stringify(record.toJson())),
+  const appDist = process.env.VELMORA_DIST;
+  process.env.VELMORA_DIST = mediaDist;
+  const world = await openMediaBench({ control: true });
+  if (appDist === undefined) delete process.env.VELMORA_DIST;
+  else process.env.VELMORA_DIST = appDist;
+  try {
+    const url = (n: number) => `/__control/live/bytes?n=${50 * MIB}&run=${n}`;
+    const downloads: number[] = [];
+    const bare: number[] = [];
+    let heapPeak = 0;
+    for (let run = 0; run < RUNS; run++) {
+      const r = await call<{ ms: number; bareMs: number; heapMiB: number }>(
+        world.page,
+        'liveCacheMiss',
+        `${world.server.origin}${url(run)}`,
+        `${world.server.origin}${url(100 + run)}`,
+      );
+      downloads.push(r.ms);
+      bare.push(r.bareMs);
+      heapPeak = Math.max(heapPeak, r.heapMiB);
+    }
+    // 1,000 records on disk, each with a real file
+    await call(world.page, 'liveCacheRecords', 1000);
+    const inits: number[] = [];
+    const reads: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const r = await call<{ ms: number; bareMs: number }>(world.page, 'liveCacheInit');
+      inits.push(r.ms);
+      reads.push(r.bareMs);
+    }
+    const ratio = median(downloads) / median(bare);
+    const initRatio = median(inits) / median(reads);
+    console.log(
+      `cache: 50 MiB download ${median(downloads).toFixed(0)} ms vs bare ${median(bare).toFixed(0)} ms (${ratio.toFixed(2)}x, medians of ${RUNS}), page heap growth ${heapPeak.toFixed(1)} MiB`,
     );
+    console.log(
+      `cache: init of 1000 records ${median(inits).toFixed(0)} ms vs reading the .meta files ${median(reads).toFixed(0)} ms (${initRatio.toFixed(2)}x)`,
+    );
+    return { ratio, heapMiB: heapPeak, initRatio };
+  } finally {
+    await world.close();
   }
-  const inits: number[] = [];
-  const reads: number[] = [];
-  for (let run = 0; run < 3; run++) {
-    let t = performance.now();
-    await VideoCacheManager.instance.init();
-    inits.push(performance.now() - t);
-    t = performance.now();
-    for (const name of (await readdir(dir)).filter((n) => n.endsWith('.meta'))) {
-      JSON.parse(await readFile(join(dir, name), 'utf8'));
-    }
-    reads.push(performance.now() - t);
-  }
-  await server.close();
-  const ratio = median(downloads) / median(bare);
-  const initRatio = median(inits) / median(reads);
-  console.log(
-    `cache: 50 MiB download ${median(downloads).toFixed(0)} ms vs bare ${median(bare).toFixed(0)} ms (${ratio.toFixed(2)}x), heap growth ${(heapPeak / MIB).toFixed(1)} MiB`,
-  );
-  console.log(
-    `cache: init of 1000 records ${median(inits).toFixed(0)} ms vs reading the .meta files ${median(reads).toFixed(0)} ms (${initRatio.toFixed(2)}x)`,
-  );
-  return { ratio, heapMiB: heapPeak / MIB, initRatio };
 }
 
 interface TabFigures {
   longest: number;
   requests: number;
   firstCardExtra: number;
-  perSecond: number;
+  reloadsPerSecond: number;
   lastAfter: boolean;
 }
 
@@ -106,13 +82,9 @@ async function tabFigures(): Promise<TabFigures | null> {
     return null;
   }
   const server = await startDevServer({ port: 0, control: true, quiet: true, serveClient: true });
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+  const profile = await openTempProfile('live-services');
   try {
-    const context = await browser.newContext({
-      ignoreHTTPSErrors: true,
-      viewport: { width: 375, height: 750 },
-    });
-    const page = await context.newPage();
+    const page = profile.context.pages()[0] ?? (await profile.context.newPage());
     const fresh = (await (
       await page.request.post(`${server.origin}/__control/contacts/fresh`, { data: { nickName: 'Bench' } })
     ).json()) as { data: { accountId: string; userName: string; password: string } };
@@ -161,29 +133,43 @@ async function tabFigures(): Promise<TabFigures | null> {
           frame: { event: 'OnLiveRoomChat', liveRoomID: 'room_hls', content: `b${i}`, accountID: '20001' },
         },
       });
-    const started = Date.now();
-    for (let i = 0; i < 500; i++) {
-      void send(i);
-      await new Promise((r) => setTimeout(r, 20));
+    const bursts: { longest: number; reloads: number; perSecond: number; lastAfter: boolean }[] = [];
+    for (let burst = 0; burst < RUNS; burst++) {
+      await page.evaluate('globalThis.__frames = []');
+      requests = 0;
+      const started = Date.now();
+      for (let i = 0; i < 500; i++) {
+        void send(burst * 500 + i);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      const lastEvent = Date.now();
+      await page.waitForTimeout(2500);
+      const frames = (await page.evaluate('globalThis.__frames')) as number[];
+      const seconds = (lastEvent - started) / 1000;
+      // a reload is two requests: the top card and the page of cards
+      const reloads = requests / 2;
+      bursts.push({
+        longest: frames.length ? Math.max(...frames) : 0,
+        reloads,
+        perSecond: reloads / seconds,
+        lastAfter: lastRequest >= lastEvent,
+      });
+      console.log(
+        `tab: burst ${burst + 1}, 500 chat events in ${seconds.toFixed(1)} s gave ${reloads} reloads (${(reloads / seconds).toFixed(2)} reloads/s), last ${lastRequest >= lastEvent ? 'after' : 'before'} the last event; longest frame ${bursts[burst].longest.toFixed(0)} ms`,
+      );
     }
-    const lastEvent = Date.now();
-    await page.waitForTimeout(2500);
-    const frames = (await page.evaluate('globalThis.__frames')) as number[];
-    const longest = frames.length ? Math.max(...frames) : 0;
-    const seconds = (lastEvent - started) / 1000;
     console.log(
-      `tab: first top card and cards ${tabMs} ms after sign-in (bare two POSTs ${bareMs.toFixed(0)} ms); ` +
-        `500 chat events in ${seconds.toFixed(1)} s gave ${requests} page requests (${(requests / 2 / seconds).toFixed(2)} reloads/s), last ${lastRequest >= lastEvent ? 'after' : 'before'} the last event; longest frame ${longest.toFixed(0)} ms`,
+      `tab: first top card and cards ${tabMs} ms after sign-in (bare two POSTs ${bareMs.toFixed(0)} ms)`,
     );
     return {
-      longest,
-      requests,
+      longest: median(bursts.map((b) => b.longest)),
+      requests: median(bursts.map((b) => b.reloads)) * 2,
       firstCardExtra: tabMs - bareMs,
-      perSecond: requests / seconds,
-      lastAfter: lastRequest >= lastEvent,
+      reloadsPerSecond: median(bursts.map((b) => b.perSecond)),
+      lastAfter: bursts.every((b) => b.lastAfter),
     };
   } finally {
-    await browser.close();
+    await profile.close();
     await server.close();
   }
 }
@@ -191,15 +177,16 @@ async function tabFigures(): Promise<TabFigures | null> {
 const cache = await cacheFigures();
 const tab = await tabFigures();
 const missed: string[] = [];
-if (cache.ratio > 1.5) missed.push(`download ${cache.ratio.toFixed(2)}x`);
-if (cache.heapMiB > 16) missed.push(`heap ${cache.heapMiB.toFixed(1)} MiB`);
-if (cache.initRatio > 2.5) missed.push(`init ${cache.initRatio.toFixed(2)}x`);
+if (!cache) missed.push('cache not measured');
+else if (cache.ratio > 1.5) missed.push(`download ${cache.ratio.toFixed(2)}x`);
+if (cache && cache.heapMiB > 16) missed.push(`heap ${cache.heapMiB.toFixed(1)} MiB`);
+if (cache && cache.initRatio > 2.5) missed.push(`init ${cache.initRatio.toFixed(2)}x`);
 if (tab && tab.longest > 50) missed.push(`frame ${tab.longest.toFixed(0)} ms`);
-if (tab && tab.perSecond > 2) missed.push(`${tab.perSecond.toFixed(2)} requests/s`);
+if (tab && tab.reloadsPerSecond > 1) missed.push(`${tab.reloadsPerSecond.toFixed(2)} reloads/s`);
 if (tab && !tab.lastAfter) missed.push('no reload after the last event');
 if (!tab) missed.push('tab not measured');
 console.log(
-  `live services: longest frame ${tab ? tab.longest.toFixed(0) : '-'} ms, requests ${tab ? tab.requests : '-'} for 500 events, cache miss ratio ${cache.ratio.toFixed(2)} ` +
+  `live services: longest frame ${tab ? tab.longest.toFixed(0) : '-'} ms, ${tab ? tab.reloadsPerSecond.toFixed(2) : '-'} reloads/s for 500 events, cache miss ratio ${cache ? cache.ratio.toFixed(2) : '-'}, ` +
     (missed.length ? `targets missed: ${missed.join(', ')}` : 'targets met'),
 );
 process.exit(0);

@@ -1,38 +1,29 @@
-import { type Browser, chromium, type Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { passwordDigest } from '../devserver/seed';
 import { type DevServer, startDevServer } from '../devserver/server';
-import { loadTls } from '../devserver/tls';
-import { findChromium } from '../scripts/find_chromium.mjs';
+import { openTempProfile } from './browser_profile';
 
 export interface BenchWorld {
   server: DevServer;
-  browser: Browser;
+  context: BrowserContext;
   page: Page;
   close(): Promise<void>;
 }
 
 /** The devserver serving the media bench page, a headless chromium on it, signed in as alice. */
-export async function openMediaBench(): Promise<BenchWorld> {
-  const tls = loadTls();
-  const server = await startDevServer({ port: 0, serveClient: true, quiet: true });
-  const browser = await chromium.launch({
-    executablePath: findChromium() ?? undefined,
+export async function openMediaBench({ control = false } = {}): Promise<BenchWorld> {
+  const server = await startDevServer({ port: 0, control, serveClient: true, quiet: true });
+  const profile = await openTempProfile('media', {
     args: [
-      `--ignore-certificate-errors-spki-list=${tls.spki}`,
-      '--disable-gpu',
-      '--no-first-run',
       '--enable-precise-memory-info',
       '--js-flags=--expose-gc',
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
     ],
-  });
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 750 },
-    locale: 'zh-CN',
     permissions: ['microphone', 'camera'],
   });
-  const page = await context.newPage();
+  const context = profile.context;
+  const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(server.origin);
   await page.waitForFunction(() => document.body.dataset.ready === 'true');
   const reply = await page.evaluate(
@@ -57,10 +48,10 @@ export async function openMediaBench(): Promise<BenchWorld> {
   );
   return {
     server,
-    browser,
+    context,
     page,
     close: async () => {
-      await browser.close();
+      await profile.close();
       await server.close();
     },
   };

@@ -1,14 +1,14 @@
 /**
  * Member screens under load: the owner of a 2,000-member group. Prints the removal screen's first
- * rows after the tap, a query typed key by key (each key to its hits painted: p95, and the median
- * against a bare filter), "全选" over 1,999 members to "取消全选" painted, the administrator
+ * rows after the tap, a query typed key by key (each key's input event to the frame after its hits
+ * are in: p95, and the median against a bare filter timed from the same event to the same frame,
+ * typed in turn with the client's over three rounds), "全选" over 1,999 members to "取消全选" painted, the administrator
  * picker's first rows after the push, and the longest main-thread task from the details screen on.
  *
  * Run with `npm run bench:members` (it builds the client into a temporary folder first).
  */
 import type { Page } from '@playwright/test';
 import {
-  BARE_FILTER,
   longest,
   median,
   ownerPage,
@@ -22,6 +22,7 @@ import {
 
 const MEMBERS = Number(process.env.BENCH_MEMBERS ?? 2000);
 const QUERY = 'chloe 1';
+const ROUNDS = 3;
 
 /** Arms a timer on the next pointerdown under `tap` and resolves when `done` is on screen. */
 const tapToPainted = (tap: string, done: string) => `new Promise((resolve) => {
@@ -67,6 +68,29 @@ async function openDetails(page: Page, groupName: string): Promise<void> {
   await page.locator('[data-route="/groupInfoPage"] .member-tile').first().waitFor();
 }
 
+/**
+ * In the page: a bare search box over the same names, filtering on each input event and putting the
+ * first screen of hits in as plain rows.
+ */
+const BARE_SEARCH = `((names) => {
+  const box = Object.assign(document.createElement('div'), { id: '__bare' });
+  box.style.cssText = 'position:fixed;left:0;top:0;width:375px;height:750px;overflow:hidden;background:#fff;z-index:9999';
+  const input = Object.assign(document.createElement('input'), { type: 'search', id: '__bare_input' });
+  const rows = document.createElement('div');
+  input.addEventListener('input', () => {
+    const q = input.value.trim().toLowerCase();
+    const hits = q ? names.filter((n) => n.includes(q)) : names;
+    rows.replaceChildren(...hits.slice(0, 14).map((h) => {
+      const row = document.createElement('div');
+      row.style.cssText = 'height:56px;display:flex;align-items:center;padding:0 16px';
+      row.textContent = h;
+      return row;
+    }));
+  });
+  box.append(input, rows);
+  document.body.appendChild(box);
+})`;
+
 const step = (what: string) => {
   if (process.env.BENCH_DEBUG) console.log(`step: ${what}`);
 };
@@ -91,23 +115,25 @@ async function main(): Promise<void> {
 
     const removal = '[data-route="/removeGroupMemberPage"]';
     const box = page.locator(removal).getByRole('searchbox');
-    await box.click();
+    const names = world.friends.slice(0, MEMBERS - 1).map((f) => f.name.toLowerCase());
     const keys: number[] = [];
-    for (const ch of QUERY) {
-      const painted = page.evaluate<number>(keyToPainted(removal));
-      await box.press(ch === ' ' ? 'Space' : ch);
-      keys.push(await painted);
-    }
-    const names = world.friends
-      .slice(0, MEMBERS - 1)
-      .map((f) => ({ name: f.name.toLowerCase(), pinyin: '' }));
     const bare: number[] = [];
-    for (let i = 1; i <= QUERY.length; i++) {
-      bare.push(
-        await page.evaluate<number>(
-          `(${BARE_FILTER})(${JSON.stringify({ items: names, query: QUERY.slice(0, i), rows: 14 })})`,
-        ),
-      );
+    const typeTimed = async (input: typeof box, root: string, into: number[]) => {
+      await input.click();
+      for (const ch of QUERY) {
+        const painted = page.evaluate<number>(keyToPainted(root));
+        await input.press(ch === ' ' ? 'Space' : ch);
+        into.push(await painted);
+      }
+      await input.fill('');
+    };
+    for (let round = 0; round < ROUNDS; round++) {
+      await typeTimed(box, removal, keys);
+      await page.waitForTimeout(200);
+      await page.evaluate(`(${BARE_SEARCH})(${JSON.stringify(names)})`);
+      await typeTimed(page.locator('#__bare_input'), '#__bare', bare);
+      await page.evaluate(() => document.getElementById('__bare')?.remove());
+      await page.waitForTimeout(200);
     }
     await box.fill('');
     step('keys done');

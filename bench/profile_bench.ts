@@ -9,16 +9,14 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { createAccount } from '../devserver/modules/register';
 import { passwordDigest } from '../devserver/seed';
 import { startDevServer } from '../devserver/server';
-import { loadTls } from '../devserver/tls';
 import { signInThroughLoginPage } from '../e2e/support/sign_in';
-import { findChromium } from '../scripts/find_chromium.mjs';
+import { openTempProfile } from './browser_profile';
 
 const RUNS = 10;
-const tls = loadTls();
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -118,17 +116,10 @@ async function main(): Promise<void> {
     prefix: '+86',
     mobile: '13900009999',
   });
-  const browser = await chromium.launch({
-    executablePath: findChromium() ?? undefined,
-    args: [`--ignore-certificate-errors-spki-list=${tls.spki}`, '--disable-gpu', '--no-first-run'],
-  });
+  const profile = await openTempProfile('profile', { deviceScaleFactor: 3 });
   try {
-    const context = await browser.newContext({
-      viewport: { width: 375, height: 750 },
-      deviceScaleFactor: 3,
-      locale: 'zh-CN',
-    });
-    const page = await context.newPage();
+    const context = profile.context;
+    const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(server.origin);
     await signInThroughLoginPage(page, 'benchme', 'pass1234');
     await page.locator('nav.home-bar button[data-tab="me"]').click();
@@ -216,7 +207,7 @@ async function main(): Promise<void> {
     );
     rmSync(dir, { recursive: true, force: true });
   } finally {
-    await browser.close();
+    await profile.close();
     await server.close();
   }
 }

@@ -2,6 +2,7 @@
  * The page the media benchmarks drive: the browser platform, the real services and views, and
  * bare counterparts of each measured step. Nothing here is part of the app.
  */
+import { md5 } from 'js-md5';
 import { createRoot, type Root } from 'react-dom/client';
 import { EmojiService } from '../../src/modules/chat/models/emoji_model';
 import { EmojiPanel } from '../../src/modules/chat/widgets/emoji_panel';
@@ -10,6 +11,11 @@ import { getPlatform } from '../../src/platform/platform';
 import { installBrowserPlatform } from '../../src/platform/platform_browser';
 import { AttachmentApi, uploadFraming } from '../../src/services/attachment/attachment_api';
 import { AuthService } from '../../src/services/auth/auth_service';
+import {
+  CacheMetadata as LiveCacheMetadata,
+  cacheKey as liveCacheKey,
+  VideoCacheManager,
+} from '../../src/services/live/video_cache_manager';
 import {
   VideoCompressQuality,
   VideoRecordService,
@@ -245,6 +251,81 @@ const api = {
   },
 
   limit: () => VIDEO_CACHE_LIMIT_BYTES,
+
+  /**
+   * The live rooms' video cache downloading `url` on the private file system, against a bare
+   * download of `bareUrl` into a file with the same hashing; the heap's growth sampled meanwhile.
+   */
+  async liveCacheMiss(
+    url: string,
+    bareUrl: string,
+  ): Promise<{ ms: number; bareMs: number; heapMiB: number }> {
+    VideoCacheManager.resetForTests();
+    const live = VideoCacheManager.instance;
+    live.setMaxCacheSize();
+    await live.init();
+    gc();
+    const base = heap();
+    let peak = 0;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, heap() - base);
+    }, 5);
+    let t0 = performance.now();
+    await live.cacheVideo(url);
+    const ms = performance.now() - t0;
+    clearInterval(sampler);
+    const root = await navigator.storage.getDirectory();
+    t0 = performance.now();
+    const res = await fetch(bareUrl);
+    const handle = await root.getFileHandle('bare_live.bin', { create: true });
+    const out = await handle.createWritable();
+    const hash = md5.create();
+    const reader = res.body?.getReader();
+    for (;;) {
+      const step = await reader?.read();
+      if (!step || step.done) break;
+      hash.update(step.value);
+      await out.write(step.value);
+    }
+    await out.close();
+    hash.hex();
+    const bareMs = performance.now() - t0;
+    await root.removeEntry('bare_live.bin');
+    return { ms, bareMs, heapMiB: peak / MIB };
+  },
+
+  /** Leaves `n` live cache records on disk, each with a real file, as earlier runs would. */
+  async liveCacheRecords(n: number): Promise<void> {
+    const files = getPlatform().files;
+    const dir = await VideoCacheManager.instance.cacheDir;
+    for (const name of await files.list(dir)) await files.deleteFile(joinPath(dir, name));
+    for (let i = 0; i < n; i++) {
+      const u = `https://v.test/${i}.mp4`;
+      const path = joinPath(dir, `${liveCacheKey(u)}.mp4`);
+      await files.writeFile(path, new Uint8Array(2048));
+      const now = new Date();
+      const record = new LiveCacheMetadata(u, path, 2048, now, now, 'ab'.repeat(16));
+      await files.writeFile(
+        joinPath(dir, `${liveCacheKey(u)}.meta`),
+        new TextEncoder().encode(JSON.stringify(record.toJson())),
+      );
+    }
+  },
+
+  /** The live cache's start (its index read from disk), against reading and parsing the .meta files. */
+  async liveCacheInit(): Promise<{ ms: number; bareMs: number }> {
+    const files = getPlatform().files;
+    VideoCacheManager.resetForTests();
+    let t0 = performance.now();
+    await VideoCacheManager.instance.init();
+    const ms = performance.now() - t0;
+    const dir = await VideoCacheManager.instance.cacheDir;
+    t0 = performance.now();
+    for (const name of (await files.list(dir)).filter((n) => n.endsWith('.meta'))) {
+      JSON.parse(new TextDecoder().decode(await files.readFile(joinPath(dir, name))));
+    }
+    return { ms, bareMs: performance.now() - t0 };
+  },
 
   /** A noisy clip of `seconds` at 1280x720, about 5 Mbit/s, made with the page's own encoder. */
   async makeClip(seconds: number): Promise<{ path: string; size: number; ms: number }> {

@@ -1,10 +1,54 @@
-import { type ReactNode, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { GroupedVirtuoso, type GroupedVirtuosoHandle } from 'react-virtuoso';
 import './indexed_contact_list.css';
 
 const FIRST_ROWS = 14;
+const NONE: readonly never[] = [];
 
 export const INDEX_LETTERS = ['↑', ...'ABCDEFGHIJKLMNOPQRSTUVWXYZ', '#'];
+
+export interface RowHeights {
+  item?: number;
+  group?: number;
+}
+
+/**
+ * For a grouped list whose rows are all one height and whose headers another: measures the first
+ * of each, then gives both as fixed sizes, so the list stops measuring and a jump renders its rows
+ * without a second, measuring pass. A new width (the design unit follows it) measures again.
+ */
+export function useFixedRowHeights(): {
+  itemSize: (el: HTMLElement) => number;
+  fixedItemHeight?: number;
+  fixedGroupHeight?: number;
+} {
+  const [heights, setHeights] = useState<RowHeights>({});
+  const measured = useRef<RowHeights>({});
+  const itemSize = useCallback((el: HTMLElement) => {
+    const size = el.offsetHeight;
+    const seen = measured.current;
+    const key = el.hasAttribute('data-item-group-index') ? 'item' : 'group';
+    if (size > 0 && seen[key] === undefined) {
+      seen[key] = size;
+      if (seen.item !== undefined && seen.group !== undefined) setHeights({ ...seen });
+    }
+    return size;
+  }, []);
+  useEffect(() => {
+    const resized = () => {
+      measured.current = {};
+      setHeights({});
+    };
+    window.addEventListener('resize', resized);
+    return () => window.removeEventListener('resize', resized);
+  }, []);
+  const known = heights.item !== undefined && heights.group !== undefined;
+  return {
+    itemSize,
+    fixedItemHeight: known ? heights.item : undefined,
+    fixedGroupHeight: known ? heights.group : undefined,
+  };
+}
 
 export interface IndexedEntry {
   id: string;
@@ -28,7 +72,7 @@ export interface IndexedContactListProps<T extends IndexedEntry> {
  * touched letter jumps to its section and shows in a large bubble.
  */
 export function IndexedContactList<T extends IndexedEntry>({
-  entries,
+  entries: given,
   renderRow,
   letters = INDEX_LETTERS,
   fitLetters = false,
@@ -36,6 +80,10 @@ export function IndexedContactList<T extends IndexedEntry>({
 }: IndexedContactListProps<T>) {
   const list = useRef<GroupedVirtuosoHandle>(null);
   const [hint, setHint] = useState<string | null>(null);
+  // thousands of rows are laid out in a render that yields to input and paint, not in the
+  // store update that brought them
+  const entries = useDeferredValue(given, NONE as readonly T[]);
+  const sizes = useFixedRowHeights();
   const { groupLetters, groupCounts } = useMemo(() => {
     const groupLetters: string[] = [];
     const groupCounts: number[] = [];
@@ -65,22 +113,29 @@ export function IndexedContactList<T extends IndexedEntry>({
 
   return (
     <div className={`indexed-list${fitLetters ? ' fit-letters' : ''}`}>
-      <GroupedVirtuoso
-        ref={list}
-        className="indexed-list-body"
-        groupCounts={groupCounts}
-        // the first screen of rows comes with the first commit, not after a measuring pass
-        initialItemCount={Math.min(entries.length, FIRST_ROWS)}
-        groupContent={(i) =>
-          hideTopHeader && groupLetters[i] === '↑' ? (
-            <div style={{ height: 1 }} />
-          ) : (
-            <div className="indexed-list-header">{groupLetters[i]}</div>
-          )
-        }
-        itemContent={(i) => renderRow(entries[i])}
-        computeItemKey={(i) => entries[i]?.id ?? i}
-      />
+      {entries.length === 0 && given.length > 0 ? (
+        // until the deferred render: the list mounts once, with its first screen of rows
+        <div className="indexed-list-body" />
+      ) : (
+        <GroupedVirtuoso
+          ref={list}
+          className="indexed-list-body"
+          groupCounts={groupCounts}
+          // the first screen of rows comes with the first commit, not after a measuring pass
+          initialItemCount={Math.min(entries.length, FIRST_ROWS)}
+          // a hidden "↑" header is thinner than the letters': then every header is measured
+          {...(hideTopHeader && groupLetters[0] === '↑' ? {} : sizes)}
+          groupContent={(i) =>
+            hideTopHeader && groupLetters[i] === '↑' ? (
+              <div style={{ height: 1 }} />
+            ) : (
+              <div className="indexed-list-header">{groupLetters[i]}</div>
+            )
+          }
+          itemContent={(i) => renderRow(entries[i])}
+          computeItemKey={(i) => entries[i]?.id ?? i}
+        />
+      )}
       <nav
         className="indexed-list-bar"
         aria-label="index"

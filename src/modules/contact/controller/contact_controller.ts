@@ -16,6 +16,7 @@ import { ContactSortUtil, FIXED_TOP_TAG } from '../../../utils/contact_sort_util
 import { generatedAvatarUrl, ImageUtil } from '../../../utils/image_util';
 import { LogUtil } from '../../../utils/log_util';
 import { SafeTextEditingController } from '../../../utils/safe_text_editing_controller';
+import { forEachSliced } from '../../../utils/sliced_work';
 import { ContactMapper } from '../../group_chat/contact_mapper';
 import { openNewFriends } from '../contact_screens';
 import { ContactModel, type ContactModelInit } from '../models/contact_model';
@@ -66,6 +67,16 @@ function withProfile(c: ContactModel, change: ProfileChange): ContactModel {
     targetName: change.targetName ?? c.targetName,
     tag: ContactSortUtil.generateTag(alias || change.targetName || c.name),
     avatar: change.avatar ?? c.avatar,
+  });
+}
+
+/**
+ * Works out the sort key of each contact's name in slices, so the merge that follows sorts by
+ * remembered keys in one short step.
+ */
+function warmSortKeys(list: readonly ContactModel[]): Promise<void> {
+  return forEachSliced(list, (c) => {
+    ContactSortUtil.getPinyinForSort(c.getDisplayName());
   });
 }
 
@@ -271,6 +282,7 @@ export class ContactController extends Controller {
       const reading = this._loadContactsFromCache(userId);
       await ready;
       const cached = await reading;
+      await warmSortKeys(cached);
       if (cached.length > 0) {
         this._applyDiffUpdate(cached);
         this.lastLoadTime = Date.now();
@@ -303,12 +315,14 @@ export class ContactController extends Controller {
   private async _loadContactsFromCache(userId: string): Promise<ContactModel[]> {
     try {
       const rows = await this.contactCacheDao.getAllContacts(userId);
-      return rows
-        .filter((r) => r.is_group !== 1)
-        .map((r) => {
-          if (typeof r.name !== 'string' || typeof r.avatar !== 'string')
-            throw new Error(`row ${r.id} incomplete`);
-          return new ContactModel({
+      const contacts: ContactModel[] = [];
+      // thousands of rows: made in slices, so the tab opening meanwhile is not held up
+      await forEachSliced(rows, (r) => {
+        if (r.is_group === 1) return;
+        if (typeof r.name !== 'string' || typeof r.avatar !== 'string')
+          throw new Error(`row ${r.id} incomplete`);
+        contacts.push(
+          new ContactModel({
             id: String(r.id),
             targetID: text(r.target_id),
             name: r.name,
@@ -318,8 +332,10 @@ export class ContactController extends Controller {
             targetAlias: text(r.target_alias),
             targetName: text(r.target_name),
             targetNum: text(r.target_num),
-          });
-        });
+          }),
+        );
+      });
+      return contacts;
     } catch (e) {
       LogUtil.d(`ContactController: 读取通讯录缓存失败: ${e}`);
       return [];
@@ -329,12 +345,16 @@ export class ContactController extends Controller {
   private async _fetchContactsFromApi(): Promise<ContactModel[]> {
     const reply = await this.contactApi.getContactList(['Friend', 'GroupChat', 'MySelf']);
     if (reply?.code !== 200 || !reply.data) return [];
-    const result = reply.data.friendsOrAll().map((item: ContactItem) => {
+    const result: ContactModel[] = [];
+    // a letter needs the name's pinyin: thousands of friends are tagged in slices between frames
+    await forEachSliced(reply.data.friendsOrAll(), (item: ContactItem) => {
       ContactSortUtil.generateTagForContactItem(item);
-      return ContactMapper.toContactModel(item, {
+      const contact = ContactMapper.toContactModel(item, {
         isGroup: item.targetType === 'GroupChat',
         defaultAvatar: generatedAvatarUrl(item.id, 'b6e3f4'),
       });
+      ContactSortUtil.getPinyinForSort(contact.getDisplayName());
+      result.push(contact);
     });
     if (result.length > 0) ContactSortUtil.sortContactsWithFixedTop(result);
     const userId = this.userId;
@@ -346,15 +366,17 @@ export class ContactController extends Controller {
   private async _updateContactCache(list: readonly ContactModel[], userId: string): Promise<void> {
     try {
       const rows = new Map<string, Row>();
-      for (const r of await this.contactCacheDao.getAllContacts(userId)) {
+      // thousands of rows are compared in slices between frames
+      await forEachSliced(await this.contactCacheDao.getAllContacts(userId), (r) => {
         // group rows are not ours to delete or compare
         if (r.is_group !== 1) rows.set(String(r.id), r);
-      }
+      });
       const ids = new Set(list.map((c) => c.id));
       const deletes = [...rows.keys()].filter((id) => !ids.has(id));
-      const writes = list.filter((c) => {
+      const writes: ContactModel[] = [];
+      await forEachSliced(list, (c) => {
         const row = rows.get(c.id);
-        return !row || rowDiffers(row, c);
+        if (!row || rowDiffers(row, c)) writes.push(c);
       });
       await this.contactCacheDao.applyDiff(deletes, writes.map(cacheRow), userId);
     } catch (e) {

@@ -1,5 +1,13 @@
 import { observer } from 'mobx-react-lite';
-import { type PointerEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  type PointerEvent,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { GroupedVirtuoso, type GroupedVirtuosoHandle, Virtuoso } from 'react-virtuoso';
 import { navigation } from '../../../core/navigation';
 import { AppTranslations } from '../../../lan/app_translations';
@@ -9,11 +17,13 @@ import { FIXED_TOP_TAG } from '../../../utils/contact_sort_util';
 import { ImageUtil } from '../../../utils/image_util';
 import { AvatarWidget } from '../../../widgets/avatar_widget';
 import { CommonAppBar } from '../../../widgets/common_app_bar';
+import { useFixedRowHeights } from '../../../widgets/indexed_contact_list';
 import { GroupChatRoutes } from '../../group_chat/group_chat_routes';
 import { ContactScreens } from '../contact_screens';
 import { ContactController, GROUP_CHAT_ID, NEW_FRIEND_ID } from '../controller/contact_controller';
 import type { ContactModel } from '../models/contact_model';
 import { FriendInfoPage } from './friend_info_page';
+import './contact_page.css';
 import { NewFriendPage } from './new_friend_page';
 
 // friend-request banners open the new-friends screen through this
@@ -24,7 +34,7 @@ ContactScreens.openNewFriends = () => {
 const tr = (key: string) => AppTranslations.tr(key);
 const LETTERS = [...'ABCDEFGHIJKLMNOPQRSTUVWXYZ', '#'];
 const KEYBOARD_HIDE_MS = 300;
-const LETTER_HEIGHT = 16;
+const NONE: ContactModel[] = [];
 
 /** "99+" above 99; no badge for none or 0. */
 export function contactBadgeText(count: number | undefined): string | null {
@@ -62,20 +72,9 @@ function openEntry(c: ContactModel): void {
 
 function LetterHeader({ tag }: { tag: string }) {
   // fixed entries never show a header; a 1-pixel white line stands in for the empty box
-  if (tag === FIXED_TOP_TAG) return <div style={{ height: 1, background: '#fff' }} />;
+  if (tag === FIXED_TOP_TAG) return <div className="contact-top-line" />;
   return (
-    <div
-      className="contact-letter-header"
-      data-letter={tag}
-      style={{
-        background: '#fff',
-        padding: `${u(8)} ${u(16)}`,
-        fontWeight: 600,
-        fontSize: u(16),
-        color: '#333',
-        lineHeight: 1,
-      }}
-    >
+    <div className="contact-letter-header" data-letter={tag}>
       {tag}
     </div>
   );
@@ -97,30 +96,9 @@ export function ContactRow({ c }: { c: ContactModel }) {
         : null;
   const badge = contactBadgeText(c.unreadCount);
   return (
-    <button
-      type="button"
-      className="contact-row"
-      data-contact-id={c.id}
-      onClick={() => openEntry(c)}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: u(12),
-        width: '100%',
-        border: 0,
-        borderBottom: '1px solid #fff',
-        background: '#f5f5f5',
-        padding: `${u(10)} ${u(13)}`,
-        textAlign: 'left',
-        cursor: 'pointer',
-      }}
-    >
+    <button type="button" className="contact-row" data-contact-id={c.id} onClick={() => openEntry(c)}>
       {picture ? (
-        <img
-          src={ImageUtil.assetUrl(picture)}
-          alt=""
-          style={{ width: u(40), height: u(40), borderRadius: '50%' }}
-        />
+        <img className="contact-row-picture" src={ImageUtil.assetUrl(picture)} alt="" />
       ) : (
         <AvatarWidget
           url={ImageUtil.getFullUrl(c.avatar)}
@@ -128,49 +106,39 @@ export function ContactRow({ c }: { c: ContactModel }) {
           fallback="assets/images/avatar/def_avatar.webp"
         />
       )}
-      <span
-        className="contact-row-title"
-        style={{
-          flex: 1,
-          minWidth: 0,
-          fontWeight: 600,
-          fontSize: u(16),
-          color: '#333',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          whiteSpace: 'nowrap',
-        }}
-      >
+      <span className="contact-row-title">
         <bdi>{title}</bdi>
       </span>
-      {badge && (
-        <span
-          className="contact-badge"
-          style={{
-            background: '#fa5251',
-            color: '#fff',
-            minWidth: u(16),
-            height: u(16),
-            borderRadius: u(8),
-            fontSize: u(12),
-            fontWeight: 600,
-            display: 'inline-flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            padding: `0 ${u(4)}`,
-            boxSizing: 'border-box',
-          }}
-        >
-          {badge}
-        </span>
-      )}
+      {badge && <span className="contact-badge">{badge}</span>}
     </button>
   );
 }
 
-function IndexedList({ list }: { list: ContactModel[] }) {
+/** The "↑" rows stand above the letters, outside the sections (their header has no size). */
+function FixedRows({ context }: { context?: readonly ContactModel[] }) {
+  return (
+    <div>
+      <LetterHeader tag={FIXED_TOP_TAG} />
+      {context?.map((c) => (
+        <ContactRow key={c.id} c={c} />
+      ))}
+    </div>
+  );
+}
+
+const LIST_PARTS = { Header: FixedRows };
+
+function IndexedList({ list: given }: { list: ContactModel[] }) {
   const ref = useRef<GroupedVirtuosoHandle>(null);
-  const { tags, counts } = useMemo(() => sectionsOf(list), [list]);
+  // thousands of rows are laid out in a render that yields to input and paint, not in the
+  // store update that brought them
+  const list = useDeferredValue(given, NONE);
+  const { fixed, lettered } = useMemo(() => {
+    let n = 0;
+    while (n < list.length && list[n].tag === FIXED_TOP_TAG) n++;
+    return { fixed: list.slice(0, n), lettered: list.slice(n) };
+  }, [list]);
+  const { tags, counts } = useMemo(() => sectionsOf(lettered), [lettered]);
   const starts = useMemo(() => {
     let n = 0;
     return counts.map((c) => {
@@ -179,7 +147,10 @@ function IndexedList({ list }: { list: ContactModel[] }) {
       return start;
     });
   }, [counts]);
-  const [topTag, setTopTag] = useState<string | undefined>(tags[0]);
+  // the fixed rows stand apart: every row left is one height and every header another
+  const sizes = useFixedRowHeights();
+  const [topTag, setTopTag] = useState<string | undefined>();
+  const [atTop, setAtTop] = useState(true);
   const [dragLetter, setDragLetter] = useState<{ letter: string; y: number } | null>(null);
   const barRef = useRef<HTMLDivElement>(null);
 
@@ -207,67 +178,71 @@ function IndexedList({ list }: { list: ContactModel[] }) {
     setDragLetter(hit);
   };
 
-  const selected = dragLetter?.letter ?? topTag;
+  // the fixed rows at the top belong to no letter
+  const selected = dragLetter?.letter ?? (atTop && fixed.length > 0 ? undefined : topTag);
   return (
-    <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
-      <GroupedVirtuoso
-        ref={ref}
-        className="contact-indexed-list"
-        style={{ height: '100%' }}
-        groupCounts={counts}
-        groupContent={(g) => <LetterHeader tag={tags[g]} />}
-        itemContent={(i) => (list[i] ? <ContactRow c={list[i]} /> : null)}
-        computeItemKey={(i) => list[i]?.id ?? i}
-        rangeChanged={({ startIndex }) => {
-          let g = 0;
-          while (g + 1 < starts.length && starts[g + 1] <= startIndex) g++;
-          setTopTag(tags[g]);
-        }}
-      />
-      <div
-        ref={barRef}
-        className="contact-letter-bar"
-        onPointerDown={(e) => {
-          e.currentTarget.setPointerCapture?.(e.pointerId);
-          onPointer(e);
-        }}
-        onPointerMove={(e) => {
-          if (dragLetter) onPointer(e);
-        }}
-        onPointerUp={() => setDragLetter(null)}
-        onPointerCancel={() => setDragLetter(null)}
-        style={{
-          position: 'absolute',
-          right: 0,
-          top: '50%',
-          transform: 'translateY(-50%)',
-          width: u(20),
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          touchAction: 'none',
-          userSelect: 'none',
-          // above the list's sticky header
-          zIndex: 2,
-        }}
-      >
-        {LETTERS.map((l) => (
-          <span
-            key={l}
-            data-letter={l}
-            data-control
-            style={{
-              height: u(LETTER_HEIGHT),
-              lineHeight: u(LETTER_HEIGHT),
-              fontSize: u(12),
-              fontWeight: l === selected ? 600 : 500,
-              color: l === selected ? '#000' : '#333',
+    <>
+      <div className="contact-indexed-box">
+        {list.length > 0 && (
+          <GroupedVirtuoso
+            ref={ref}
+            className="contact-indexed-list"
+            style={{ height: '100%' }}
+            groupCounts={counts}
+            context={fixed}
+            components={fixed.length > 0 ? LIST_PARTS : undefined}
+            {...sizes}
+            groupContent={(g) => <LetterHeader tag={tags[g]} />}
+            itemContent={(i) => (lettered[i] ? <ContactRow c={lettered[i]} /> : null)}
+            computeItemKey={(i) => lettered[i]?.id ?? i}
+            atTopStateChange={setAtTop}
+            rangeChanged={({ startIndex }) => {
+              let g = 0;
+              while (g + 1 < starts.length && starts[g + 1] <= startIndex) g++;
+              setTopTag(tags[g]);
             }}
-          >
-            {l}
-          </span>
-        ))}
+          />
+        )}
+        <div
+          ref={barRef}
+          className="contact-letter-bar"
+          onPointerDown={(e) => {
+            e.currentTarget.setPointerCapture?.(e.pointerId);
+            onPointer(e);
+          }}
+          onPointerMove={(e) => {
+            if (dragLetter) onPointer(e);
+          }}
+          onPointerUp={() => setDragLetter(null)}
+          onPointerCancel={() => setDragLetter(null)}
+          style={{
+            position: 'absolute',
+            right: 0,
+            top: '50%',
+            transform: 'translateY(-50%)',
+            width: u(20),
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            touchAction: 'none',
+            userSelect: 'none',
+            // above the list's sticky header
+            zIndex: 2,
+          }}
+        >
+          {LETTERS.map((l) => (
+            <span
+              key={l}
+              data-letter={l}
+              data-control
+              className={`contact-letter-bar-letter${l === selected ? ' selected' : ''}`}
+            >
+              {l}
+            </span>
+          ))}
+        </div>
       </div>
+      {/* outside the contained box: fixed to the screen, level with the finger */}
       {dragLetter && (
         <div
           className="contact-drag-hint"
@@ -291,11 +266,12 @@ function IndexedList({ list }: { list: ContactModel[] }) {
           {dragLetter.letter}
         </div>
       )}
-    </div>
+    </>
   );
 }
 
-function PlainList({ list }: { list: ContactModel[] }) {
+function PlainList({ list: given }: { list: ContactModel[] }) {
+  const list = useDeferredValue(given, NONE);
   return (
     <Virtuoso
       className="contact-plain-list"

@@ -5,12 +5,11 @@ import { ContactApi } from '../../../services/contact/contact_api';
 import type { ContactItem } from '../../../services/contact/models/contact_item';
 import { ContactSortUtil } from '../../../utils/contact_sort_util';
 import { SafeTextEditingController } from '../../../utils/safe_text_editing_controller';
+import { forEachSliced, nextTask } from '../../../utils/sliced_work';
 import type { ContactModel } from '../../contact/models/contact_model';
 import { ContactMapper } from '../contact_mapper';
 
 export const SEARCH_DELAY_MS = 300;
-const SLICE = 250;
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 interface Searchable {
   contact: ContactModel;
@@ -66,11 +65,9 @@ export abstract class BaseContactSelectorController extends Controller {
       const reply = await this.contactApi.getContactList(['Friend']);
       if (reply && reply.code === 200 && reply.data) {
         await ContactSortUtil.ready();
-        const take = async (items: readonly ContactItem[], into: ContactModel[]) => {
-          for (let i = 0; i < items.length; i++) {
-            // pinyin is the costly part: thousands of friends are tagged in slices between frames
-            if (i > 0 && i % SLICE === 0) await nextTask();
-            const item = items[i];
+        // pinyin is the costly part: thousands of friends are tagged in slices between frames
+        const take = (items: readonly ContactItem[], into: ContactModel[]) =>
+          forEachSliced(items, (item) => {
             ContactSortUtil.generateTagForContactItem(item);
             const contact = ContactMapper.toContactModel(item);
             if (this.filterContact(contact)) {
@@ -78,8 +75,7 @@ export abstract class BaseContactSelectorController extends Controller {
               ContactSortUtil.getPinyinForSort(contact.name);
               into.push(contact);
             }
-          }
-        };
+          });
         const contacts: ContactModel[] = [];
         for (const list of reply.data.friend?.values() ?? []) await take(list, contacts);
         if (contacts.length === 0) await take(reply.data.all ?? [], contacts);
@@ -90,11 +86,17 @@ export abstract class BaseContactSelectorController extends Controller {
           c.isShowSuspension = c.getSuspensionTag() !== letter;
           letter = c.getSuspensionTag();
         }
-        this.searchIndex = contacts.map((contact) => ({
-          contact,
-          name: contact.name.toLowerCase(),
-          pinyin: ContactSortUtil.getPinyinForSort(contact.name).toLowerCase(),
-        }));
+        const index: Searchable[] = [];
+        await forEachSliced(contacts, (contact) => {
+          index.push({
+            contact,
+            name: contact.name.toLowerCase(),
+            pinyin: ContactSortUtil.getPinyinForSort(contact.name).toLowerCase(),
+          });
+        });
+        this.searchIndex = index;
+        // the list's first render gets a task of its own
+        await nextTask();
         if (this.isClosed) return;
         this.setLoaded(contacts);
       }
