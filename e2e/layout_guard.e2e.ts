@@ -89,7 +89,8 @@ test('the guard names what does not fit and keeps quiet where the page means it'
   // the document itself never grew: the root clipped the wide page, as the app's root does
   await open(p, CASES[0].body);
   expect(await p.evaluate(() => document.scrollingElement?.scrollWidth)).toBe(p.viewportSize()?.width);
-  // the page's own check after its first render reported the faulty pages without being asked
+  // the page's own check after its first render reports a faulty page without being asked
+  await open(p, CASES[1].body);
   await expect.poll(() => reported.some((f) => /button "edge" lies at/.test(f))).toBe(true);
   // those faults were made on purpose; the test ends on a sound page
   await p.waitForTimeout(300);
