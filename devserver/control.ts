@@ -28,6 +28,30 @@ export class Control {
 
   private bodies = new Map<string, unknown>();
 
+  /** The server's open connections, and those a frozen path holds. */
+  readonly connections = new Set<object>();
+  private readonly held = new WeakSet<object>();
+
+  /**
+   * The path is frozen: every connection open now, but `except`, stays open and answers nothing
+   * from here on (a request on one waits for good); connections opened later work.
+   */
+  holdConnections(except: object): number {
+    let n = 0;
+    for (const c of this.connections) {
+      if (c === except || this.held.has(c)) continue;
+      this.held.add(c);
+      // a frozen path brings no close either: the server's idle time-out must not end it
+      (c as { setTimeout?: (ms: number) => unknown }).setTimeout?.(0);
+      n++;
+    }
+    return n;
+  }
+
+  isHeld(connection: object): boolean {
+    return this.held.has(connection);
+  }
+
   /** Keeps the JSON body a path received last, so a test can see what a client sent. */
   recordBody(path: string, body: unknown): void {
     this.bodies.set(path, body);

@@ -65,6 +65,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     if (req.method === 'OPTIONS') return reply.code(204).send();
     const path = req.url.split('?')[0];
     if (!options.control || path.startsWith('/__control')) return;
+    // a connection of a frozen path: the request never gets an answer
+    if (control.isHeld(req.raw.socket)) return new Promise<never>(() => undefined);
     control.record(path);
     const fault = control.take(path);
     if (!fault) return;
@@ -138,6 +140,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     });
   }
 
+  app.server.on('secureConnection', (socket) => {
+    control.connections.add(socket);
+    socket.on('close', () => control.connections.delete(socket));
+  });
   await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
   const port = (app.server.address() as AddressInfo).port;
   const host = options.host && options.host !== '127.0.0.1' ? options.host : 'localhost';

@@ -155,6 +155,54 @@ test('a tab taking the database over while messages stream in stores every one o
     });
 });
 
+test('the database switched between two tabs every 2.5 s under a stream: every message stored, the owner always connected', async ({
+  context,
+}) => {
+  test.setTimeout(120_000);
+  const made = await accounts(['Jo', 'Kim']);
+  const [jo, kim] = made.accounts;
+  const fromKim = await sender(kim);
+  const a = await context.newPage();
+  await signIn(a, jo);
+  const b = await context.newPage();
+  await b.goto(`${origin()}/?test`);
+  await expect(b.getByText('Velmora is open in another tab')).toBeVisible();
+
+  let sent = 0;
+  let streaming = true;
+  const stream = (async () => {
+    while (streaming) {
+      await fromKim([jo.accountId], `switch ${++sent}`);
+      await new Promise((r) => setTimeout(r, 40));
+    }
+  })();
+  const offline: number[] = [];
+  const owners = [b, a, b, a, b];
+  const switches: number[] = [];
+  for (const [i, owner] of owners.entries()) {
+    switches.push(sent);
+    await owner.getByRole('button', { name: '在此使用' }).click();
+    await expect((owner === a ? b : a).getByText('Velmora is open in another tab')).toBeVisible();
+    await owner.waitForTimeout(2_500);
+    // by now the tab that gave the database up has closed its socket: the owner's must be open
+    if (!(await isOnline(jo.accountId))) offline.push(i);
+  }
+  streaming = false;
+  await stream;
+  const last = owners[owners.length - 1];
+  await expect
+    .poll(() => storedFrom(last, jo.accountId, kim.accountId), { timeout: 30_000 })
+    .toBe(sent)
+    .catch(async (e) => {
+      const rows = await query(last, 'SELECT content FROM messages WHERE user_id = ?', [jo.accountId]);
+      const have = new Set(rows.map((r) => r.content));
+      const missing = Array.from({ length: sent }, (_, i) => i + 1).filter((n) => !have.has(`switch ${n}`));
+      console.log(`not stored of ${sent}:`, missing.join(' '), 'switches at', switches.join(' '));
+      throw e;
+    });
+  expect(offline).toEqual([]);
+});
+
 test('a reload 50 ms into an offline burst: what was committed survives, the rest waits for nobody', async ({
   page,
 }) => {
@@ -182,4 +230,58 @@ test('a reload 50 ms into an offline burst: what was committed survives, the res
     gus.accountId,
   ]);
   expect(Number(row?.unread_count ?? 0)).toBe(survived);
+});
+
+/** The message ids of the frames this tab's pages were handed, through the test build's record. */
+async function handedIds(page: Page): Promise<string[]> {
+  return page.evaluate(handedInPage);
+}
+
+function handedInPage(): string[] {
+  const ids: string[] = [];
+  for (let i = 0; i < sessionStorage.length; i++) {
+    const key = sessionStorage.key(i) as string;
+    if (key.startsWith('velmora.handed.')) ids.push(...(sessionStorage.getItem(key) as string).split(','));
+  }
+  return ids;
+}
+
+test('a reload 0, 50 or 200 ms after a burst’s first frames reached the page loses none of them', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const made = await accounts(['Hal', 'Ivy']);
+  const [hal, ivy] = made.accounts;
+  await signIn(page, hal);
+  let queued = 0;
+  for (const delay of [0, 50, 200]) {
+    await page.goto('about:blank');
+    await expect.poll(() => isOnline(hal.accountId)).toBe(false);
+    await devCall('/__control/im/queue', { accountId: hal.accountId, from: ivy.accountId, count: 600 });
+    queued += 600;
+    await page.goto(`${origin()}/?test&handed`);
+    // each delivery to the page adds a key to the tab's session storage
+    const before = await page.evaluate(() => sessionStorage.length);
+    await page.waitForFunction((n) => sessionStorage.length > n, before, { polling: 1, timeout: 20_000 });
+    if (delay > 0) await page.waitForTimeout(delay);
+    await page.reload();
+    // the new page opens the file once the old one's worker has let it go
+    await expect.poll(() => isOnline(hal.accountId), { timeout: 45_000 }).toBe(true);
+  }
+  const handed = [...new Set(await handedIds(page))];
+  // the frames that reached a page are stored; what was on the wire at a reload may be gone with it
+  await expect
+    .poll(
+      async () => {
+        const rows = await query(page, 'SELECT server_msg_id AS id FROM messages WHERE user_id = ?', [
+          hal.accountId,
+        ]);
+        const have = new Set(rows.map((r) => r.id));
+        return handed.filter((id) => !have.has(id)).length;
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(0);
+  console.log(`reloads into bursts: ${handed.length} of ${queued} frames reached a page, all stored`);
+  expect(await query(page, 'SELECT COUNT(*) AS n FROM inbox')).toEqual([{ n: 0 }]);
 });

@@ -36,6 +36,7 @@ function recordSteps(failing?: string, stopping?: string): string[] {
       ensureSystemConversation: async () => step('system')(),
       markOfflineWindowStart: step('window'),
       reattachImListeners: step('listeners'),
+      drainInbox: async () => step('inbox')(),
       clearData() {},
     }),
     im: () => ({
@@ -53,17 +54,21 @@ function recordSteps(failing?: string, stopping?: string): string[] {
 
 describe('initializeAfterLogin', () => {
   it.each<[string, string | undefined, string[], string?]>([
-    ['runs every step in order', undefined, ['backfill', 'system', 'window', 'listeners', 'connect']],
+    [
+      'runs every step in order',
+      undefined,
+      ['backfill', 'system', 'window', 'listeners', 'inbox', 'connect'],
+    ],
     [
       'a failed back-fill does not stop the rest',
       'backfill',
-      ['backfill', 'system', 'window', 'listeners', 'connect'],
+      ['backfill', 'system', 'window', 'listeners', 'inbox', 'connect'],
     ],
     ['a later failure skips what follows, the IM connection included', 'system', ['backfill', 'system']],
     [
       'an IM stop while the steps run wins over their connect',
       undefined,
-      ['backfill', 'system', 'window', 'listeners'],
+      ['backfill', 'system', 'window', 'listeners', 'inbox'],
       'backfill',
     ],
   ])('%s', async (_name, failing, steps, stopping) => {

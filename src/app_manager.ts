@@ -59,6 +59,8 @@ export class AppManager {
       if (!alive()) return;
       messages.markOfflineWindowStart();
       messages.reattachImListeners();
+      // what an earlier page received and did not store goes before anything the socket brings
+      void messages.drainInbox().catch((e) => LogUtil.e(`AppManager: inbox drain failed: ${e}`));
       void Promise.resolve(messaging().im().connect(since)).catch((e) =>
         LogUtil.e(`AppManager: IM connect failed: ${e}`),
       );

@@ -1,4 +1,4 @@
-import { request } from 'node:https';
+import { Agent, request } from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { issueToken } from '../auth';
@@ -206,6 +206,32 @@ describe('IM socket on the devserver', () => {
     await expect(socketFor('bob')).rejects.toThrow();
     const again = await socketFor('bob');
     again.ws.close();
+  });
+
+  it('control: freezing the whole path holds the HTTP connections open then; a new connection is answered', async () => {
+    const made = await call('/__control/accounts', null, { names: ['Hugo'] });
+    const [hugo] = made.accounts;
+    const kept = new Agent({ keepAlive: true, ca: server.tls.caCert });
+    const get = (agent: Agent) =>
+      new Promise<number | 'no answer'>((resolve) => {
+        const req = request(`${server.origin}/papi/v1/im/fetch`, { agent }, (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        });
+        req.setTimeout(1_000, () => {
+          req.destroy();
+          resolve('no answer');
+        });
+        // the destroyed request reports its hang-up; it was given up already
+        req.on('error', () => undefined);
+        req.end();
+      });
+    expect(await get(kept)).toBe(200);
+    const frozen = await call('/__control/im/freeze', null, { accountId: hugo.accountId, http: true });
+    expect(frozen.heldConnections).toBeGreaterThan(0);
+    expect(await get(kept)).toBe('no answer');
+    expect(await get(new Agent({ keepAlive: false, ca: server.tls.caCert }))).toBe(200);
+    kept.destroy();
   });
 
   it('control: a frozen socket passes nothing either way and stays open; queued messages wait for the fetch', async () => {

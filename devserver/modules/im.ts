@@ -245,7 +245,12 @@ export const imModule: DevModule = {
       hub.setHeartbeatAnswers(accountOf(req.body), (req.body as { answer?: unknown }).answer !== false);
       return { ok: true };
     });
-    app.post('/__control/im/freeze', async (req) => ({ frozen: hub.freeze(accountOf(req.body)) }));
+    app.post('/__control/im/freeze', async (req) => {
+      const frozen = hub.freeze(accountOf(req.body));
+      // the whole path: the HTTP connections open now hold too
+      const held = (req.body as { http?: unknown } | undefined)?.http === true;
+      return held ? { frozen, heldConnections: control.holdConnections(req.raw.socket) } : { frozen };
+    });
     // `count` text messages from `from`, numbered from 1, waiting for the user's offline fetch
     app.post('/__control/im/queue', async (req) => {
       const body = (req.body ?? {}) as { from?: unknown; count?: unknown; text?: unknown };

@@ -72,8 +72,27 @@ export function installBrowserPlatform(): Platform {
     void import('./sqlite/sqlite_test_hook').then(({ installSqliteTestHook }) =>
       installSqliteTestHook(platform.sqlite, () => platform.files.directory('databases')),
     );
+    recordHandedTexts(platform.webSocket as BrowserWebSocketFactory);
   }
   return platform;
+}
+
+/**
+ * Browser tests only (a page opened with "?test&handed"): the message ids of the frames every page
+ * of this tab was handed, kept in the tab's session storage as they arrive (a key per delivery),
+ * so a test can tell what reached a page it reloaded.
+ */
+function recordHandedTexts(factory: BrowserWebSocketFactory): void {
+  if (!new URLSearchParams(location.search).has('handed')) return;
+  factory.observeTexts = (texts) => {
+    const ids: string[] = [];
+    for (const text of texts) {
+      const id = /"msgID":"([^"]+)"/.exec(text)?.[1];
+      if (id) ids.push(id);
+    }
+    if (ids.length > 0)
+      sessionStorage.setItem(`velmora.handed.${performance.timeOrigin}.${performance.now()}`, ids.join(','));
+  };
 }
 
 /** The element the root view renders into. */

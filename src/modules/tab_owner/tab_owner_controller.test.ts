@@ -102,4 +102,37 @@ describe('another tab taking the database over', () => {
     expect(await storedCount()).toBe(received);
     controller.onClose();
   }, 30_000);
+
+  it('given back while it waits for the new owner, the tab keeps its socket; taken back after closing, it connects and says so', async () => {
+    const controller = new TabOwnerController();
+    controller.onInit();
+    const ownership = platform.sqlite.ownership;
+    const im = ImService.instance;
+    expect(await im.connect()).toBe(true);
+    const hub = imHubOf(server.state);
+
+    // the new owner has not opened its socket yet when this tab takes the database back
+    let answer: (v: boolean) => void = () => undefined;
+    ownership.peerAnswers = new Promise<boolean>((r) => {
+      answer = r;
+    });
+    const losing = ownership.loseToAnotherTab();
+    await ownership.takeOver();
+    answer(false);
+    await losing;
+    expect(im.status).toBe(WebSocketStatus.connected);
+    expect(platform.webSocket.opened).toHaveLength(1);
+    expect(hub.isOnline(ME)).toBe(true);
+
+    // lost for good and then taken back: connected again, and the tab that had it is told
+    ownership.peerAnswers = true;
+    await ownership.loseToAnotherTab();
+    expect(im.status).toBe(WebSocketStatus.disconnected);
+    const announced = ownership.announced;
+    await ownership.takeOver();
+    await until(() => im.status === WebSocketStatus.connected);
+    await until(() => ownership.announced === announced + 1);
+    expect(hub.isOnline(ME)).toBe(true);
+    controller.onClose();
+  }, 30_000);
 });

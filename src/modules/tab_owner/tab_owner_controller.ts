@@ -10,6 +10,10 @@ import { LogUtil } from '../../utils/log_util';
 
 // the tab giving the database up waits this long for the new owner's socket (loss tasks get 5 s)
 const PEER_WAIT_MS = 2_500;
+// what is still unstored after this long goes to the new owner, within the loss tasks' 5 s
+const HAND_OVER_MS = 1_500;
+
+const sleep = (ms: number) => new Promise<false>((r) => setTimeout(() => r(false), ms));
 
 /**
  * Whether this tab holds the database; another tab of the origin may have it. Losing it closes
@@ -32,51 +36,68 @@ export class TabOwnerController extends Controller {
       ownership.listen((s) => {
         const was = this.state;
         this.setState(s);
-        if (s !== 'owner') return;
-        if (this.yielded) this.takenBack();
-        else if (was === 'elsewhere') this.connectEarly();
+        if (s === 'owner' && was === 'elsewhere') this.becameOwner(ownership.term);
       }),
     );
     this.own(ownership.beforeLoss(() => this.yieldToOtherTab()));
+    // frames a tab that lost the database never could store: taken as this socket's own
+    this.own(
+      ownership.onHandedFrames((texts) => {
+        const im = registry.tryFind(ImService);
+        for (const text of texts) im?.handleFrame(text);
+      }),
+    );
     void ownership.claim();
   }
 
   /**
    * Keeps the socket until the new owner's is open (frames in between reach both; the copy is
-   * recognised by its id), then closes it, so no frame comes in after the queue is drained.
+   * recognised by its id), then closes it, so no frame comes in after the queue is drained. Given
+   * the database back meanwhile, this term is over and nothing of it is done.
    */
   async yieldToOtherTab(): Promise<void> {
+    const ownership = getPlatform().sqlite.ownership;
+    const term = ownership.term;
     this.yielded = true;
-    await getPlatform().sqlite.ownership.peerReceiving(PEER_WAIT_MS);
+    await ownership.peerReceiving(PEER_WAIT_MS);
+    if (ownership.term !== term) return;
     registry.tryFind(ImService)?.holdConnection(true);
-    await registry.tryFind(MessageService)?.endReceiving();
+    const messages = registry.tryFind(MessageService);
+    if (!messages) return;
+    // a tab that never had the file in its term cannot store what it took: the new owner can
+    const stored = await Promise.race([messages.endReceiving().then(() => true), sleep(HAND_OVER_MS)]);
+    if (!stored && ownership.term === term) ownership.handFrames(messages.unhandledFrameTexts());
   }
 
   /**
-   * Taken over from another tab: the socket opens now, while that tab still stores what it has.
-   * For a moment both receive, so a frame on its way to the closing socket reaches this one too
-   * (the second copy is recognised by its id); it is stored once the file is handed over.
+   * Taken over from another tab, for the first time or back: the socket opens now, while that tab
+   * still has its own (for a moment both receive; the second copy is recognised by its id), and
+   * once it is open that tab is told, so it closes without a gap between the two.
    */
-  private connectEarly(): void {
+  private becameOwner(term: number): void {
+    const ownership = getPlatform().sqlite.ownership;
+    const yielded = this.yielded;
+    this.yielded = false;
+    const im = registry.tryFind(ImService);
+    im?.holdConnection(false);
     const auth = registry.tryFind(AuthService);
     if (!auth?.isLoggedIn) return;
-    MessageService.instance.reattachImListeners();
+    const messages = MessageService.instance;
+    messages.reattachImListeners();
+    // what the other tab kept and did not store goes before what this socket brings
+    void messages.drainInbox().catch((e: unknown) => LogUtil.e(`TabOwnerController: drain failed: ${e}`));
     void ImService.instance
       .ensureConnected()
       .then((open) => {
-        if (open) getPlatform().sqlite.ownership.announceReceiving();
+        if (open && ownership.term === term) ownership.announceReceiving();
       })
       .catch((e: unknown) => LogUtil.e(`TabOwnerController: connect failed: ${e}`));
-  }
-
-  private takenBack(): void {
-    this.yielded = false;
-    registry.tryFind(ImService)?.holdConnection(false);
     // the other tab wrote to the file meanwhile
-    void registry
-      .tryFind(MessageService)
-      ?.reloadConversations()
-      .catch((e: unknown) => LogUtil.e(`TabOwnerController: reload failed: ${e}`));
+    if (yielded) {
+      void messages
+        .reloadConversations()
+        .catch((e: unknown) => LogUtil.e(`TabOwnerController: reload failed: ${e}`));
+    }
   }
 
   private setState(state: TabOwnershipState): void {

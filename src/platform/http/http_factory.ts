@@ -1,4 +1,10 @@
-import { type AxiosInstance, type CreateAxiosDefaults, isAxiosError, isCancel } from 'axios';
+import {
+  type AxiosInstance,
+  type AxiosRequestConfig,
+  type CreateAxiosDefaults,
+  isAxiosError,
+  isCancel,
+} from 'axios';
 
 export type TransportErrorKind =
   'timeout' | 'connection' | 'certificate' | 'badResponse' | 'cancelled' | 'other';
@@ -26,6 +32,11 @@ export interface HttpFactory {
   create(config: CreateAxiosDefaults): AxiosInstance;
   /** The origin the app was served from, when it was (the default server address). */
   servedOrigin(): string | null;
+  /**
+   * What a request adds to go on a connection of its own, not one kept alive from earlier calls
+   * (which may have died with the network without a word).
+   */
+  freshConnection(): AxiosRequestConfig;
 }
 
 const CERT_CODES = new Set([

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { Agent } from 'node:https';
 import { join } from 'node:path';
-import axios, { type AxiosInstance, type CreateAxiosDefaults } from 'axios';
+import axios, { type AxiosInstance, type AxiosRequestConfig, type CreateAxiosDefaults } from 'axios';
 import { type HttpFactory, normaliseErrors } from './http_factory';
 
 const DEFAULT_CA = join(process.cwd(), '.devserver', 'tls', 'ca.pem');
@@ -29,5 +29,10 @@ export class NodeHttpFactory implements HttpFactory {
 
   servedOrigin(): string | null {
     return null;
+  }
+
+  // every instance here opens a connection per request already
+  freshConnection(): AxiosRequestConfig {
+    return {};
   }
 }

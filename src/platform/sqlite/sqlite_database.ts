@@ -50,6 +50,11 @@ export type TabOwnershipState = 'pending' | 'owner' | 'elsewhere';
 
 export interface TabOwnership {
   readonly state: TabOwnershipState;
+  /**
+   * Moves on with every change of `state`: ownership comes in terms, and a task begun for one term
+   * (connecting, closing, handing over) acts only while its term is current.
+   */
+  readonly term: number;
   /** Calls back on every change; returns the unsubscribe. */
   listen(callback: (state: TabOwnershipState) => void): () => void;
   /** Takes ownership when no other tab has it; else the state becomes "elsewhere". */
@@ -63,6 +68,12 @@ export interface TabOwnership {
   beforeLoss(task: () => Promise<void>): () => void;
   /** Tells a tab that gave the database up to this one that this tab now receives messages. */
   announceReceiving(): void;
+  /**
+   * Gives the tab that took the database over the frames this tab received and could not store
+   * (it never had the file in its term); that tab gets them through `onHandedFrames`.
+   */
+  handFrames(texts: readonly string[]): void;
+  onHandedFrames(callback: (texts: string[]) => void): () => void;
   /**
    * During a loss: resolves true once the tab that took over announces it receives, false after
    * `ms`. Until then this tab keeps its socket, so no frame falls between the two.

@@ -29,6 +29,7 @@ type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<
 /** Ownership of the database through the Web Locks API: the holder of the lock may open it. */
 class WebLockOwnership implements TabOwnership {
   state: TabOwnershipState = 'pending';
+  term = 0;
   private readonly listeners = new Set<(s: TabOwnershipState) => void>();
   private acquired: Promise<void> | null = null;
   private resolveAcquired: (() => void) | null = null;
@@ -69,16 +70,36 @@ class WebLockOwnership implements TabOwnership {
   private peerReceivingAt = 0;
   private readonly peerWaiters = new Set<() => void>();
 
+  private readonly frameTakers = new Set<(texts: string[]) => void>();
+
   private tabs(): BroadcastChannel {
     if (!this.channel) {
       this.channel = new BroadcastChannel(TABS_CHANNEL);
       this.channel.onmessage = (event: MessageEvent) => {
-        if ((event.data as { type?: unknown } | null)?.type !== 'receiving') return;
+        const data = event.data as { type?: unknown; texts?: unknown } | null;
+        if (data?.type === 'frames' && Array.isArray(data.texts)) {
+          // only the owner stores them; any other tab leaves them to it
+          if (this.state !== 'owner') return;
+          const texts = data.texts.filter((t): t is string => typeof t === 'string');
+          for (const take of [...this.frameTakers]) take(texts);
+          return;
+        }
+        if (data?.type !== 'receiving') return;
         this.peerReceivingAt = Date.now();
         for (const w of [...this.peerWaiters]) w();
       };
     }
     return this.channel;
+  }
+
+  handFrames(texts: readonly string[]): void {
+    if (texts.length > 0) this.tabs().postMessage({ type: 'frames', texts: [...texts] });
+  }
+
+  onHandedFrames(callback: (texts: string[]) => void): () => void {
+    this.tabs();
+    this.frameTakers.add(callback);
+    return () => this.frameTakers.delete(callback);
   }
 
   announceReceiving(): void {
@@ -118,6 +139,7 @@ class WebLockOwnership implements TabOwnership {
   }
 
   private set(state: TabOwnershipState): void {
+    if (state !== this.state) this.term++;
     this.state = state;
     for (const l of [...this.listeners]) l(state);
   }
@@ -169,9 +191,10 @@ class WebLockOwnership implements TabOwnership {
       this.lossStartedAt = Date.now();
       this.tabs();
       this.set('elsewhere');
+      const term = this.term;
       await this.runLossTasks();
-      // taken back while the tasks ran: the file stays ours
-      if (this.state === 'elsewhere') this.onLost?.();
+      // taken back while the tasks ran (and maybe lost again, with tasks of its own): not this loss's to end
+      if (this.term === term) this.onLost?.();
     });
   }
 }

@@ -53,6 +53,7 @@ export function loadSqlite(): Promise<WasmSqlite> {
 /** Always the owner, unless a test plays another tab taking over (`loseToAnotherTab`). */
 export class NodeOwnership implements TabOwnership {
   state: TabOwnershipState = 'owner';
+  term = 0;
   private readonly listeners = new Set<(s: TabOwnershipState) => void>();
   private readonly lossTasks = new Set<() => Promise<void>>();
 
@@ -70,13 +71,23 @@ export class NodeOwnership implements TabOwnership {
   }
 
   announced = 0;
+  /** What this tab handed to the played other tab. */
+  readonly handed: string[] = [];
+
+  handFrames(texts: readonly string[]): void {
+    this.handed.push(...texts);
+  }
+
+  onHandedFrames(_callback: (texts: string[]) => void): () => void {
+    return () => undefined;
+  }
 
   announceReceiving(): void {
     this.announced++;
   }
 
-  /** The played other tab receives at once, unless a test says it never does. */
-  peerAnswers = true;
+  /** The played other tab receives at once, unless a test says it never does or gives the answer. */
+  peerAnswers: boolean | Promise<boolean> = true;
 
   async peerReceiving(_ms: number): Promise<boolean> {
     return this.peerAnswers;
@@ -89,6 +100,7 @@ export class NodeOwnership implements TabOwnership {
   }
 
   private set(state: TabOwnershipState): void {
+    if (state !== this.state) this.term++;
     this.state = state;
     for (const l of [...this.listeners]) l(state);
   }

@@ -11,6 +11,8 @@ export class BrowserWebSocketFactory implements WebSocketFactory {
   private worker: Worker | null = null;
   private readonly sockets = new Map<number, Entry>();
   private nextId = 1;
+  /** Browser tests: told of every text handed to the page, before it is handled. */
+  observeTexts: ((texts: readonly string[]) => void) | null = null;
 
   private relay(): Worker {
     if (!this.worker) {
@@ -30,6 +32,7 @@ export class BrowserWebSocketFactory implements WebSocketFactory {
         entry.events.onOpen();
         break;
       case 'texts':
+        this.observeTexts?.(event.texts);
         for (const text of event.texts) {
           // a close from the handler of an earlier frame ends the delivery
           if (this.sockets.get(event.id) !== entry) return;

@@ -23,6 +23,7 @@ export interface MessageStoreLink {
   ensureSystemConversation(): Promise<void>;
   markOfflineWindowStart(): void;
   reattachImListeners(): void;
+  drainInbox(): Promise<void>;
   clearData(): void;
 }
 
@@ -64,6 +65,7 @@ const idleMessages: MessageStoreLink = {
   ensureSystemConversation: async () => {},
   markOfflineWindowStart() {},
   reattachImListeners() {},
+  drainInbox: async () => {},
   clearData() {},
 };
 

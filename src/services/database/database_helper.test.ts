@@ -15,6 +15,7 @@ import {
   V20_WITH_MEMBER_COUNT,
   V21,
   V22,
+  V23,
 } from './fixtures/old_databases';
 
 let lines: string[] = [];
@@ -50,7 +51,7 @@ async function indexes(db: SqliteDatabase): Promise<string[]> {
 
 const byName = (a: Column, b: Column) => (a.name < b.name ? -1 : 1);
 
-const TABLES = ['messages', 'conversations', 'contacts', 'friend_settings', 'avatar_cache'];
+const TABLES = ['messages', 'conversations', 'contacts', 'friend_settings', 'avatar_cache', 'inbox'];
 
 async function open(old?: OldDatabase): Promise<SqliteDatabase> {
   await freshDatabase(old);
@@ -58,9 +59,9 @@ async function open(old?: OldDatabase): Promise<SqliteDatabase> {
 }
 
 describe('a new install', () => {
-  it('creates every table, column, default and index at version 23 without an upgrade step', async () => {
+  it('creates every table, column, default and index at version 24 without an upgrade step', async () => {
     const db = await open();
-    expect((await db.query('PRAGMA user_version'))[0].user_version).toBe(23);
+    expect((await db.query('PRAGMA user_version'))[0].user_version).toBe(24);
     const messages = await columns(db, 'messages');
     expect(Object.keys(messages)).toEqual([
       'id',
@@ -100,6 +101,7 @@ describe('a new install', () => {
       'created_at',
       'user_id',
     ]);
+    expect(Object.keys(await columns(db, 'inbox'))).toEqual(['id', 'user_id', 'frame']);
     expect((await indexes(db)).map((i) => i.split(':')[0])).toEqual([
       'avatar_cache.idx_avatar_cache_user_id',
       'contacts.idx_contacts_tag',
@@ -139,6 +141,7 @@ describe('upgrades', () => {
     ['20', V20],
     ['21', V21],
     ['22', V22],
+    ['23', V23],
     [
       '22 (made before the list index)',
       { ...V22, statements: V22.statements.filter((st) => !st.includes('idx_conv_list')) },
@@ -149,7 +152,7 @@ describe('upgrades', () => {
     for (const t of TABLES) want[t] = Object.values(await columns(fresh, t)).sort(byName);
     const wantIndexes = await indexes(fresh);
     const db = await open(old);
-    expect((await db.query('PRAGMA user_version'))[0].user_version).toBe(23);
+    expect((await db.query('PRAGMA user_version'))[0].user_version).toBe(24);
     // the rebuilt tables match a new file exactly; the others differ only in column order
     for (const t of TABLES) expect(Object.values(await columns(db, t)).sort(byName), t).toEqual(want[t]);
     expect(await indexes(db)).toEqual(wantIndexes);
@@ -163,6 +166,7 @@ describe('upgrades', () => {
     ['20', V20],
     ['21', V21],
     ['22', V22],
+    ['23', V23],
   ])('a version-%s file keeps every message and conversation value through the new key', async (_, old) => {
     const platform = await freshDatabase(old);
     const path = joinPath(await platform.files.directory('databases'), DATABASE_NAME);
@@ -198,6 +202,21 @@ describe('upgrades', () => {
     );
   });
 
+  it('a version-23 file gains the inbox table and nothing else', async () => {
+    const platform = await freshDatabase(V23);
+    const path = joinPath(await platform.files.directory('databases'), DATABASE_NAME);
+    const schema = async (d: SqliteDatabase) =>
+      (await d.query('SELECT name, sql FROM sqlite_master ORDER BY name')).map((r) => `${r.name}: ${r.sql}`);
+    const before = await platform.sqlite.open(path);
+    const had = await schema(before);
+    await before.close();
+    const now = await schema(await DatabaseHelper.instance.database);
+    expect(now.filter((entry) => !had.includes(entry))).toEqual([
+      expect.stringMatching(/^inbox: CREATE TABLE inbox \(/),
+    ]);
+    expect(had.filter((entry) => !now.includes(entry))).toEqual([]);
+  });
+
   it('keeps the rows of a version-1 file, readable as messages without an owner', async () => {
     const db = await open(V1);
     const rows = await db.query('SELECT id, user_id, has_shaken, content FROM messages ORDER BY id');
@@ -205,7 +224,7 @@ describe('upgrades', () => {
       { id: 'm1', user_id: '', has_shaken: 0, content: 'hello' },
       { id: 'm2', user_id: '', has_shaken: 0, content: 'again' },
     ]);
-    expect(lines).toContain('DatabaseHelper: Upgrading database from 1 to 23');
+    expect(lines).toContain('DatabaseHelper: Upgrading database from 1 to 24');
     expect(lines).toContain('DatabaseHelper: Created conversations table');
   });
 
@@ -262,6 +281,7 @@ describe('upgrades', () => {
       'DatabaseHelper: Added member_count column to contacts table',
       'DatabaseHelper: Ensured idx_conv_user_ts ends in id',
       'DatabaseHelper: Ensured the conversation list index',
+      'DatabaseHelper: Created inbox table',
       'DatabaseHelper: Ensured message indexes',
     ]);
     expect(lines).toContain('DatabaseHelper: Rebuilt messages and conversations keyed by (id, user_id)');
@@ -286,11 +306,11 @@ describe('upgrades', () => {
     ]);
     await raw.execute('DROP TABLE messages');
     const db = await DatabaseHelper.instance.database;
-    expect((await db.query('PRAGMA user_version'))[0].user_version).toBe(23);
+    expect((await db.query('PRAGMA user_version'))[0].user_version).toBe(24);
   });
 
   it('refuses a file newer than it knows and leaves it alone', async () => {
-    await expect(open({ version: 24, statements: ['CREATE TABLE future (x)'] })).rejects.toThrow(/newer/);
+    await expect(open({ version: 25, statements: ['CREATE TABLE future (x)'] })).rejects.toThrow(/newer/);
   });
 });
 

@@ -10,6 +10,7 @@ import {
   CREATE_CONTACTS,
   CREATE_CONVERSATIONS,
   CREATE_FRIEND_SETTINGS,
+  CREATE_INBOX,
   CREATE_MESSAGES,
   createIndex,
   DATABASE_NAME,
@@ -193,6 +194,7 @@ export class DatabaseHelper {
       ...FRIEND_SETTINGS_INDEXES.map((i) => createIndex(i, false)),
       CREATE_AVATAR_CACHE,
       ...AVATAR_CACHE_INDEXES.map((i) => createIndex(i, false)),
+      CREATE_INBOX,
     ];
     for (const sql of statements) await db.execute(sql);
     log('Tables created successfully');
@@ -401,6 +403,11 @@ export class DatabaseHelper {
     await caught(23, 'Ensured the conversation list index', 'Error adding idx_conv_list: ', async () => {
       for (const i of CONVERSATION_INDEXES) await run(createIndex(i, true));
     });
+    // Not caught: without the table no received frame could be kept.
+    if (from < 24) {
+      await run(ifMissing(CREATE_INBOX));
+      log('Created inbox table');
+    }
     // Old files may lack the indexes a new file is created with; no step above adds them.
     await caught(to, 'Ensured message indexes', 'Error ensuring message indexes: ', async () => {
       for (const i of [...MESSAGE_INDEXES, ...EXTRA_MESSAGE_INDEXES]) await run(createIndex(i, true));

@@ -1,8 +1,8 @@
-// Version-23 schema as created in a new file. Upgraded files reach the same columns, indexes and
+// Version-24 schema as created in a new file. Upgraded files reach the same columns, indexes and
 // defaults through the steps in database_helper.ts.
 
 export const DATABASE_NAME = 'im_app.db';
-export const DATABASE_VERSION = 23;
+export const DATABASE_VERSION = 24;
 
 // Messages and conversations are keyed by (id, user_id): two accounts on one device receive the
 // same message and talk to the same friend or group, and each keeps its own row.
@@ -82,6 +82,15 @@ export const CREATE_AVATAR_CACHE = `CREATE TABLE avatar_cache (
   local_path TEXT NOT NULL,
   created_at INTEGER NOT NULL,
   user_id TEXT NOT NULL
+)`;
+
+// Frames as they came off the socket, kept until what they lead to is stored: the server hands
+// each frame over once, so one that reached the page must outlive a reload before it is handled.
+// `id` is given by the page, in arrival order, so a commit can name its frames.
+export const CREATE_INBOX = `CREATE TABLE inbox (
+  id INTEGER PRIMARY KEY,
+  user_id TEXT NOT NULL,
+  frame TEXT NOT NULL
 )`;
 
 /** Indexes by table, as [name, table, columns]. */

@@ -27,6 +27,10 @@ export interface RequestOptions {
   contentType?: string;
   onUploadProgress?: (sent: number, total: number | undefined) => void;
   signal?: AbortSignal;
+  /** Replaces the client's 30 s time-out. */
+  timeoutMs?: number;
+  /** On a connection of its own (see `HttpFactory.freshConnection`). */
+  freshConnection?: boolean;
   /** A call of a session-only client that a signed-out user makes too (password recovery). */
   signedOut?: boolean;
 }
@@ -256,6 +260,8 @@ export class HttpClient extends Controller {
       headers['Content-Type'] = options.contentType;
     }
     const config: AxiosRequestConfig = {
+      ...(options.freshConnection ? getPlatform().http.freshConnection() : {}),
+      ...(options.timeoutMs !== undefined ? { timeout: options.timeoutMs } : {}),
       method: req.method,
       url: req.path,
       data,

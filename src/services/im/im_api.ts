@@ -22,6 +22,8 @@ export function withoutQuery(address: string): string {
   return i < 0 ? address : address.slice(0, i);
 }
 
+const AFTER_DEAD_SOCKET_TIMEOUT_MS = 5_000;
+
 /** The connection's two calls: the connect call (socket address) and the offline fetch. */
 export class ImApi extends HttpClient {
   constructor() {
@@ -42,10 +44,24 @@ export class ImApi extends HttpClient {
     });
   }
 
-  async connect(): Promise<ImConnectResponse | undefined> {
+  /**
+   * After a dead socket the call goes on a connection of its own with a short time-out: the
+   * connections kept alive from before may have died with the socket and would hold it 30 s.
+   */
+  async connect({
+    afterDeadSocket = false,
+  }: {
+    afterDeadSocket?: boolean;
+  } = {}): Promise<ImConnectResponse | undefined> {
     LogUtil.d(`IM Connect baseUrl: ${this.baseUrl}`);
     try {
-      const reply = await this.post('/v1/im/connect', {}, { query: { dyn: '1' } });
+      const reply = await this.post(
+        '/v1/im/connect',
+        {},
+        afterDeadSocket
+          ? { query: { dyn: '1' }, freshConnection: true, timeoutMs: AFTER_DEAD_SOCKET_TIMEOUT_MS }
+          : { query: { dyn: '1' } },
+      );
       if (reply.status === null) {
         LogUtil.d(`IM Connect Exception: ${reply.statusText}`);
         return undefined;
@@ -70,10 +86,18 @@ export class ImApi extends HttpClient {
     }
   }
 
-  async fetchOfflineMessages(): Promise<boolean> {
+  /** After a dead socket, on a connection of its own too (see `connect`). */
+  async fetchOfflineMessages({
+    afterDeadSocket = false,
+  }: {
+    afterDeadSocket?: boolean;
+  } = {}): Promise<boolean> {
     LogUtil.d('IM API: Fetching offline messages...');
     try {
-      const reply = await this.get('/v1/im/fetch');
+      const reply = await this.get(
+        '/v1/im/fetch',
+        afterDeadSocket ? { freshConnection: true, timeoutMs: AFTER_DEAD_SOCKET_TIMEOUT_MS } : {},
+      );
       LogUtil.d(`IM API: Fetch offline messages response status: ${reply.status}`);
       const body = replyObject(reply);
       if (!body) return false;

@@ -111,6 +111,8 @@ const reconnectWaits = () =>
     return m ? [Number(m[1])] : [];
   });
 
+const heartbeatsAnswered = () => debugLines.filter((l) => l === 'IM Service: Heartbeat answered').length;
+
 describe('connecting', () => {
   it('opens the ticketed socket once, and a second connect in a row makes no request', async () => {
     const im = await start();
@@ -190,10 +192,11 @@ describe('connecting', () => {
     expect(imHubOf(server.state).isOnline(ALICE)).toBe(true);
   });
 
-  it('sends a heartbeat every 30 s while connected', async () => {
+  it('sends a heartbeat as the socket opens and every 30 s while connected', async () => {
     const im = await start();
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     await im.connect();
+    await until(() => heartbeatsAnswered() === 1);
     const answers: string[] = [];
     socketsOpened()[0].socket.on('message', (d) => answers.push(d.toString()));
     await vi.advanceTimersByTimeAsync(29_000);
@@ -374,6 +377,7 @@ describe('lifecycle and connectivity', () => {
   it('resuming while connected checks the socket instead of connecting again', async () => {
     const im = await start();
     await im.connect();
+    await until(() => heartbeatsAnswered() === 1);
     const calls = vi.spyOn(ImApi.prototype, 'connect');
     const answers: string[] = [];
     socketsOpened()[0].socket.on('message', (d) => answers.push(d.toString()));
@@ -387,17 +391,17 @@ describe('a socket that dies without a close', () => {
   const FAKE: Parameters<typeof vi.useFakeTimers>[0] = {
     toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'],
   };
-  const heartbeatsAnswered = () => debugLines.filter((l) => l === 'IM Service: Heartbeat answered').length;
-
   /** Connected, one heartbeat answered, then the socket frozen and a message sent into the gap. */
   async function frozenAfterAnAnswer(): Promise<{ im: ImService; seen: string[] }> {
     const im = await start();
     vi.useFakeTimers(FAKE);
     await im.connect();
+    await until(() => heartbeatsAnswered() === 1);
     const seen: string[] = [];
     im.addWsMessageListener((m) => seen.push(String(m.msgContent)));
     await vi.advanceTimersByTimeAsync(30_000);
-    await until(() => heartbeatsAnswered() === 1);
+    // the one sent as the socket opened, and the first of every 30 s
+    await until(() => heartbeatsAnswered() === 2);
     expect(imHubOf(server.state).freeze(ALICE)).toBe(1);
     const sent = await post('/papi/v1/im/send', issueToken(server.state, BOB), {
       targetIDArray: [ALICE],
@@ -438,28 +442,73 @@ describe('a socket that dies without a close', () => {
     await until(() => seen.length === 1);
   });
 
-  it('a server that never answers heartbeats keeps the socket however long it is silent', async () => {
+  it('a server that never answers heartbeats keeps a socket that proved itself with a frame of its own', async () => {
     const im = await start();
-    imHubOf(server.state).setHeartbeatAnswers(ALICE, false);
+    const hub = imHubOf(server.state);
+    hub.setHeartbeatAnswers(ALICE, false);
     try {
       vi.useFakeTimers(FAKE);
       await im.connect();
+      await vi.advanceTimersByTimeAsync(5_000);
+      hub.push(ALICE, { event: 'OnAppSysNotice', msgID: 'hello', msgContent: 'welcome' });
+      await until(() => debugLines.some((l) => l.includes('Handling WebSocket event: OnAppSysNotice')));
       await vi.advanceTimersByTimeAsync(125_000);
       for (let i = 0; i < 50; i++) await tick();
       expect(socketsOpened()).toHaveLength(1);
       expect(im.status).toBe(WebSocketStatus.connected);
     } finally {
-      imHubOf(server.state).setHeartbeatAnswers(ALICE, true);
+      hub.setHeartbeatAnswers(ALICE, true);
     }
   });
+
+  it('a socket frozen before any frame came back is given up 10 s after it opened, and another opened', async () => {
+    const im = await start();
+    const hub = imHubOf(server.state);
+    // frozen as it opens: the heartbeat sent at once never gets its answer
+    hub.setHeartbeatAnswers(ALICE, false);
+    vi.useFakeTimers(FAKE);
+    await im.connect();
+    hub.setHeartbeatAnswers(ALICE, true);
+    expect(hub.freeze(ALICE)).toBe(1);
+    const sent = await post('/papi/v1/im/send', issueToken(server.state, BOB), {
+      targetIDArray: [ALICE],
+      msgType: 'Text',
+      msgContent: 'before the first heartbeat',
+    });
+    expect(sent.code).toBe(200);
+    const seen: string[] = [];
+    im.addWsMessageListener((m) => seen.push(String(m.msgContent)));
+    await vi.advanceTimersByTimeAsync(9_900);
+    expect(socketsOpened()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(200);
+    await until(() => socketsOpened().length === 2 && im.status === WebSocketStatus.connected);
+    await until(() => seen.length === 1);
+    expect(seen).toEqual(['before the first heartbeat']);
+  });
+
+  it('after a dead socket the connect call gives up within 5 s instead of 30, and the next one opens the socket', async () => {
+    const im = await start();
+    await im.connect();
+    await until(() => heartbeatsAnswered() === 1);
+    const hub = imHubOf(server.state);
+    hub.freeze(ALICE);
+    // the call that follows the dead socket hangs as one on a connection that died with it would
+    server.control.next('/papi/v1/im/connect', { kind: 'delay', ms: 60_000 });
+    const frozenAt = Date.now();
+    platform.lifecycle.set('resumed');
+    await until(() => socketsOpened().length === 2 && im.status === WebSocketStatus.connected, 35_000);
+    // 10 s without an answer, 5 s for the stuck call, 5 s before the next attempt
+    expect(Date.now() - frozenAt).toBeLessThan(25_000);
+  }, 45_000);
 
   it('a socket that keeps answering is kept', async () => {
     const im = await start();
     vi.useFakeTimers(FAKE);
     await im.connect();
+    await until(() => heartbeatsAnswered() === 1);
     for (let i = 1; i <= 3; i++) {
       await vi.advanceTimersByTimeAsync(30_000);
-      await until(() => heartbeatsAnswered() === i);
+      await until(() => heartbeatsAnswered() === i + 1);
     }
     await vi.advanceTimersByTimeAsync(15_000);
     expect(socketsOpened()).toHaveLength(1);

@@ -104,6 +104,8 @@ export class ImService extends LiveRoomEventHandler {
   private answerTimer: ReturnType<typeof setTimeout> | undefined;
   /** The server has answered a heartbeat on this socket, so silence after one means it is gone. */
   private answersHeartbeats = false;
+  /** The last socket died without a close: the next connect call must not ride what died with it. */
+  private afterDeadSocket = false;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private manualStop = false;
   /** The server address the current connection or attempt was opened for. */
@@ -262,7 +264,8 @@ export class ImService extends LiveRoomEventHandler {
     const mine = ++this.attemptSeq;
     // a stop and a new connect while this one waited: the newer attempt owns the state
     const superseded = () => mine !== this.attemptSeq;
-    const reply = await this.imApi.connect();
+    const afterDeadSocket = this.afterDeadSocket;
+    const reply = await this.imApi.connect({ afterDeadSocket });
     if (superseded()) return false;
     const address = reply?.code === 200 ? reply.data?.serviceAddress : undefined;
     if (this.manualStop && address) {
@@ -303,9 +306,11 @@ export class ImService extends LiveRoomEventHandler {
     }
     this.setStatus(WebSocketStatus.connected);
     this.reconnectAttempts = 0;
+    this.afterDeadSocket = false;
     this.completeWaiter(true);
     this.startHeartbeat();
-    void this.fetchOfflineMessagesWithRetry({ token: mine });
+    this.proveSocket();
+    void this.fetchOfflineMessagesWithRetry({ token: mine, afterDeadSocket });
     return true;
   }
 
@@ -442,11 +447,31 @@ export class ImService extends LiveRoomEventHandler {
     const socket = this.socket;
     if (!socket) return;
     socket.send(JSON.stringify(new HeartbeatMessage().toJson()));
-    if (!this.answersHeartbeats || this.answerTimer !== undefined) return;
+    if (this.answersHeartbeats) this.awaitAnswer(socket);
+  }
+
+  private awaitAnswer(socket: AppSocket): void {
+    if (this.answerTimer !== undefined) return;
     this.answerTimer = setTimeout(() => {
       this.answerTimer = undefined;
       if (this.socket === socket) this.connectionDead();
     }, HEARTBEAT_ANSWER_MS);
+  }
+
+  /**
+   * A new socket proves itself at once: a heartbeat goes out as it opens, and without any frame
+   * back (its answer, or anything the server sends) within 10 s the socket counts as dead. One
+   * that froze before its first heartbeat would otherwise never be given up.
+   */
+  private proveSocket(): void {
+    const socket = this.socket;
+    if (!socket) return;
+    try {
+      socket.send(JSON.stringify(new HeartbeatMessage().toJson()));
+    } catch (e) {
+      log.debug(() => `Heartbeat send failed: ${errorText(e)}`);
+    }
+    this.awaitAnswer(socket);
   }
 
   private heardFromSocket(): void {
@@ -457,12 +482,13 @@ export class ImService extends LiveRoomEventHandler {
 
   /** Closes a socket that stopped answering and connects anew, which fetches what was missed. */
   private connectionDead(): void {
-    log.debug(() => `No answer to a heartbeat within ${HEARTBEAT_ANSWER_MS / 1000}s, reconnecting`);
+    log.debug(() => `No frame back within ${HEARTBEAT_ANSWER_MS / 1000}s, reconnecting`);
     if (this.heartbeatTimer !== undefined) clearInterval(this.heartbeatTimer);
     this.heartbeatTimer = undefined;
     this.detachSocket();
     this.setStatus(WebSocketStatus.disconnected);
     this.reconnectAttempts = 0;
+    this.afterDeadSocket = true;
     void this.connect();
   }
 
@@ -481,8 +507,8 @@ export class ImService extends LiveRoomEventHandler {
   }
 
   /** The single offline-fetch call. */
-  fetchOfflineMessages(): Promise<boolean> {
-    return this.imApi.fetchOfflineMessages();
+  fetchOfflineMessages(afterDeadSocket = false): Promise<boolean> {
+    return this.imApi.fetchOfflineMessages({ afterDeadSocket });
   }
 
   /**
@@ -493,15 +519,17 @@ export class ImService extends LiveRoomEventHandler {
   async fetchOfflineMessagesWithRetry({
     attempt = 0,
     token = this.attemptSeq,
+    afterDeadSocket = false,
   }: {
     attempt?: number;
     token?: number;
+    afterDeadSocket?: boolean;
   } = {}): Promise<void> {
     const current = () => token === this.attemptSeq && this.status === WebSocketStatus.connected;
     if (attempt >= 3 || !current()) return;
     let ok = false;
     try {
-      ok = await this.fetchOfflineMessages();
+      ok = await this.fetchOfflineMessages(afterDeadSocket);
     } catch (e) {
       log.debug(() => `Offline messages fetch error: ${errorText(e)}`);
     }
@@ -515,7 +543,7 @@ export class ImService extends LiveRoomEventHandler {
     const wait = 2 ** attempt;
     log.debug(() => `Retry offline fetch in ${wait}s (attempt ${attempt + 1}/3)`);
     await sleep(wait * 1000);
-    await this.fetchOfflineMessagesWithRetry({ attempt: attempt + 1, token });
+    await this.fetchOfflineMessagesWithRetry({ attempt: attempt + 1, token, afterDeadSocket });
   }
 
   /** Whether a connection is up, waiting at most 15 s for the running or a new attempt. */
@@ -681,7 +709,9 @@ export class ImService extends LiveRoomEventHandler {
       } else {
         throw new Error('"event" is not a text');
       }
-      this.handleEvent(ImWsMessage.fromJson(frame));
+      const msg = ImWsMessage.fromJson(frame);
+      msg.raw = text;
+      this.handleEvent(msg);
     } catch (e) {
       log.debug(() => `Error parsing message: ${errorText(e)}`);
     }

@@ -369,6 +369,8 @@ export class ImWsMessage implements ImWsMessageFields {
   target?: ImWsTarget;
   recipient?: ImWsRecipient;
   groupChat?: ImWsGroupChat;
+  /** The frame's text as it came off the socket, for keeping it until it is handled. */
+  raw?: string;
   private readonly realKeys: Set<string>;
 
   constructor(fields: ImWsMessageFields = {}, realKeys: Set<string> = new Set()) {

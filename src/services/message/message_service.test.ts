@@ -852,6 +852,63 @@ describe('offline window', () => {
   });
 });
 
+describe('the inbox', () => {
+  const inbox = async (user = ME) =>
+    (await db().database).query('SELECT id, frame FROM inbox WHERE user_id = ? ORDER BY id', [user]);
+  const keep = async (id: number, frame: object, user = ME) =>
+    (await db().database).execute('INSERT INTO inbox (id, user_id, frame) VALUES (?, ?, ?)', [
+      id,
+      user,
+      JSON.stringify(frame),
+    ]);
+
+  it('keeps the frames of one task raw in one write before anything else, and removes each with its result', async () => {
+    const database = await db().database;
+    const writes: string[][] = [];
+    const record =
+      <A extends unknown[], R>(fn: (...a: A) => R, statements: (...a: A) => { sql: string }[]) =>
+      (...a: A): R => {
+        writes.push(statements(...a).map((st) => st.sql.split(' (')[0]));
+        return fn(...a);
+      };
+    const batch = record(database.batch.bind(database), (st) => [...st]);
+    const transaction = record(database.transaction.bind(database), (units) => units.flat());
+    vi.spyOn(database, 'batch').mockImplementation(batch);
+    vi.spyOn(database, 'transaction').mockImplementation(transaction);
+    const texts = [direct(BOB), direct(CAROL), { ...direct(BOB), sender: person(BOB, 'MySelf') }].map((f) =>
+      JSON.stringify(f),
+    );
+    // a friend event stores nothing here and is not kept
+    const friendEvent = JSON.stringify({ ...direct(BOB), msgEventType: 'FriendRequested' });
+    for (const text of [...texts, friendEvent]) im.handleFrame(text);
+    await service.idle();
+    expect(writes[0]).toEqual(Array(3).fill('INSERT OR IGNORE INTO inbox'));
+    // the commits that store the messages remove their rows; the dropped echo's row goes with them
+    const deletes = (w: string[]) => w.filter((sql) => sql === 'DELETE FROM inbox WHERE id = ?').length;
+    const commits = writes.filter((w) => w.some((sql) => sql.startsWith('INSERT OR REPLACE INTO messages')));
+    expect(commits.map(deletes).reduce((a, b) => a + b, 0)).toBe(3);
+    expect(writes.map(deletes).reduce((a, b) => a + b, 0)).toBe(3);
+    expect(await inbox()).toEqual([]);
+    expect((await stored(BOB)).length + (await stored(CAROL)).length).toBe(2);
+  });
+
+  it('stores what a page left in it before the frames that come after the drain, and leaves other accounts’ rows', async () => {
+    const left = direct(BOB, { msgContent: 'left by the last page' });
+    await keep(1, left);
+    await keep(2, direct(CAROL));
+    await keep(3, direct(BOB), CAROL);
+    await keep(4, { not: 'a frame' });
+    void service.drainInbox();
+    // the server's copy of the same message arrives at once: the kept one was first
+    im.handleFrame(JSON.stringify({ ...left, msgContent: 'the copy' }));
+    await service.idle();
+    expect((await stored(BOB)).map((m) => m.content)).toEqual(['left by the last page']);
+    expect(await stored(CAROL)).toHaveLength(1);
+    expect(await inbox()).toEqual([]);
+    expect((await inbox(CAROL)).map((r) => r.id)).toEqual([3]);
+  });
+});
+
 describe('conversations', () => {
   it('reloads once, 100 ms after the earliest change not yet shown; later ones join, none push it back', async () => {
     // a reload an earlier test left waiting runs on the real clock and would join this one

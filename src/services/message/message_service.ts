@@ -240,8 +240,21 @@ export class MessageService extends Controller {
 
   readonly _onNewMessage = (msg: ImWsMessage): Promise<void> => {
     LogUtil.d(() => `[MsgRx] MessageService: _onNewMessage event=${msg.event}`);
-    return this.queue.pushFrame(msg);
+    return this.queue.pushFrame(msg, msg.raw);
   };
+
+  /**
+   * Handles what the inbox still holds for the signed-in user (frames a page received and did not
+   * store before it went) ahead of every frame received after this call.
+   */
+  drainInbox(): Promise<void> {
+    return this.queue.drainInbox();
+  }
+
+  /** The texts of received frames not yet handled, for a tab that takes the database over. */
+  unhandledFrameTexts(): string[] {
+    return this.queue.unhandledTexts();
+  }
 
   private async dispatch(msg: ImWsMessage): Promise<void> {
     const event = msg.event ?? '';

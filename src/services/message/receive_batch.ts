@@ -4,7 +4,9 @@ import type { SqliteDatabase, SqlStatement, UnitsOutcome } from '../../platform/
 import { ConversationDao, type ConversationInfo, type ConversationState } from '../database/conversation_dao';
 import type { DatabaseHelper } from '../database/database_helper';
 import { type FriendSettings, FriendSettingsDao } from '../database/friend_settings_dao';
+import { InboxDao } from '../database/inbox_dao';
 import { MessageDao } from '../database/message_dao';
+import type { InboxEntry } from './receive_queue';
 
 export interface ReceiveDaos {
   helper: DatabaseHelper;
@@ -19,6 +21,8 @@ interface Unit {
   effects: (() => void)[];
   /** The frame's last-message updates, joined into the batch's once the frame is done. */
   lastMessages?: Map<string, Omit<LastMessage, 'unit'>>;
+  /** The frame's inbox row, removed by the same transaction. */
+  inboxId?: number;
 }
 
 /** What the frames of a batch leave in a conversation's last-message columns, and after which unit. */
@@ -105,7 +109,7 @@ export class ReceiveBatch {
   endFrame(): void {
     const unit = this.current;
     this.current = null;
-    if (!unit || unit.statements.length === 0) return;
+    if (!unit || (unit.statements.length === 0 && unit.inboxId === undefined)) return;
     for (const [id, last] of unit.lastMessages ?? [])
       this.lastMessages.set(id, { ...last, unit: this.units.length });
     this.units.push(unit);
@@ -114,6 +118,11 @@ export class ReceiveBatch {
   private unit(): Unit {
     if (!this.current) throw new Error('no frame is being written');
     return this.current;
+  }
+
+  /** The frame's inbox row goes with its writes: stored together, or kept together for another try. */
+  consumeInbox(inboxId: number): void {
+    this.unit().inboxId = inboxId;
   }
 
   /** Runs once the frame's writes are stored; never when they are not. */
@@ -296,31 +305,52 @@ export class ReceiveBatch {
   }
 
   /**
-   * Sends every unit as one transaction; see `ReceiveOutcome`. A conversation that several frames
+   * Sends every unit as one transaction, the inbox rows `kept` first (each frame's own row is
+   * removed with its writes); see `ReceiveOutcome`. A conversation that several frames
    * update is written once, as all of them leave it: the frames' own updates would set the same
    * columns one after another. Only when something is refused are the frames sent unit by unit,
    * each with its own update, to find the one that fails and keep those before it.
    */
-  async commit(db: SqliteDatabase): Promise<ReceiveOutcome> {
-    if (this.units.length === 0) return { stored: [] };
+  async commit(db: SqliteDatabase, kept: readonly InboxEntry[] = []): Promise<ReceiveOutcome> {
+    // a row written and removed by one transaction is neither
+    const consumed = new Set<number>();
+    for (const u of this.units) if (u.inboxId !== undefined) consumed.add(u.inboxId);
+    const fresh = new Set<number>();
+    const first: SqlStatement[] = [];
+    for (const r of kept) {
+      if (consumed.has(r.id)) fresh.add(r.id);
+      else first.push(InboxDao.insertStatement(r.id, r.userId, r.text));
+    }
+    const removal = (u: Unit): SqlStatement[] =>
+      u.inboxId === undefined || fresh.has(u.inboxId) ? [] : [InboxDao.deleteStatement(u.inboxId)];
+    if (this.units.length === 0) {
+      if (first.length > 0) await db.batch(first);
+      return { stored: [] };
+    }
     const storedUnits = (n: number) =>
       this.units.slice(0, n).map((u) => ({ frame: u.frame, effects: u.effects }));
     if (this.joinable && this.lastMessageWrites.size > this.lastMessages.size) {
       try {
-        await db.batch(this.joinedStatements());
+        await db.batch([...first, ...this.joinedStatements(removal)]);
         return { stored: storedUnits(this.units.length) };
       } catch {
         // one by one below: the same failure then names its frame
       }
     }
-    const outcome: UnitsOutcome = await db.transaction(this.units.map((u) => u.statements));
-    const stored = storedUnits(outcome.results.length);
+    const lead = first.length > 0 ? 1 : 0;
+    const outcome: UnitsOutcome = await db.transaction([
+      ...(lead ? [first] : []),
+      ...this.units.map((u) => [...u.statements, ...removal(u)]),
+    ]);
+    if (outcome.failed?.index === 0 && lead) throw new Error(outcome.failed.error);
+    const stored = storedUnits(outcome.results.length - lead);
     if (!outcome.failed) return { stored };
-    return { stored, failed: { frame: this.units[outcome.failed.index].frame, error: outcome.failed.error } };
+    const failed = this.units[outcome.failed.index - lead];
+    return { stored, failed: { frame: failed.frame, error: outcome.failed.error } };
   }
 
   /** Every unit's statements in order, each conversation's last-message update after the last frame that made one. */
-  private joinedStatements(): SqlStatement[] {
+  private joinedStatements(removal: (u: Unit) => SqlStatement[]): SqlStatement[] {
     const after = new Map<number, string[]>();
     for (const [id, last] of this.lastMessages) {
       const ids = after.get(last.unit);
@@ -330,6 +360,7 @@ export class ReceiveBatch {
     const out: SqlStatement[] = [];
     this.units.forEach((unit, i) => {
       for (const st of unit.statements) if (!this.lastMessageWrites.has(st)) out.push(st);
+      out.push(...removal(unit));
       for (const id of after.get(i) ?? []) {
         const last = this.lastMessages.get(id) as LastMessage;
         out.push(

@@ -1,7 +1,10 @@
 import { transaction } from 'mobx';
+import type { SqliteDatabase } from '../../platform/sqlite/sqlite_database';
 import { LogUtil } from '../../utils/log_util';
-import type { ImWsMessage } from '../im/im_ws_message';
-import { FRIEND_EVENT_TYPES } from './message_rules';
+import { InboxDao } from '../database/inbox_dao';
+import { ImJson } from '../im/im_json';
+import { ImWsMessage } from '../im/im_ws_message';
+import { FRIEND_EVENT_TYPES, GROUP_EVENTS } from './message_rules';
 import { type FrameReads, ReceiveBatch, type ReceiveDaos, type ReceiveOutcome } from './receive_batch';
 
 const log = LogUtil.of('MessageService');
@@ -11,6 +14,10 @@ interface QueueItem {
   /** When the frame was taken off the socket. */
   at?: number;
   frame?: ImWsMessage;
+  /** The frame's row in the inbox, removed with what handling it stores. */
+  inboxId?: number;
+  /** The frame's text as it came, while it may still have to be handed to another tab. */
+  text?: string;
   task?: () => Promise<unknown>;
   generation: number;
   resolve: (value: unknown) => void;
@@ -40,6 +47,48 @@ function chunkRole(msg: ImWsMessage): 'join' | 'alone' | undefined {
   if (kind && FRIEND_EVENT_TYPES.has(kind)) return undefined;
   if (kind === 'Recall') return undefined;
   return kind === 'Vibration' ? 'alone' : 'join';
+}
+
+/** Whether handling the frame stores anything: only those are kept in the inbox until it is stored. */
+export function storesResult(msg: ImWsMessage): boolean {
+  const event = msg.event ?? '';
+  if (GROUP_EVENTS.has(event) || event === 'OnAppSysNotice') return true;
+  if (event !== 'OnSend') return false;
+  const kind = msg.msgEventTypeText;
+  return !(kind && FRIEND_EVENT_TYPES.has(kind));
+}
+
+/** A kept frame read back; undefined when it no longer reads as one. */
+function frameOf(text: string): ImWsMessage | undefined {
+  try {
+    const json = ImJson.parse(text);
+    return ImJson.isObject(json) ? ImWsMessage.fromJson(json) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Inbox ids: the page's start in milliseconds, then a count of its frames, so a later page's ids
+ * sort after an earlier one's and two pages of a tab (a reload) never share one. Past 2^14 frames
+ * the count moves the stamp on by one, which stays behind the clock of any later page.
+ */
+const INBOX_COUNT = 2 ** 14;
+let inboxStamp = Date.now() - Date.UTC(2025, 0, 1);
+let inboxCount = 0;
+
+function nextInboxId(): number {
+  if (++inboxCount >= INBOX_COUNT) {
+    inboxStamp++;
+    inboxCount = 1;
+  }
+  return inboxStamp * INBOX_COUNT + inboxCount;
+}
+
+export interface InboxEntry {
+  id: number;
+  userId: string;
+  text: string;
 }
 
 function readsOf(msg: ImWsMessage, role: 'join' | 'alone'): FrameReads | undefined {
@@ -90,11 +139,18 @@ export class ReceiveQueue {
   private committing: {
     batch: ReceiveBatch;
     taken: QueueItem[];
+    /** The inbox rows the transaction writes first. */
+    kept: InboxEntry[];
     generation: number;
     outcome: Promise<{ outcome: ReceiveOutcome } | { error: unknown }>;
   } | null = null;
   /** The batch that follows the one being committed, its reads already sent. */
   private ahead: { batch: ReceiveBatch; generation: number; reads: Promise<void> } | null = null;
+  /** Inbox rows not yet sent; see `writeInbox`. */
+  private unwritten: InboxEntry[] = [];
+  /** The inbox ids of frames held here, so reading the inbox again takes none of them twice. */
+  private readonly held = new Set<number>();
+  private database: SqliteDatabase | undefined;
 
   constructor(private readonly handlers: ReceiveQueueHandlers) {}
 
@@ -115,18 +171,116 @@ export class ReceiveQueue {
     });
   }
 
-  /** A frame taken off the socket; resolves once it is handled. */
-  pushFrame(msg: ImWsMessage): Promise<void> {
+  /**
+   * A frame taken off the socket; resolves once it is handled. With its text, a frame whose
+   * handling stores something is first kept in the inbox (see `writeInbox`).
+   */
+  pushFrame(msg: ImWsMessage, text?: string): Promise<void> {
+    let inboxId: number | undefined;
+    const userId = this.handlers.userId();
+    if (text !== undefined && userId && storesResult(msg)) {
+      inboxId = nextInboxId();
+      if (this.unwritten.length === 0) queueMicrotask(() => this.writeInbox());
+      this.unwritten.push({ id: inboxId, userId, text });
+    }
+    return this.push(msg, inboxId, false, text);
+  }
+
+  /** The texts of the frames queued and not yet handled, in order. */
+  unhandledTexts(): string[] {
+    const out: string[] = [];
+    for (const item of this.items)
+      if (item.text !== undefined && item.generation === this.gen) out.push(item.text);
+    return out;
+  }
+
+  private push(msg: ImWsMessage, inboxId: number | undefined, atHead = false, text?: string): Promise<void> {
+    if (inboxId !== undefined) this.held.add(inboxId);
     return new Promise<void>((resolve) => {
-      this.items.push({
+      const item: QueueItem = {
         label: `handling ${msg.event}`,
         at: Date.now(),
         frame: msg,
+        inboxId,
+        text,
         generation: this.gen,
-        resolve: () => resolve(),
-      });
+        resolve: () => {
+          if (inboxId !== undefined) this.held.delete(inboxId);
+          resolve();
+        },
+      };
+      if (atHead) this.items.unshift(item);
+      else this.items.push(item);
       this.kick();
     });
+  }
+
+  /**
+   * Sends the inbox rows of the frames that arrived, at the end of their task, as one small
+   * transaction; rows still unsent when a commit goes are its first statements instead.
+   */
+  private writeInbox(): void {
+    if (this.unwritten.length === 0) return;
+    const rows = this.unwritten;
+    this.unwritten = [];
+    const write = (db: SqliteDatabase) =>
+      db.batch(rows.map((r) => InboxDao.insertStatement(r.id, r.userId, r.text)));
+    // the connection at hand, so the rows go out in this task; a replaced one is asked for anew
+    const helper = this.handlers.daos.helper;
+    const db = this.database && helper.isOpen(this.database) ? this.database : undefined;
+    const written = db ? write(db) : helper.database.then(write);
+    written.catch((e: unknown) => {
+      log.error(() => `keeping ${rows.length} received frames failed: ${e}`);
+      this.keepAgain(rows);
+    });
+  }
+
+  /** Rows whose write was undone go with the next one; those of frames handled since are not needed. */
+  private keepAgain(rows: InboxEntry[]): void {
+    const waiting = rows.filter((r) => this.held.has(r.id));
+    if (waiting.length === 0) return;
+    if (this.unwritten.length === 0) queueMicrotask(() => this.writeInbox());
+    this.unwritten.unshift(...waiting);
+  }
+
+  /** A frame that can never be stored leaves the inbox, or every start would try it again. */
+  private dropFromInbox(item: { inboxId?: number }): void {
+    const id = item.inboxId;
+    if (id === undefined) return;
+    const unwritten = this.unwritten.findIndex((r) => r.id === id);
+    if (unwritten >= 0) {
+      this.unwritten.splice(unwritten, 1);
+      return;
+    }
+    // sent after its insert, which was sent already
+    void this.handlers.daos.helper.database
+      .then((db) => db.batch([InboxDao.deleteStatement(id)]))
+      .catch((e: unknown) => log.error(() => `removing a received frame failed: ${e}`));
+  }
+
+  /**
+   * Reads the frames the inbox holds for the signed-in user and handles them before anything
+   * queued after this call: what a page received before it went is stored before new frames.
+   */
+  drainInbox(): Promise<void> {
+    const generation = this.gen;
+    return this.enqueue('reading the inbox', async () => {
+      const userId = this.handlers.userId();
+      if (!userId) return;
+      const db = await this.handlers.daos.helper.database;
+      const rows = await InboxDao.waiting(db, userId);
+      if (generation !== this.gen) return;
+      const waiting: [ImWsMessage, number][] = [];
+      for (const row of rows) {
+        if (this.held.has(row.id)) continue;
+        const msg = frameOf(row.frame);
+        if (msg) waiting.push([msg, row.id]);
+        else this.dropFromInbox({ inboxId: row.id });
+      }
+      if (waiting.length > 0) log.debug(() => `handling ${waiting.length} frames kept from before`);
+      // ahead of everything queued while they were read, in the order they came
+      for (let i = waiting.length - 1; i >= 0; i--) void this.push(waiting[i][0], waiting[i][1], true);
+    }).then(() => undefined);
   }
 
   /** Resolves once every frame queued so far is handled. */
@@ -182,6 +336,8 @@ export class ReceiveQueue {
         } catch (e) {
           log.error(() => `${head.label} failed: ${e}`);
         }
+        // these handlers write in steps of their own: the row goes once they are done
+        this.dropFromInbox(head);
         head.resolve(value);
       }
     }
@@ -196,6 +352,7 @@ export class ReceiveQueue {
   private async runChunk(): Promise<void> {
     const generation = this.gen;
     const database = await this.handlers.daos.helper.database;
+    this.database = database;
     const ahead = this.ahead;
     this.ahead = null;
     const held = ahead && ahead.generation === generation && ahead.batch.userId === this.handlers.userId();
@@ -229,11 +386,13 @@ export class ReceiveQueue {
       batch.beginFrame(taken.length - 1);
       try {
         await this.handlers.handleChatFrame(item.frame as ImWsMessage, batch);
+        if (item.inboxId !== undefined) batch.consumeInbox(item.inboxId);
         batch.endFrame();
       } catch (e) {
         // its partial writes are left out, and nothing after it was read against them
         log.error(() => `${item.label} failed: ${e}`);
         taken.pop();
+        this.dropFromInbox(item);
         item.resolve(undefined);
         broken = true;
         break;
@@ -252,11 +411,15 @@ export class ReceiveQueue {
       };
       this.ahead.reads.catch(() => undefined);
     }
+    // the inbox rows not yet sent go in the same transaction (those of its own frames need none)
+    const kept = this.unwritten;
+    this.unwritten = [];
     this.committing = {
       batch,
       taken,
+      kept,
       generation,
-      outcome: batch.commit(database).then(
+      outcome: batch.commit(database, kept).then(
         (outcome) => ({ outcome }),
         (error: unknown) => ({ error }),
       ),
@@ -271,11 +434,13 @@ export class ReceiveQueue {
   private async settle(after: QueueItem[] = []): Promise<boolean> {
     const chunk = this.committing;
     if (!chunk) return true;
-    const { batch, taken, generation } = chunk;
+    const { batch, taken, kept, generation } = chunk;
     const result = await chunk.outcome;
     this.committing = null;
     if (!('outcome' in result)) {
       LogUtil.e(() => `[MsgDrop] Failed to persist ${batch.frameCount} received messages: ${result.error}`);
+      // their rows were undone with the rest: kept again, they are tried at the next start
+      this.keepAgain(kept);
       for (const item of taken) item.resolve(undefined);
       this.takeBack(after);
       return false;
@@ -302,6 +467,9 @@ export class ReceiveQueue {
       this.takeBack(after);
       this.items.unshift(...taken.slice(last + 1));
       taken.length = last + 1;
+      this.dropFromInbox(taken[last]);
+      for (const item of taken) if (item.inboxId !== undefined) this.held.delete(item.inboxId);
+      this.keepAgain(kept);
     }
     for (const item of taken) item.resolve(undefined);
     return !outcome.failed;
