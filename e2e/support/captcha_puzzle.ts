@@ -1,5 +1,6 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import { devCall } from './dev_api';
+import { finger } from './touch';
 
 /** The open puzzle dialog. */
 export const puzzleDialog = (page: Page): Locator =>
@@ -29,15 +30,29 @@ export async function dragTile(page: Page, from: number, to: number, steps = 8):
   await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 60)));
 }
 
+/** Drags the tile of cell `from` onto cell `to` with a finger. */
+export async function fingerDragTile(page: Page, from: number, to: number): Promise<void> {
+  const cells = puzzleDialog(page).locator('.captcha-cell');
+  const a = await cells.nth(from).boundingBox();
+  const b = await cells.nth(to).boundingBox();
+  if (!a || !b) throw new Error('a puzzle cell is not on screen');
+  const touch = await finger(page);
+  await touch.down(a.x + a.width / 2, a.y + a.height / 2);
+  await touch.move(a.x + a.width / 2 + 6, a.y + a.height / 2 + 6, 2);
+  await touch.move(b.x + b.width / 2, b.y + b.height / 2, 8);
+  await touch.up();
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 60)));
+}
+
 /** Drags the tiles into solved order, asking the devserver where each shown tile belongs. */
-export async function solvePuzzle(page: Page): Promise<void> {
+export async function solvePuzzle(page: Page, drag = dragTile): Promise<void> {
   const tiles = await shownTiles(page);
   const { data: places } = await devCall<{ data: number[] }>('/__control/captcha/solve', { tiles });
   const order = [...places];
   for (let target = 0; target < order.length; target++) {
     const at = order.indexOf(target);
     if (at === target) continue;
-    await dragTile(page, at, target);
+    await drag(page, at, target);
     [order[at], order[target]] = [order[target], order[at]];
     // the swap has been drawn before the next drag starts
     const now = await shownTiles(page);

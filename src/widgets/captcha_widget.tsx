@@ -169,7 +169,8 @@ export const CaptchaWidget = observer(function CaptchaWidget({ state }: { state:
           </div>
           <DragOverlay modifiers={[holdAtPickup]} dropAnimation={null}>
             {activeItem ? (
-              <div className="captcha-ghost" style={{ width: u(GHOST), height: u(GHOST) }}>
+              // it rides on the finger for one drag and goes with the drop
+              <div className="captcha-ghost" style={{ width: u(GHOST), height: u(GHOST) }} data-transient>
                 <TileImage item={activeItem} />
               </div>
             ) : null}

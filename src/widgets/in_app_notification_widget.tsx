@@ -69,6 +69,8 @@ export const InAppNotificationWidget = observer(function InAppNotificationWidget
         className="in-app-banner"
         role="alert"
         data-testid="in-app-banner"
+        // it hides by itself after a few seconds; what it passes over stays in place
+        data-transient
         onClick={tap}
       >
         <BannerAvatar banner={banner} />

@@ -150,7 +150,7 @@ export function IndexedContactList<T extends IndexedEntry>({
         onPointerCancel={() => setHint(null)}
       >
         {letters.map((l) => (
-          <span key={l} className="indexed-list-letter">
+          <span key={l} className="indexed-list-letter" data-control>
             {l}
           </span>
         ))}

@@ -430,6 +430,7 @@ const ChatBody = observer(function ChatBody({ chat }: { chat: ChatController }) 
         {chat.isMenuVisible ? (
           <div
             className="chat-menu-shade"
+            data-shade
             onClick={() => chat.closeMenu()}
             style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.26)' }}
           />

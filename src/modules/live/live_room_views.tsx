@@ -47,7 +47,7 @@ export const LiveRoomHeader = observer(function LiveRoomHeader({
 export const LinePanel = observer(function LinePanel({ lines }: { lines: LineSwitchModel }) {
   if (!lines.showLinePanel) return null;
   return (
-    <div className="live-line-panel" role="listbox">
+    <div className="live-line-panel" role="listbox" data-scrolls-x>
       {lines.availableLines.map((url, i) => (
         <button
           // biome-ignore lint/suspicious/noArrayIndexKey: lines are fixed while the panel is open, and may repeat

@@ -114,7 +114,7 @@ export const CountrySelectionPage = observer(function CountrySelectionPage(_prop
           onPointerCancel={() => setHint(null)}
         >
           {INDEX_LETTERS.map((l) => (
-            <span key={l} className="country-index-letter">
+            <span key={l} className="country-index-letter" data-control>
               {l}
             </span>
           ))}

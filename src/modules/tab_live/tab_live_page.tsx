@@ -155,7 +155,7 @@ const TopCard = observer(function TopCard({ controller }: { controller: TabLiveC
 const CategoryStrip = observer(function CategoryStrip({ controller }: { controller: TabLiveController }) {
   const categories = SystemSettingsService.instance.liveCategories;
   return (
-    <div className="tab-live-chips" role="tablist">
+    <div className="tab-live-chips" role="tablist" data-scrolls-x>
       {categories.map((c) => {
         const on = c.key === controller.selectedCategoryKey;
         const icon = categoryIcon(c.key);

@@ -32,7 +32,7 @@ export const EmojiPanel = observer(function EmojiPanel({ onEmojiSelected }: Emoj
 
   return (
     <div className="emoji-panel" data-testid="emoji-panel" data-loaded={state.loaded ? 'true' : 'false'}>
-      <div className="emoji-panel-tabs" role="tablist">
+      <div className="emoji-panel-tabs" role="tablist" data-scrolls-x>
         {state.categories.map((c) => (
           <button
             key={c.id}

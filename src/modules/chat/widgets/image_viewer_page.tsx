@@ -118,6 +118,8 @@ function Zoomable({ src, onTap, onError }: { src: string; onTap: () => void; onE
         wheel={{ step: 0.2 }}
       >
         <TransformComponent
+          // a zoomed picture is wider than the screen on purpose: it pans under the finger
+          wrapperProps={{ 'data-scrolls-x': '' } as React.HTMLAttributes<HTMLDivElement>}
           wrapperStyle={{ width: '100%', height: '100%' }}
           contentStyle={{ width: '100%', height: '100%' }}
         >

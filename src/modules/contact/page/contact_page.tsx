@@ -235,6 +235,7 @@ function IndexedList({ list: given }: { list: ContactModel[] }) {
             <span
               key={l}
               data-letter={l}
+              data-control
               className={`contact-letter-bar-letter${l === selected ? ' selected' : ''}`}
             >
               {l}

@@ -79,8 +79,9 @@ export const SwipeActionItem = observer(function SwipeActionItem(props: SwipeAct
 
   const width = model.maxDrag;
   return (
-    <div className="swipe-row" data-open={model.isOpen ? 'true' : 'false'}>
-      <div ref={actions} className="swipe-actions" style={{ width: u(width) }}>
+    // the row slides sideways on purpose: its content leaves the screen to show the actions
+    <div className="swipe-row" data-open={model.isOpen ? 'true' : 'false'} data-scrolls-x>
+      <div ref={actions} className="swipe-actions" style={{ width: u(width) }} data-covered-until-open>
         <button
           type="button"
           className={isPinned ? 'swipe-btn swipe-btn-unpin' : 'swipe-btn swipe-btn-pin'}
