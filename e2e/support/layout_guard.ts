@@ -29,19 +29,6 @@ export function installLayoutGuard(binding: string): void {
   // a modal layer covers everything below it on purpose
   const MODAL = '.overlay-barrier, .overlay-loading, [role="alertdialog"]';
   const PX = 1;
-  // Faults already known and being mended on their own: each entry names one, matches only its
-  // lines, and goes when its mend lands.
-  const KNOWN: { name: string; when?: string; fault: RegExp }[] = [
-    {
-      name: 'the open emoji panel widens the chat page',
-      when: '.nav-page-top .chat-page .emoji-panel',
-      fault: /^\/ChatPage /,
-    },
-    {
-      name: 'index-bar letters lie under the section headers',
-      fault: /span\.indexed-list-letter .* is under .*div\.indexed-list-header/,
-    },
-  ];
 
   const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -189,8 +176,7 @@ export function installLayoutGuard(binding: string): void {
         faults.push(`${name(el)} at (${Math.round(x)}, ${Math.round(y)}) is under ${name(hit)}`);
       }
     }
-    const known = KNOWN.filter((k) => !k.when || root.querySelector(k.when));
-    return [...new Set(faults)].filter((f) => !known.some((k) => k.fault.test(f)));
+    return [...new Set(faults)];
   }
 
   // asked for, the check waits longer and then looks whatever moves; on its own it skips a busy screen
