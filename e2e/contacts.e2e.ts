@@ -126,6 +126,25 @@ test('the search field gives the plain list, filters by name and pinyin, and lea
   await expect(contactTab(page).locator('.contact-indexed-list')).toBeVisible();
 });
 
+test('leaving the field with a search that hides the fixed entries keeps the list and its pages working', async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await openContacts(page, ['张三', 'Amy']);
+  await expect(titles(page)).toHaveText(['新的朋友', '群聊', 'Amy', '张三']);
+  const search = contactTab(page).locator('input.contact-search');
+  await search.click();
+  await search.fill('Am');
+  await expect(titles(page)).toHaveText(['Amy']);
+  await contactTab(page).locator('.common-app-bar-title-text').click();
+  await expect(contactTab(page).locator('.contact-indexed-list')).toBeVisible();
+  await expect(titles(page)).toHaveText(['Amy']);
+  await contactTab(page).getByRole('button', { name: '新的朋友' }).first().click();
+  await expect(page.locator('.nav-page-top').getByPlaceholder('搜索用户名/手机号')).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
 test('a friend request raises the banner and the badges, and the banner opens new friends', async ({
   page,
 }) => {

@@ -115,8 +115,13 @@ export function ContactRow({ c }: { c: ContactModel }) {
   );
 }
 
-/** The "↑" rows stand above the letters, outside the sections (their header has no size). */
+/**
+ * The "↑" rows stand above the letters, outside the sections (their header has no size). The list
+ * always has this part and a search that leaves no fixed row draws it empty: the list fails when
+ * its parts are taken away after it first drew.
+ */
 function FixedRows({ context }: { context?: readonly ContactModel[] }) {
+  if (!context?.length) return null;
   return (
     <div>
       <LetterHeader tag={FIXED_TOP_TAG} />
@@ -191,7 +196,7 @@ function IndexedList({ list: given }: { list: ContactModel[] }) {
             style={{ height: '100%' }}
             groupCounts={counts}
             context={fixed}
-            components={fixed.length > 0 ? LIST_PARTS : undefined}
+            components={LIST_PARTS}
             {...sizes}
             groupContent={(g) => <LetterHeader tag={tags[g]} />}
             itemContent={(i) => (lettered[i] ? <ContactRow c={lettered[i]} /> : null)}
