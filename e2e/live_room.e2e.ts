@@ -1,5 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
 import { devCall } from './support/dev_api';
+import { exclusive, ROOM_SENDS } from './support/exclusive';
 import { expect, origin, test } from './support/fixtures';
 import { signInThroughLoginPage } from './support/sign_in';
 
@@ -133,16 +134,18 @@ test('two viewers play, chat both ways once, and the count follows; a mute locks
   await devCall('/__control/live/unmute', { roomId: 'room_flv', accountId: a.accountId });
   await expect(input).toBeEnabled();
 
-  // a refused send: toast, red mark, a tap resends
-  await devCall('/__control/next', {
-    path: '/papi/v1/liveroom/send',
-    reply: { kind: 'envelope', code: 500, msg: '发送太频繁' },
-  });
-  await input.fill('再来一次');
-  await roomPage(page).locator('.live-send').click();
-  await expect(toast(page)).toHaveText('发送太频繁');
+  // a refused send: toast, red mark, a tap resends; no other test's send may take the fault
   const failed = roomPage(page).locator('.live-chat-own', { hasText: '再来一次' });
-  await expect(failed).toHaveAttribute('data-status', 'failed');
+  await exclusive(ROOM_SENDS(), async () => {
+    await devCall('/__control/next', {
+      path: '/papi/v1/liveroom/send',
+      reply: { kind: 'envelope', code: 500, msg: '发送太频繁' },
+    });
+    await input.fill('再来一次');
+    await roomPage(page).locator('.live-send').click();
+    await expect(toast(page)).toHaveText('发送太频繁');
+    await expect(failed).toHaveAttribute('data-status', 'failed');
+  });
   await failed.locator('.live-chat-failed').click();
   await expect(failed).toHaveAttribute('data-status', 'sent');
   await expect(roomPage(pageB).locator('.live-chat-line', { hasText: '再来一次' })).toHaveCount(1);

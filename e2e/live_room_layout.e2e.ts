@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { passwordDigest } from '../devserver/seed';
 import { devCall } from './support/dev_api';
+import { exclusive, ROOM_SENDS } from './support/exclusive';
 import { expect, origin, test } from './support/fixtures';
 import { signInThroughLoginPage } from './support/sign_in';
 
@@ -46,7 +47,8 @@ async function enterRoom(page: Page, roomId: string, chip?: string): Promise<Fre
 async function say(page: Page, text: string): Promise<void> {
   const input = roomPage(page).locator('textarea.live-input');
   await input.fill(text);
-  await input.press('Enter');
+  // a send of this server waits while another test has a fault set up for the next one
+  await exclusive(ROOM_SENDS(), () => input.press('Enter'));
   await expect(
     roomPage(page)
       .locator('.live-chat-own', { hasText: text.slice(0, 20) })
@@ -119,10 +121,12 @@ test('the room chat: both notice pictures, a long unbroken name or text wraps in
     (await devCall<{ code: number }>('/papi/v1/liveroom/join', { id: 'room_vod' }, { token })).code,
   ).toBe(200);
   const long = `${'m'.repeat(300)}${Date.now()}`;
-  const sent = await devCall<{ code: number; msg: string }>(
-    '/papi/v1/liveroom/send',
-    { liveRoomID: 'room_vod', content: long },
-    { token },
+  const sent = await exclusive(ROOM_SENDS(), () =>
+    devCall<{ code: number; msg: string }>(
+      '/papi/v1/liveroom/send',
+      { liveRoomID: 'room_vod', content: long },
+      { token },
+    ),
   );
   expect(sent.code, sent.msg).toBe(200);
   const sheet = await box(roomPage(page).locator('.live-chat-sheet'));

@@ -415,8 +415,9 @@ test.describe('small things a user meets', () => {
       await openChat(page, b.id);
       await top(page).locator('.chat-more').click();
       await expect(page.locator('.friend-info-page')).toHaveAttribute('data-settings-loaded', 'true');
-      expect(await unreachable(page, '.nav-page-top .friend-info-delete')).toEqual([]);
-      expect(await unreachable(page, '.nav-page-top .friend-info-remark')).toEqual([]);
+      // judged once the page has slid in: the settings can load before the slide ends
+      await expect.poll(() => unreachable(page, '.nav-page-top .friend-info-delete')).toEqual([]);
+      await expect.poll(() => unreachable(page, '.nav-page-top .friend-info-remark')).toEqual([]);
     } finally {
       await ava.context.close();
     }

@@ -1,6 +1,7 @@
 import { open, stat, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { test } from '@playwright/test';
 
 const STALE_MS = 180_000;
 
@@ -29,3 +30,9 @@ export async function exclusive<T>(name: string, work: () => Promise<T>): Promis
     await unlink(path).catch(() => undefined);
   }
 }
+
+/**
+ * The lock of the live room sends of this width's devserver: a test that sets a fault for the next
+ * send holds it, and every other send waits for it, so no send takes another test's fault.
+ */
+export const ROOM_SENDS = (): string => `room-sends-${test.info().project.name}`;
