@@ -33,19 +33,29 @@ export class Control {
   private readonly held = new WeakSet<object>();
 
   /**
-   * The path is frozen: every connection open now, but `except`, stays open and answers nothing
-   * from here on (a request on one waits for good); connections opened later work.
+   * The path is frozen: every connection open now (of `accountId`'s requests, when given), but
+   * `except`, stays open and answers nothing from here on (a request on one waits for good);
+   * connections opened later work.
    */
-  holdConnections(except: object): number {
+  holdConnections(except: object, accountId?: string): number {
     let n = 0;
     for (const c of this.connections) {
       if (c === except || this.held.has(c)) continue;
+      // one user's path: connections another user's requests came on (another test's) go on working
+      if (accountId !== undefined && this.users.get(c) !== accountId) continue;
       this.held.add(c);
       // a frozen path brings no close either: the server's idle time-out must not end it
       (c as { setTimeout?: (ms: number) => unknown }).setTimeout?.(0);
       n++;
     }
     return n;
+  }
+
+  /** The account whose token the connection's last request carried. */
+  private readonly users = new WeakMap<object, string>();
+
+  noteUser(connection: object, accountId: string): void {
+    this.users.set(connection, accountId);
   }
 
   isHeld(connection: object): boolean {

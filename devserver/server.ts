@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { userOf } from './auth';
 import { BLOCKED_PAGE, Control } from './control';
 import { CONTENT_SECURITY_POLICY } from './csp';
 import type { DevContext } from './dev_context';
@@ -65,6 +66,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     if (req.method === 'OPTIONS') return reply.code(204).send();
     const path = req.url.split('?')[0];
     if (!options.control || path.startsWith('/__control')) return;
+    const user = userOf(state, req);
+    if (user) control.noteUser(req.raw.socket, user);
     // a connection of a frozen path: the request never gets an answer
     if (control.isHeld(req.raw.socket)) return new Promise<never>(() => undefined);
     control.record(path);

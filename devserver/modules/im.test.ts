@@ -208,16 +208,20 @@ describe('IM socket on the devserver', () => {
     again.ws.close();
   });
 
-  it('control: freezing the whole path holds the HTTP connections open then; a new connection is answered', async () => {
-    const made = await call('/__control/accounts', null, { names: ['Hugo'] });
-    const [hugo] = made.accounts;
-    const kept = new Agent({ keepAlive: true, ca: server.tls.caCert });
-    const get = (agent: Agent) =>
+  it("control: freezing a user's whole path holds the HTTP connections of its requests; another user's and a new one are answered", async () => {
+    const made = await call('/__control/accounts', null, { names: ['Hugo', 'Ida'] });
+    const [hugo, ida] = made.accounts;
+    const tokenOf = (id: string) => issueToken(server.state, id);
+    const get = (agent: Agent, token: string) =>
       new Promise<number | 'no answer'>((resolve) => {
-        const req = request(`${server.origin}/papi/v1/im/fetch`, { agent }, (res) => {
-          res.resume();
-          res.on('end', () => resolve(res.statusCode ?? 0));
-        });
+        const req = request(
+          `${server.origin}/papi/v1/im/fetch`,
+          { agent, headers: { AccessToken: token } },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+          },
+        );
         req.setTimeout(1_000, () => {
           req.destroy();
           resolve('no answer');
@@ -226,12 +230,20 @@ describe('IM socket on the devserver', () => {
         req.on('error', () => undefined);
         req.end();
       });
-    expect(await get(kept)).toBe(200);
+    const agent = () => new Agent({ keepAlive: true, ca: server.tls.caCert });
+    const hugos = agent();
+    const idas = agent();
+    expect(await get(hugos, tokenOf(hugo.accountId))).toBe(200);
+    expect(await get(idas, tokenOf(ida.accountId))).toBe(200);
     const frozen = await call('/__control/im/freeze', null, { accountId: hugo.accountId, http: true });
-    expect(frozen.heldConnections).toBeGreaterThan(0);
-    expect(await get(kept)).toBe('no answer');
-    expect(await get(new Agent({ keepAlive: false, ca: server.tls.caCert }))).toBe(200);
-    kept.destroy();
+    expect(frozen.heldConnections).toBe(1);
+    expect(await get(hugos, tokenOf(hugo.accountId))).toBe('no answer');
+    expect(await get(idas, tokenOf(ida.accountId))).toBe(200);
+    expect(await get(new Agent({ keepAlive: false, ca: server.tls.caCert }), tokenOf(hugo.accountId))).toBe(
+      200,
+    );
+    hugos.destroy();
+    idas.destroy();
   });
 
   it('control: a frozen socket passes nothing either way and stays open; queued messages wait for the fetch', async () => {

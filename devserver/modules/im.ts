@@ -246,10 +246,13 @@ export const imModule: DevModule = {
       return { ok: true };
     });
     app.post('/__control/im/freeze', async (req) => {
-      const frozen = hub.freeze(accountOf(req.body));
-      // the whole path: the HTTP connections open now hold too
+      const account = accountOf(req.body);
+      const frozen = hub.freeze(account);
+      // the user's whole path: the HTTP connections its requests came on hold too
       const held = (req.body as { http?: unknown } | undefined)?.http === true;
-      return held ? { frozen, heldConnections: control.holdConnections(req.raw.socket) } : { frozen };
+      return held
+        ? { frozen, heldConnections: control.holdConnections(req.raw.socket, account) }
+        : { frozen };
     });
     // `count` text messages from `from`, numbered from 1, waiting for the user's offline fetch
     app.post('/__control/im/queue', async (req) => {

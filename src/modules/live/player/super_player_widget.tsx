@@ -150,7 +150,10 @@ export const SuperPlayerWidget = observer(function SuperPlayerWidget({
         <>
           <SuperPlayerBufferingIndicator controller={controller} />
           <SuperPlayerErrorOverlay controller={controller} />
-          <SuperPlayerControls controller={controller} onFullscreen={() => openFullscreen(controller)} />
+          {/* a failed line offers its own buttons; the bar would lie over them on a short player */}
+          {s !== S.error && (
+            <SuperPlayerControls controller={controller} onFullscreen={() => openFullscreen(controller)} />
+          )}
         </>
       )}
     </div>
