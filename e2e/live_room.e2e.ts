@@ -111,20 +111,23 @@ test('two viewers play, chat both ways once, and the count follows; a mute locks
   await expect(roomPage(page).locator('.live-online-count')).toHaveText(String(countBefore + 1));
   await expect(roomPage(pageB).locator('.live-online-count')).toHaveText(String(countBefore + 1));
 
-  // the answer is held back, so the sending mark is seen
-  await devCall('/__control/live/echo', { answerMs: 800, echoMs: 0 });
+  // the answer is held back, so the sending mark is seen; the hold is the server's, so the other
+  // sends of this width wait
   const input = roomPage(page).locator('textarea.live-input');
-  await input.fill('大家好');
-  const answered = page.waitForResponse((r) => r.url().endsWith('/papi/v1/liveroom/send'));
-  await input.press('Enter');
-  const own = roomPage(page).locator('.live-chat-own', { hasText: '大家好' });
-  await expect(own).toHaveAttribute('data-status', /sending|sent/);
-  await expect(own).toHaveAttribute('data-status', 'sent', { timeout: 10_000 });
-  await expect(input).toHaveValue('');
-  await expect(roomPage(page).locator('.live-chat-line', { hasText: '大家好' })).toHaveCount(1);
-  await expect(roomPage(pageB).locator('.live-chat-line', { hasText: '大家好' })).toHaveCount(1);
-  await answered;
-  await devCall('/__control/live/echo', { answerMs: 0, echoMs: 0 });
+  await exclusive(ROOM_SENDS(), async () => {
+    await devCall('/__control/live/echo', { answerMs: 800, echoMs: 0 });
+    await input.fill('大家好');
+    const answered = page.waitForResponse((r) => r.url().endsWith('/papi/v1/liveroom/send'));
+    await input.press('Enter');
+    const own = roomPage(page).locator('.live-chat-own', { hasText: '大家好' });
+    await expect(own).toHaveAttribute('data-status', /sending|sent/);
+    await expect(own).toHaveAttribute('data-status', 'sent', { timeout: 10_000 });
+    await expect(input).toHaveValue('');
+    await expect(roomPage(page).locator('.live-chat-line', { hasText: '大家好' })).toHaveCount(1);
+    await expect(roomPage(pageB).locator('.live-chat-line', { hasText: '大家好' })).toHaveCount(1);
+    await answered;
+    await devCall('/__control/live/echo', { answerMs: 0, echoMs: 0 });
+  });
   await expect(roomPage(page).locator('.live-chat-line', { hasText: '大家好' })).toHaveCount(1);
 
   await devCall('/__control/live/mute', { roomId: 'room_flv', accountId: a.accountId });
