@@ -163,8 +163,10 @@ export function installLayoutGuard(binding: string): void {
         const y = (topY + bottom) / 2;
         const hit = document.elementFromPoint(x, y);
         if (!hit || hit === el || el.contains(hit)) continue;
-        // a busy cover holds the page while its request runs; a shade dims it under an open panel
+        // a busy cover holds the page while its request runs; a shade dims it under an open panel;
+        // a drag ghost comes in a positioning wrapper of its library's
         if (hit.closest(TRANSIENT) || hit.closest('[data-shade], [aria-busy="true"]')) continue;
+        if (hit.querySelector(':scope > [data-transient]')) continue;
         if (el instanceof HTMLInputElement && el.labels && [...el.labels].some((l) => l.contains(hit)))
           continue;
         // scrolled under a sticky header of the list it scrolls in: the list is in use, not covered
