@@ -174,18 +174,22 @@ export interface GroupEvent {
   edit?: { groupChatEditType: string; editValue: unknown };
 }
 
-/** Sends a group event to each of `to`, by the IM frame conventions. */
-export function sendGroupEvent(state: DevState, group: GroupRecord, to: string[], ev: GroupEvent): void {
-  const hub = imHubOf(state);
-  const groupChat = {
+/** The group as a frame's `groupChat` names it. */
+export function groupChatOf(group: GroupRecord) {
+  return {
     primaryKey: group.groupId,
     targetID: group.groupId,
     targetNum: group.num,
     targetName: group.name,
     profilePhoto: group.profilePhoto,
     groupMemberCount: group.memberIds.length,
-    ...(ev.edit ?? {}),
   };
+}
+
+/** Sends a group event to each of `to`, by the IM frame conventions. */
+export function sendGroupEvent(state: DevState, group: GroupRecord, to: string[], ev: GroupEvent): void {
+  const hub = imHubOf(state);
+  const groupChat = { ...groupChatOf(group), ...(ev.edit ?? {}) };
   for (const accountId of to) {
     const recipient = ev.recipientFor(accountId);
     hub.deliver(accountId, {

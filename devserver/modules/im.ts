@@ -2,7 +2,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import { accountsArea, withUser } from '../auth';
 import type { DevModule } from '../dev_context';
 import { areFriends } from '../domain/contacts';
-import { groupsArea } from '../domain/groups';
+import { groupChatOf, groupsArea } from '../domain/groups';
 import { imArea, nameOf, RECALL_WINDOW_MS, SOCKET_PATH, senderOf } from '../domain/messaging';
 import { fail, ok } from '../envelope';
 import type { DevState } from '../state';
@@ -50,14 +50,7 @@ function deliverMessage(state: DevState, from: string, targetId: string, out: Ou
   if (group) {
     if (!group.memberIds.includes(from)) return '你不是该群成员';
     if (group.isAllMute && group.ownerId !== from && !group.managerIds.includes(from)) return '全体禁言中';
-    const groupChat = {
-      primaryKey: group.groupId,
-      targetID: group.groupId,
-      targetNum: group.num,
-      targetName: group.name,
-      profilePhoto: group.profilePhoto,
-      groupMemberCount: group.memberIds.length,
-    };
+    const groupChat = groupChatOf(group);
     for (const member of group.memberIds) {
       hub.deliver(member, {
         ...base,
