@@ -174,19 +174,24 @@ const api = {
     }
   },
 
-  async videoInit(): Promise<{ ms: number; bareMs: number; entries: number }> {
+  /** Reading and parsing every .meta file of the cache folder. */
+  async videoInitBare(): Promise<number> {
     const files = getPlatform().files;
     const dir = joinPath(await files.directory('documents'), 'video_cache');
-    let t0 = performance.now();
+    const t0 = performance.now();
     for (const name of await files.list(dir)) {
       if (name.endsWith('.meta'))
         JSON.parse(new TextDecoder().decode(await files.readFile(joinPath(dir, name))));
     }
-    const bareMs = performance.now() - t0;
+    return performance.now() - t0;
+  },
+
+  /** A new cache's start on the folder as it is (as after a reload). */
+  async videoInit(): Promise<{ ms: number; entries: number }> {
     cache = new (VideoService as unknown as new () => VideoService)();
-    t0 = performance.now();
+    const t0 = performance.now();
     await cache.init();
-    return { ms: performance.now() - t0, bareMs, entries: cache.entries.size };
+    return { ms: performance.now() - t0, entries: cache.entries.size };
   },
 
   async videoHits(count: number): Promise<{ p95: number; bareP95: number }> {
@@ -206,48 +211,58 @@ const api = {
     return { p95: p95(times), bareP95: p95(bare) };
   },
 
-  async videoMiss(url: string): Promise<{ ms: number; bareMs: number; cached: boolean }> {
+  /** The download piped straight into a file of the private file system. */
+  async downloadBare(url: string): Promise<number> {
     const root = await navigator.storage.getDirectory();
-    let t0 = performance.now();
+    const t0 = performance.now();
     const res = await fetch(url);
     const handle = await root.getFileHandle('bare_download.bin', { create: true });
     await res.body?.pipeTo(await handle.createWritable());
-    const bareMs = performance.now() - t0;
+    const ms = performance.now() - t0;
     await root.removeEntry('bare_download.bin');
-    t0 = performance.now();
-    await cache?.cacheVideo(url);
-    return { ms: performance.now() - t0, bareMs, cached: (await cache?.isCached(url)) ?? false };
+    return ms;
   },
 
-  /** A completed download over the limit evicts the oldest entries; against removing the same files. */
-  async videoEvict(
-    url: string,
-  ): Promise<{ ms: number; bareMs: number; evicted: number; downloadMs: number }> {
+  async videoMiss(url: string): Promise<{ ms: number; cached: boolean }> {
+    const t0 = performance.now();
+    await cache?.cacheVideo(url);
+    return { ms: performance.now() - t0, cached: (await cache?.isCached(url)) ?? false };
+  },
+
+  /** Takes a downloaded address out of the cache folder again, so the next round misses too. */
+  async videoDrop(url: string): Promise<void> {
+    const files = getPlatform().files;
+    const dir = joinPath(await files.directory('documents'), 'video_cache');
+    await files.deleteFile(joinPath(dir, `${videoCacheKey(url)}.mp4`));
+    await files.deleteFile(joinPath(dir, `${videoCacheKey(url)}.meta`));
+  },
+
+  /** A completed download over the limit evicts the oldest entries. */
+  async videoEvict(url: string): Promise<{ ms: number; evicted: number }> {
     const before = cache?.entries.size ?? 0;
     const t0 = performance.now();
     await cache?.cacheVideo(url);
     const ms = performance.now() - t0;
-    const evicted = before + 1 - (cache?.entries.size ?? 0);
-    // the same download alone, to take it out of the figure
+    return { ms, evicted: before + 1 - (cache?.entries.size ?? 0) };
+  },
+
+  /**
+   * Removing `n` videos and their records, the fastest honest way: every removal at once, on a
+   * folder handle in hand.
+   */
+  async videoEvictBare(n: number): Promise<number> {
     const root = await navigator.storage.getDirectory();
-    let t1 = performance.now();
-    const res = await fetch(url);
-    const h = await root.getFileHandle('bare_small.bin', { create: true });
-    await res.body?.pipeTo(await h.createWritable());
-    const downloadMs = performance.now() - t1;
-    await root.removeEntry('bare_small.bin');
     const docs = await root.getDirectoryHandle('documents');
     const dir = await docs.getDirectoryHandle('bare_evict', { create: true });
-    for (let i = 0; i < evicted; i++) {
+    for (let i = 0; i < n; i++) {
       await (await dir.getFileHandle(`${i}.mp4`, { create: true })).createWritable().then((w) => w.close());
       await (await dir.getFileHandle(`${i}.meta`, { create: true })).createWritable().then((w) => w.close());
     }
-    t1 = performance.now();
-    for (let i = 0; i < evicted; i++) {
-      await dir.removeEntry(`${i}.mp4`);
-      await dir.removeEntry(`${i}.meta`);
-    }
-    return { ms, bareMs: performance.now() - t1, evicted, downloadMs };
+    const t0 = performance.now();
+    const removals: Promise<void>[] = [];
+    for (let i = 0; i < n; i++) removals.push(dir.removeEntry(`${i}.mp4`), dir.removeEntry(`${i}.meta`));
+    await Promise.all(removals);
+    return performance.now() - t0;
   },
 
   limit: () => VIDEO_CACHE_LIMIT_BYTES,
@@ -358,11 +373,30 @@ const api = {
     return { path, size: await files.size(path), ms: performance.now() - t0 };
   },
 
-  async compress(path: string, quality: string): Promise<{ ms: number; size: number }> {
+  /** The compression's time, and the size and picture of what it made (-1: nothing made). */
+  async compress(
+    path: string,
+    quality: string,
+  ): Promise<{ ms: number; size: number; width: number; height: number }> {
     const t0 = performance.now();
     const out = await VideoRecordService.instance.compressVideo(path, quality as VideoCompressQuality);
     const ms = performance.now() - t0;
-    return { ms, size: out ? await getPlatform().files.size(out) : -1 };
+    if (!out) return { ms, size: -1, width: 0, height: 0 };
+    const mb = await import('mediabunny');
+    const files = getPlatform().files;
+    const input = new mb.Input({
+      source: new mb.BlobSource(await files.openBlob(out)),
+      formats: mb.ALL_FORMATS,
+    });
+    const track = await input.getPrimaryVideoTrack();
+    const picture = {
+      width: (await track?.getDisplayWidth()) ?? 0,
+      height: (await track?.getDisplayHeight()) ?? 0,
+    };
+    input.dispose();
+    const size = await files.size(out);
+    await files.deleteFile(out);
+    return { ms, size, ...picture };
   },
 
   /** Mount to the first painted "recent" grid. */

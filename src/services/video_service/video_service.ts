@@ -108,17 +108,30 @@ export class VideoService {
     return (await files.exists(record.filePath)) && (await files.size(record.filePath)) >= MIN_VIDEO_BYTES;
   }
 
-  private async deleteCacheFiles(record: CacheMetadata): Promise<void> {
+  /** Deletes the entries' files, all at once: the removals do not depend on each other. */
+  private async deleteCacheFiles(...records: CacheMetadata[]): Promise<void> {
     const files = getPlatform().files;
-    const key = videoCacheKey(record.url);
-    try {
+    const thumbnails = records.length > 1 ? new Set(await this.listOrNone(this.thumbDir)) : null;
+    const paths: string[] = [];
+    for (const record of records) {
+      const key = videoCacheKey(record.url);
       // only a file this cache named is ever deleted; a forged path loses just its record.
       // Deleting a missing file does nothing, so no existence checks go first.
-      if (ownsVideoFile(this.cacheDir, record)) await files.deleteFile(record.filePath);
-      await files.deleteFile(joinPath(this.cacheDir, `${key}.meta`));
-      await files.deleteFile(joinPath(this.thumbDir, `${key}.png`));
-    } catch (e) {
-      LogUtil.d(`VideoService: 删除缓存失败: ${e}`);
+      if (ownsVideoFile(this.cacheDir, record)) paths.push(record.filePath);
+      paths.push(joinPath(this.cacheDir, `${key}.meta`));
+      // most entries never had a thumbnail: one listing spares a failing removal each
+      if (!thumbnails || thumbnails.has(`${key}.png`)) paths.push(joinPath(this.thumbDir, `${key}.png`));
+    }
+    const results = await Promise.allSettled(paths.map((p) => files.deleteFile(p)));
+    for (const r of results)
+      if (r.status === 'rejected') LogUtil.d(`VideoService: 删除缓存失败: ${r.reason}`);
+  }
+
+  private async listOrNone(dir: string): Promise<string[]> {
+    try {
+      return await getPlatform().files.list(dir);
+    } catch {
+      return [];
     }
   }
 
@@ -219,13 +232,15 @@ export class VideoService {
     );
     const excess = total - VIDEO_CACHE_LIMIT_BYTES;
     let freed = 0;
+    const evicted: CacheMetadata[] = [];
     for (const record of oldestFirst) {
       if (freed >= excess) break;
       if (this.downloads.has(record.url)) continue;
-      await this.deleteCacheFiles(record);
+      evicted.push(record);
       this.index.delete(record.url);
       freed += record.fileSize;
     }
+    await this.deleteCacheFiles(...evicted);
   }
 
   /** Files a video this user sent under its uploaded address; file errors reach the caller. */
