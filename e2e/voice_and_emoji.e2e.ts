@@ -53,6 +53,58 @@ test('a voice message shows its length, downloads once, plays, pauses and resume
   }
 });
 
+test('a failed voice message is resent after a reload with its length', async ({ browser, viewport }) => {
+  const [a, b] = await freshPair(['Yara', 'Zeno']);
+  await send(await tokenOf(b), a.id, 'Text', 'call me?');
+  const yara = await signedIn(browser, viewport, a);
+  const zeno = await signedIn(browser, viewport, b);
+  try {
+    const page = yara.page;
+    await openChat(page, b.id);
+    // this page's own refusal: a devserver fault would be shared with tests running beside it
+    await page.route('**/rapi/attachment/uploads', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ code: 500, msg: '存储已满', data: null }),
+      }),
+    );
+    await top(page).locator('.input-voice').click();
+    const box = await top(page).locator('.hold-to-talk').boundingBox();
+    if (!box) throw new Error('no voice button');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const panel = top(page).getByTestId('voice-record-panel');
+    await page.mouse.down();
+    await expect(panel).toHaveAttribute('data-state', 'recording');
+    await page.waitForTimeout(2300);
+    await page.mouse.up();
+    await expect(panel).toHaveAttribute('data-state', 'releaseIdle');
+    const [min, sec] = ((await top(page).getByTestId('voice-timer').textContent()) ?? '')
+      .split(':')
+      .map(Number);
+    const seconds = min * 60 + sec;
+    await top(page).getByTestId('voice-send').click();
+    const bubble = top(page).locator('.bubble[data-type="Voice"][data-me="true"]').last();
+    await expect(bubble).toHaveAttribute('data-status', '2', { timeout: 15_000 });
+    await page.unroute('**/rapi/attachment/uploads');
+
+    await page.reload();
+    await openChat(page, b.id);
+    await expect(bubble).toHaveAttribute('data-status', '2');
+    await top(page).locator('.bubble-retry').last().click();
+    await page.getByRole('button', { name: '重发' }).click();
+    await expect(bubble).toHaveAttribute('data-status', '1', { timeout: 20_000 });
+    await expect(bubble.getByTestId('voice-seconds')).toContainText(new RegExp(`(^|\\D)${seconds}(\\D|$)`));
+    // the friend gets it with the length it was recorded with
+    await openChat(zeno.page, a.id);
+    await expect(
+      top(zeno.page).locator('.bubble[data-type="Voice"] [data-testid="voice-seconds"]'),
+    ).toContainText(new RegExp(`(^|\\D)${seconds}(\\D|$)`), { timeout: 15_000 });
+  } finally {
+    await yara.context.close();
+    await zeno.context.close();
+  }
+});
+
 test('text mode answers the placeholder sentence for a held recording', async ({ browser, viewport }) => {
   const [a, b] = await freshPair(['Wes', 'Xia']);
   await send(await tokenOf(b), a.id, 'Text', 'hello');

@@ -15,6 +15,7 @@ import { FriendSettingsDao } from '../../services/database/friend_settings_dao';
 import { MessageDao } from '../../services/database/message_dao';
 import { ImService } from '../../services/im/im_service';
 import { MessageService } from '../../services/message/message_service';
+import { OutgoingFiles } from '../../services/message/outgoing_files';
 import { UserInfoService } from '../../services/user/user_info_service';
 import { VideoRecordService } from '../../services/video_record_service/video_record_service';
 import { ContactModel } from '../contact/models/contact_model';
@@ -22,7 +23,6 @@ import { ChatController, sortMembersByRole } from './chat_controller';
 import { _isVideoFile } from './chat_media_sender';
 import { ChatPageShakes } from './chat_page_shakes';
 import { ChatMessage, MessageStatus } from './models/chat_message';
-import { OutgoingFiles } from './outgoing_files';
 
 const ME = '10001';
 const BOB = '10002';
@@ -857,18 +857,69 @@ describe('media', () => {
     });
   });
 
-  it('a voice message whose upload fails keeps its local path and shows the failure', async () => {
-    const chat = await open(friend(BOB));
-    const dir = await platform.files.directory('temporary');
-    const path = `${dir}/voice_1.aac`;
+  /** A recording in the temporary folder, as the recorder leaves it. */
+  async function recording(name: string): Promise<string> {
+    const path = `${await platform.files.directory('temporary')}/${name}`;
     await platform.files.writeFile(path, new Uint8Array([1, 2, 3, 4]));
+    return path;
+  }
+
+  it('a voice message whose upload fails keeps its recording, shows the failure and resends', async () => {
+    const chat = await open(friend(BOB));
+    const path = await recording('voice_1.aac');
     server.control.next('/rapi/attachment/uploads', { kind: 'envelope', code: 500, msg: '' });
     await chat.sendVoiceMessage(path, 3);
-    expect(chat.messages[0]).toMatchObject({ content: path, status: MessageStatus.failed });
+    const [row] = chat.messages;
+    expect(row.status).toBe(MessageStatus.failed);
+    expect(row.content).toMatch(/\/outgoing\/10001\/\d+\.3s\.aac$/);
+    expect((await storedRows(BOB))[0].content).toBe(row.content);
+    expect(await platform.files.exists(row.content)).toBe(true);
     expect(await lastToast()).toBe('voice_upload_failed');
-    await chat.retryMessage(chat.messages[0]);
+    await chat.retryMessage(row);
     expect(chat.messages[0].status).toBe(MessageStatus.sent);
     expect(chat.messages[0].content).toMatch(/\|3$/);
+  });
+
+  it('a failed voice message is resent after a reload with its length, and its recording goes once sent', async () => {
+    const first = await open(friend(BOB));
+    server.control.next('/rapi/attachment/uploads', { kind: 'envelope', code: 500, msg: '' });
+    await first.sendVoiceMessage(await recording('voice_2.ogg'), 7);
+    const { id, content: kept } = first.messages[0];
+    const before = attachmentsOf(server.state).uploads.length;
+    // as after a reload: a new chat of the stored rows, nothing of the first held in memory
+    const chat = await open(friend(BOB));
+    expect(chat.messages[0]).toMatchObject({ id, status: MessageStatus.failed, content: kept });
+    await chat.retryMessage(chat.messages[0]);
+    expect(chat.messages[0].status).toBe(MessageStatus.sent);
+    const [record] = attachmentsOf(server.state).uploads.slice(before);
+    expect(chat.messages[0].content).toBe(`${record.url}|7`);
+    expect((await storedRows(BOB))[0].content).toBe(chat.messages[0].content);
+    expect(await platform.files.exists(kept)).toBe(false);
+  });
+
+  it('deleting a conversation removes the kept files of its unsent media, and only of it', async () => {
+    const fail = () =>
+      server.control.next('/rapi/attachment/uploads', { kind: 'envelope', code: 500, msg: '存储已满' });
+    const bob = await open(friend(BOB));
+    fail();
+    platform.picker.queueFile('a.jpg', jpeg, { type: 'image/jpeg' });
+    await bob.pickMediaFromGallery();
+    fail();
+    await bob.sendVoiceMessage(await recording('voice_3.aac'), 2);
+    const carol = await open(friend(CAROL));
+    fail();
+    platform.picker.queueFile('b.jpg', jpeg, { type: 'image/jpeg' });
+    await carol.pickMediaFromGallery();
+    const image = (await OutgoingFiles.find(ME, bob.messages[0].id)) as string;
+    const voice = bob.messages[1].content;
+    const other = (await OutgoingFiles.find(ME, carol.messages[0].id)) as string;
+    for (const p of [image, voice, other]) expect(await platform.files.exists(p)).toBe(true);
+
+    await service.deleteConversation(BOB);
+    expect(await storedRows(BOB)).toHaveLength(0);
+    expect(await platform.files.exists(image)).toBe(false);
+    expect(await platform.files.exists(voice)).toBe(false);
+    expect(await platform.files.exists(other)).toBe(true);
   });
 
   it('video extensions in any case go the video way', () => {

@@ -4,18 +4,19 @@ import type { PickedFile } from '../../platform/picker/media_picker';
 import { openPickedOrStored, sizeOfPickedOrStored } from '../../platform/picker/picked_source';
 import { getPlatform } from '../../platform/platform';
 import { MessageService } from '../../services/message/message_service';
+import { OutgoingFiles } from '../../services/message/outgoing_files';
 import {
   VideoCompressQuality,
   VideoRecordService,
 } from '../../services/video_record_service/video_record_service';
 import { VideoService } from '../../services/video_service/video_service';
+import { DateUtil } from '../../utils/date_util';
 import { LogUtil } from '../../utils/log_util';
 import { checkPickedImage } from '../../utils/picked_image';
 import { ToastUtil } from '../../utils/toast_util';
 import type { ChatPort } from './chat_port';
 import type { ChatSending } from './chat_sending';
 import { type ChatMessage, MessageStatus } from './models/chat_message';
-import { OutgoingFiles } from './outgoing_files';
 
 const log = LogUtil.of('ChatController');
 const tr = (key: string) => AppTranslations.tr(key);
@@ -241,13 +242,17 @@ export class ChatMediaSender {
     chat.closeMenu();
     let row: ChatMessage | undefined;
     try {
-      row = this.sending.buildOutgoing(path, 'Voice');
-      this.held.set(row.id, { path, seconds });
+      const id = DateUtil.generateId();
+      // kept with its length under the row, so a failed send can be resent after a reload
+      const user = chat.userId;
+      const kept = user ? await OutgoingFiles.keepRecording(user, id, path, seconds) : path;
+      row = this.sending.buildOutgoing(kept, 'Voice', { id });
+      this.held.set(row.id, { path: kept, seconds });
       await this.sending.showAndStore(row);
       chat.scroll.toBottom();
       chat.cancelQuote();
       chat.scroll.force();
-      await this.uploadAndSendVoice(row, path, seconds);
+      await this.uploadAndSendVoice(row, kept, seconds);
     } catch (e) {
       LogUtil.e(`ChatController: Error sending voice message: ${e}`);
       if (row) this.sending.updateMessageStatus(row, MessageStatus.failed);
@@ -275,6 +280,8 @@ export class ChatMediaSender {
     await MessageService.instance.updateMessageContent(row.id, content, {
       conversationId: chat.conversationId,
     });
+    // the stored row now holds its address: the kept recording has done its work
+    await this.forgetFiles(row.id);
     await this.sending.deliver(row, content, 'Voice');
   }
 
@@ -375,18 +382,25 @@ export class ChatMediaSender {
     }
     const held = this.held.get(row.id);
     if (!held && row.content.includes('|')) return 'not-needed';
-    if (!held) throw new Error('the file of this message is no longer held');
-    await this.uploadAndSendVoice(row, held.path, held.seconds ?? 1);
+    const user = this.chat.userId;
+    // after a reload the row's content names the kept recording, its length in the name
+    const kept = held ?? (user ? await OutgoingFiles.recordingOf(user, row.id, row.content) : null);
+    if (!kept) throw new Error('the file of this message is no longer held');
+    await this.uploadAndSendVoice(row, kept.path, kept.seconds ?? 1);
     return 'done';
   }
 
   /** A deleted row's kept file goes with it. */
   async forget(row: ChatMessage): Promise<void> {
     this.held.delete(row.id);
+    await this.forgetFiles(row.id);
+  }
+
+  private async forgetFiles(rowId: string): Promise<void> {
     const user = this.chat.userId;
-    if (row.msgType !== 'Image' || !user) return;
-    await OutgoingFiles.drop(user, row.id).catch((e: unknown) =>
-      log.debug(() => `dropping a kept image: ${e}`),
+    if (!user) return;
+    await OutgoingFiles.drop(user, [rowId]).catch((e: unknown) =>
+      log.debug(() => `dropping a kept file: ${e}`),
     );
   }
 }

@@ -364,6 +364,26 @@ export class MessageDao {
     return r.changes;
   }
 
+  /** Which of `messageIds` are rows of this conversation. */
+  async idsInConversation(
+    conversationId: string,
+    messageIds: readonly string[],
+    userId?: string | null,
+  ): Promise<string[]> {
+    const db = await this.dbHelper.database;
+    const owner = ownerCondition(userId);
+    const found: string[] = [];
+    for (let i = 0; i < messageIds.length; i += 500) {
+      const ids = messageIds.slice(i, i + 500);
+      const rows = await db.query(
+        `SELECT id FROM messages WHERE conversation_id = ? AND id IN (${marks(ids.length)})${owner.sql}`,
+        [conversationId, ...ids, ...owner.args],
+      );
+      for (const r of rows) found.push(String(r.id));
+    }
+    return found;
+  }
+
   async deleteMessagesByConversation(conversationId: string, userId?: string | null): Promise<number> {
     const db = await this.dbHelper.database;
     const owner = ownerCondition(userId);

@@ -14,6 +14,7 @@ import {
   SYSTEM_CONVERSATION_ID,
   SYSTEM_CONVERSATION_NAME,
 } from './message_rules';
+import { OutgoingFiles } from './outgoing_files';
 
 const log = LogUtil.of('MessageService');
 
@@ -213,10 +214,28 @@ export class ConversationEdits {
     this.port.applyToBoth((list) => list.filter((c) => c.id !== conversationId));
     // queued like a frame, so a batch in flight cannot store into a conversation deleted under it
     await this.port.enqueue('deleting a conversation', async () => {
+      // read before the rows go: which of the kept files of unsent media are this conversation's
+      const unsent = user ? await this.keptFilesOf(conversationId, user) : [];
       await this.daos.conversations.deleteConversation(conversationId, user);
       await this.daos.messages.deleteMessagesByConversation(conversationId, user);
+      if (user && unsent.length > 0) {
+        await OutgoingFiles.drop(user, unsent).catch((e: unknown) =>
+          log.debug(() => `dropping the kept files of ${conversationId}: ${e}`),
+        );
+      }
       await this.loader.updateTotal();
     });
+  }
+
+  /** The rows of this conversation that have a kept file (the folder holds only unsent ones). */
+  private async keptFilesOf(conversationId: string, user: string): Promise<string[]> {
+    try {
+      const kept = await OutgoingFiles.keptRows(user);
+      return kept.length ? await this.daos.messages.idsInConversation(conversationId, kept, user) : [];
+    } catch (e) {
+      log.debug(() => `reading the kept files of ${conversationId}: ${e}`);
+      return [];
+    }
   }
 
   async clearConversationUnread(conversationId: string): Promise<void> {
