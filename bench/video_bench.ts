@@ -92,9 +92,10 @@ async function main(): Promise<void> {
         await call(page, 'videoInit');
         const r = await call<{ ms: number; evicted: number }>(page, 'videoEvict', smallUrl);
         evicted = r.evicted;
-        // the same download alone, to take it out of the figure
-        const download = await call<number>(page, 'downloadBare', smallUrl);
-        return Math.max(0, r.ms - download);
+        // the same download through the same cache, now with room for it, to take it out of the figure
+        await call(page, 'videoDrop', smallUrl);
+        const download = await call<{ ms: number }>(page, 'videoMiss', smallUrl);
+        return Math.max(0, r.ms - download.ms);
       },
       () => call<number>(page, 'videoEvictBare', evicted || 550),
     );

@@ -181,6 +181,12 @@ test('a gallery video over 5 MiB goes up compressed', async ({ browser, viewport
       const [record] = await uploads();
       expect(record.fields.fileName).toMatch(/^compressed_\d+\.mp4$/);
       expect(record.fields.size).toBeLessThan(5 * 1024 * 1024);
+      // what went up still holds the sound and the picture (AAC and H.264 sample entries)
+      const boxes = await page.evaluate(async (url) => {
+        const text = new TextDecoder('latin1').decode(await (await fetch(url)).arrayBuffer());
+        return { sound: text.includes('mp4a'), picture: text.includes('avc1') };
+      }, record.url as string);
+      expect(boxes).toEqual({ sound: true, picture: true });
     } finally {
       await vic.context.close();
     }

@@ -104,8 +104,12 @@ export class VideoService {
   /** The record's file is ours and long enough. */
   private async isValidFile(record: CacheMetadata): Promise<boolean> {
     if (!ownsVideoFile(this.cacheDir, record)) return false;
-    const files = getPlatform().files;
-    return (await files.exists(record.filePath)) && (await files.size(record.filePath)) >= MIN_VIDEO_BYTES;
+    try {
+      // one look at the file: asking for the size of a missing one fails
+      return (await getPlatform().files.size(record.filePath)) >= MIN_VIDEO_BYTES;
+    } catch {
+      return false;
+    }
   }
 
   /** Deletes the entries' files, all at once: the removals do not depend on each other. */
