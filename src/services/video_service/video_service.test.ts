@@ -212,6 +212,28 @@ describe('VideoService lookups and downloads', () => {
     expect(service.entries.has(path)).toBe(true);
   });
 
+  it("an eviction of several entries removes each one's video, record and thumbnail, and nothing else", async () => {
+    const path = await storeFile(server.state, 'IMContent', 'mp4', bytes(2048));
+    const third = Math.ceil(VIDEO_CACHE_LIMIT_BYTES / 3);
+    const old = [];
+    for (let i = 0; i < 3; i++)
+      old.push(await leftOnDisk(`/v/old${i}.mp4`, 1024, { fileSize: third }, new Date(2020, 0, 1 + i)));
+    // one of them never had a thumbnail
+    await files().deleteFile(old[1].png);
+    const kept = await leftOnDisk('/v/new.mp4', 1024, { fileSize: third }, new Date(2021, 0, 1));
+    await service.init();
+    await service.cacheVideo(path);
+    // four thirds and a download: over the limit by more than the oldest one, less than two
+    expect([...service.entries.keys()].filter((k) => k.startsWith('/v/')).sort()).toEqual([
+      '/v/new.mp4',
+      '/v/old2.mp4',
+    ]);
+    for (const gone of old.slice(0, 2))
+      for (const p of [gone.video, gone.meta, gone.png]) expect(await files().exists(p)).toBe(false);
+    for (const p of [old[2].video, old[2].meta, old[2].png, kept.video, kept.meta, kept.png])
+      expect(await files().exists(p)).toBe(true);
+  });
+
   it('never evicts an address that is being downloaded', async () => {
     const a = await storeFile(server.state, 'IMContent', 'mp4', bytes(2048));
     const b = await storeFile(server.state, 'IMContent', 'mp4', bytes(2048));
