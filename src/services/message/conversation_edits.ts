@@ -214,9 +214,9 @@ export class ConversationEdits {
     this.port.applyToBoth((list) => list.filter((c) => c.id !== conversationId));
     // queued like a frame, so a batch in flight cannot store into a conversation deleted under it
     await this.port.enqueue('deleting a conversation', async () => {
-      // read before the rows go: which of the kept files of unsent media are this conversation's
-      const unsent = user ? await this.keptFilesOf(conversationId, user) : [];
       await this.daos.conversations.deleteConversation(conversationId, user);
+      // read before the messages go: which of the kept files of unsent media are this conversation's
+      const unsent = user ? await this.keptFilesOf(conversationId, user) : [];
       await this.daos.messages.deleteMessagesByConversation(conversationId, user);
       if (user && unsent.length > 0) {
         await OutgoingFiles.drop(user, unsent).catch((e: unknown) =>
