@@ -92,10 +92,7 @@ async function main(): Promise<void> {
         await call(page, 'videoInit');
         const r = await call<{ ms: number; evicted: number }>(page, 'videoEvict', smallUrl);
         evicted = r.evicted;
-        // the same download through the same cache, now with room for it, to take it out of the figure
-        await call(page, 'videoDrop', smallUrl);
-        const download = await call<{ ms: number }>(page, 'videoMiss', smallUrl);
-        return Math.max(0, r.ms - download.ms);
+        return r.ms;
       },
       () => call<number>(page, 'videoEvictBare', evicted || 550),
     );

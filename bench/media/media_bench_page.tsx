@@ -237,12 +237,28 @@ const api = {
     await files.deleteFile(joinPath(dir, `${videoCacheKey(url)}.meta`));
   },
 
-  /** A completed download over the limit evicts the oldest entries. */
+  /**
+   * A completed download over the limit evicts the oldest entries: the eviction step itself is
+   * timed (from choosing the entries to the last file removed), so the download's own noise
+   * stays out of the figure.
+   */
   async videoEvict(url: string): Promise<{ ms: number; evicted: number }> {
+    const service = cache as unknown as { enforceCacheLimit(): Promise<void> } | null;
+    if (!service || typeof service.enforceCacheLimit !== 'function') throw new Error('no eviction step');
+    const step = service.enforceCacheLimit;
+    let ms = -1;
+    service.enforceCacheLimit = async function (this: unknown) {
+      const t0 = performance.now();
+      await step.call(this);
+      ms = performance.now() - t0;
+    };
     const before = cache?.entries.size ?? 0;
-    const t0 = performance.now();
-    await cache?.cacheVideo(url);
-    const ms = performance.now() - t0;
+    try {
+      await cache?.cacheVideo(url);
+    } finally {
+      delete (service as { enforceCacheLimit?: unknown }).enforceCacheLimit;
+    }
+    if (ms < 0) throw new Error('the download did not reach the eviction step');
     return { ms, evicted: before + 1 - (cache?.entries.size ?? 0) };
   },
 
