@@ -177,7 +177,7 @@ export class VideoService {
     this.index.set(url, touched);
     // the answer does not wait for the record's rewrite; a failed write is logged there
     void this.saveMetadata(touched);
-    LogUtil.d(`VideoService: 命中缓存 ${url} -> ${record.filePath}`);
+    LogUtil.d(() => `VideoService: 命中缓存 ${url} -> ${record.filePath}`);
     return record.filePath;
   }
 
