@@ -22,6 +22,54 @@ interface PoolUtil {
   pauseVfs(): unknown;
 }
 
+/** The parts of the engine's C API that reach a file's method table. */
+interface FileApi {
+  capi: {
+    SQLITE_FCNTL_FILE_POINTER: number;
+    sqlite3_file_control(db: unknown, name: string, op: number, out: number): number;
+    sqlite3_io_methods: new (
+      pointer: number,
+    ) => {
+      installMethod(name: 'xCheckReservedLock', fn: (file: number, out: number) => number): unknown;
+    };
+  };
+  wasm: {
+    pstack: { pointer: number; allocPtr(): number; restore(at: number): void };
+    peekPtr(at: number): number;
+    poke32(at: number, v: number): unknown;
+  };
+}
+
+let lockCheckSet = false;
+
+/**
+ * The pool answers "another connection is writing" to every reserved-lock check, so a journal
+ * left by a worker that ended mid-transaction (a reload, a tab that stopped waiting for its old
+ * worker) is never taken as hot: its half-written pages stayed in the file as if committed. The
+ * pool's handles are exclusive to one worker and that worker has this one connection, so no one
+ * else can hold the lock: the answer is no, and such a journal is rolled back at the next read.
+ * Set before that first read; the method table is shared by every file of the pool.
+ */
+function rollBackCutTransactions(sqlite: FileApi, db: SqliteCore['db']): void {
+  if (lockCheckSet) return;
+  const { capi, wasm } = sqlite;
+  const stack = wasm.pstack.pointer;
+  try {
+    const out = wasm.pstack.allocPtr();
+    if (capi.sqlite3_file_control(db.pointer, 'main', capi.SQLITE_FCNTL_FILE_POINTER, out) !== 0) {
+      throw new Error('the database file cannot be reached');
+    }
+    const methods = new capi.sqlite3_io_methods(wasm.peekPtr(wasm.peekPtr(out)));
+    methods.installMethod('xCheckReservedLock', (_file, locked) => {
+      wasm.poke32(locked, 0);
+      return 0;
+    });
+    lockCheckSet = true;
+  } finally {
+    wasm.pstack.restore(stack);
+  }
+}
+
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 let core: SqliteCore | null = null;
 let pool: PoolUtil | null = null;
@@ -103,7 +151,14 @@ async function open(path: string): Promise<void> {
         directory: `/${POOL_DIRECTORY}`,
         forceReinitIfPreviouslyFailed: true,
       });
-      core = new SqliteCore(sqlite, new pool.OpfsSAHPoolDb(path));
+      const db = new pool.OpfsSAHPoolDb(path);
+      try {
+        rollBackCutTransactions(sqlite as unknown as FileApi, db);
+      } catch (e) {
+        db.close();
+        throw e;
+      }
+      core = new SqliteCore(sqlite, db);
       core.configure();
       // The rollback journal stays in its pool file between transactions, its header zeroed at each
       // commit, instead of being made and removed every time: a small commit costs about half.
