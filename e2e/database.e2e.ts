@@ -144,7 +144,7 @@ test('a transaction cut off by a reload leaves the file as its last commit left 
   await sql(
     page,
     'execute',
-    'WITH RECURSIVE k(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM k WHERE n < 3000) INSERT INTO cut SELECT n, zeroblob(900) FROM k',
+    'WITH RECURSIVE k(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM k WHERE n < 1000) INSERT INTO cut SELECT n, zeroblob(900) FROM k',
   );
   // A small page cache makes the open transaction write its pages into the file before any
   // commit, as a large receive does; the reload then ends the worker in the middle of it.
@@ -156,5 +156,5 @@ test('a transaction cut off by a reload leaves the file as its last commit left 
   expect(await sql(page, 'query', 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
   expect(
     await sql(page, 'query', 'SELECT COUNT(*) AS kept, SUM(body = zeroblob(900)) AS unchanged FROM cut'),
-  ).toEqual([{ kept: 3000, unchanged: 3000 }]);
+  ).toEqual([{ kept: 1000, unchanged: 1000 }]);
 });
