@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin, type Rolldown } from 'vite';
 import { CONTENT_SECURITY_POLICY } from './devserver/csp.ts';
@@ -37,7 +38,11 @@ type OutputChunk = Rolldown.OutputChunk;
 
 const chunkOf = (bundle: Bundle, module: string): OutputChunk | undefined =>
   Object.values(bundle).find(
-    (c): c is OutputChunk => c.type === 'chunk' && (c.facadeModuleId?.endsWith(module) ?? false),
+    (c): c is OutputChunk =>
+      c.type === 'chunk' &&
+      // a chunk of a named group has no facade: it is found by what it holds
+      (c.facadeModuleId?.endsWith(module) ||
+        (!c.facadeModuleId && c.moduleIds.some((id) => id.endsWith(module)))),
   );
 
 /** A chunk with every chunk it imports statically, and their styles, in load order. */
@@ -57,6 +62,42 @@ function withImports(bundle: Bundle, root: OutputChunk): { js: string[]; css: st
   return { js, css: [...css] };
 }
 
+const LIBRARIES =
+  /[\\/]node_modules[\\/](react|react-dom|scheduler|mobx|mobx-react-lite|axios|react-virtuoso)[\\/]/;
+
+const sourceFile = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+
+/** The modules `root` imports statically, less the libraries. */
+function staticGraph(ctx: Rolldown.ChunkingContext, root: string): Set<string> {
+  const found = new Set<string>();
+  const visit = (id: string) => {
+    if (found.has(id) || LIBRARIES.test(id)) return;
+    found.add(id);
+    for (const next of ctx.getModuleInfo(id)?.importedIds ?? []) visit(next);
+  };
+  visit(root);
+  return found;
+}
+
+// one set per chunking pass: the pass hands every call the same module records
+const startSets = new WeakMap<object, Set<string>>();
+/**
+ * The app's own modules that app_start imports statically and the entry does not: the chunk they
+ * made before the libraries left it.
+ */
+function startModules(ctx: Rolldown.ChunkingContext): Set<string> {
+  const app = sourceFile('./src/app_start.tsx');
+  const pass = ctx.getModuleInfo(app);
+  if (!pass) return new Set();
+  let set = startSets.get(pass);
+  if (!set) {
+    const entry = staticGraph(ctx, sourceFile('./src/main.tsx'));
+    set = new Set([...staticGraph(ctx, app)].filter((id) => !entry.has(id)));
+    startSets.set(pass, set);
+  }
+  return set;
+}
+
 // The entry is small and imports the app's own chunk: the page fetches that chunk, its styles and
 // the language every start shows beside the entry rather than after it has run. The chunks past
 // the sign-in page are named in the page too, for the entry to fetch when a session is saved.
@@ -73,9 +114,17 @@ const preloadAppChunk = (): Plugin => ({
       const language = chunkOf(bundle, '/assets/l10n/zh_CN.json');
       const signedIn = chunkOf(bundle, '/src/routes/signed_in_routes.ts');
       const startFiles = new Set(withImports(bundle, app).js);
+      const libraries = chunkOf(bundle, '/src/app_libraries.ts');
+      // the app's chunk, the libraries the entry evaluates before it, and what both import
+      const startJs = [
+        ...new Set([...(libraries ? withImports(bundle, libraries).js : []), ...startFiles]),
+      ].filter((file) => file !== ctx.chunk?.fileName);
       const later = signedIn ? withImports(bundle, signedIn) : { js: [], css: [] };
       return [
-        { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${app.fileName}` } },
+        ...startJs.map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+        })),
         ...(language
           ? [
               {
@@ -108,7 +157,29 @@ export default defineConfig({
   // public/assets/ holds the images the app addresses as "assets/images/..."; bundles go to static/.
   // Source maps are written for tests and error reports, but no bundle points at them.
   publicDir: 'public',
-  build: { outDir: 'dist', assetsDir: 'static', target: 'es2022', sourcemap: 'hidden' },
+  build: {
+    outDir: 'dist',
+    assetsDir: 'static',
+    target: 'es2022',
+    sourcemap: 'hidden',
+    // the libraries every start runs, in a chunk of their own that the entry evaluates first
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            { name: 'libraries', test: LIBRARIES, priority: 2 },
+            {
+              // the rest of the start stays one chunk, as it was before the libraries left it
+              name: (id, ctx) => (startModules(ctx).has(id) ? 'app_start' : null),
+              priority: 1,
+              // what the entry holds stays there
+              includeDependenciesRecursively: false,
+            },
+          ],
+        },
+      },
+    },
+  },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
 });
