@@ -1,4 +1,3 @@
-import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin, type Rolldown } from 'vite';
 import { CONTENT_SECURITY_POLICY } from './devserver/csp.ts';
@@ -38,11 +37,7 @@ type OutputChunk = Rolldown.OutputChunk;
 
 const chunkOf = (bundle: Bundle, module: string): OutputChunk | undefined =>
   Object.values(bundle).find(
-    (c): c is OutputChunk =>
-      c.type === 'chunk' &&
-      // a chunk of a named group has no facade: it is found by what it holds
-      (c.facadeModuleId?.endsWith(module) ||
-        (!c.facadeModuleId && c.moduleIds.some((id) => id.endsWith(module)))),
+    (c): c is OutputChunk => c.type === 'chunk' && (c.facadeModuleId?.endsWith(module) ?? false),
   );
 
 /** A chunk with every chunk it imports statically, and their styles, in load order. */
@@ -60,42 +55,6 @@ function withImports(bundle: Bundle, root: OutputChunk): { js: string[]; css: st
   };
   visit(root);
   return { js, css: [...css] };
-}
-
-const LIBRARIES =
-  /[\\/]node_modules[\\/](react|react-dom|scheduler|mobx|mobx-react-lite|axios|react-virtuoso)[\\/]/;
-
-const sourceFile = (path: string) => fileURLToPath(new URL(path, import.meta.url));
-
-/** The modules `root` imports statically, less the libraries. */
-function staticGraph(ctx: Rolldown.ChunkingContext, root: string): Set<string> {
-  const found = new Set<string>();
-  const visit = (id: string) => {
-    if (found.has(id) || LIBRARIES.test(id)) return;
-    found.add(id);
-    for (const next of ctx.getModuleInfo(id)?.importedIds ?? []) visit(next);
-  };
-  visit(root);
-  return found;
-}
-
-// one set per chunking pass: the pass hands every call the same module records
-const startSets = new WeakMap<object, Set<string>>();
-/**
- * The app's own modules that app_start imports statically and the entry does not: the chunk they
- * made before the libraries left it.
- */
-function startModules(ctx: Rolldown.ChunkingContext): Set<string> {
-  const app = sourceFile('./src/app_start.tsx');
-  const pass = ctx.getModuleInfo(app);
-  if (!pass) return new Set();
-  let set = startSets.get(pass);
-  if (!set) {
-    const entry = staticGraph(ctx, sourceFile('./src/main.tsx'));
-    set = new Set([...staticGraph(ctx, app)].filter((id) => !entry.has(id)));
-    startSets.set(pass, set);
-  }
-  return set;
 }
 
 // The entry is small and imports the app's own chunk: the page fetches that chunk, its styles and
@@ -142,7 +101,7 @@ const preloadAppChunk = (): Plugin => ({
           attrs: {
             name: SIGNED_IN_CHUNKS_META,
             content: [
-              ...later.js.filter((f) => !startFiles.has(f)),
+              ...later.js.filter((f) => !startFiles.has(f) && !startJs.includes(f)),
               ...later.css.filter((f) => !css.includes(f)),
             ].join(' '),
           },
@@ -157,29 +116,7 @@ export default defineConfig({
   // public/assets/ holds the images the app addresses as "assets/images/..."; bundles go to static/.
   // Source maps are written for tests and error reports, but no bundle points at them.
   publicDir: 'public',
-  build: {
-    outDir: 'dist',
-    assetsDir: 'static',
-    target: 'es2022',
-    sourcemap: 'hidden',
-    // the libraries every start runs, in a chunk of their own that the entry evaluates first
-    rolldownOptions: {
-      output: {
-        codeSplitting: {
-          groups: [
-            { name: 'libraries', test: LIBRARIES, priority: 2 },
-            {
-              // the rest of the start stays one chunk, as it was before the libraries left it
-              name: (id, ctx) => (startModules(ctx).has(id) ? 'app_start' : null),
-              priority: 1,
-              // what the entry holds stays there
-              includeDependenciesRecursively: false,
-            },
-          ],
-        },
-      },
-    },
-  },
+  build: { outDir: 'dist', assetsDir: 'static', target: 'es2022', sourcemap: 'hidden' },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
 });
