@@ -73,6 +73,8 @@ function rollBackCutTransactions(sqlite: FileApi, db: SqliteCore['db']): void {
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 let core: SqliteCore | null = null;
 let pool: PoolUtil | null = null;
+/** Why the last open failed: the requests sent behind it fail for the same reason. */
+let openError: unknown = null;
 
 async function load(): Promise<WasmSqlite & { installOpfsSAHPoolVfs(o: object): Promise<PoolUtil> }> {
   // The wasm comes from our own origin under the bundler's name for it.
@@ -128,24 +130,35 @@ async function poolFree(): Promise<boolean> {
   } catch {
     return true; // no pool yet
   }
+  const checks: Promise<boolean>[] = [];
   for await (const entry of (files as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
     if (entry.kind !== 'file') continue;
-    try {
-      (await (entry as FileSystemFileHandle).createSyncAccessHandle()).close();
-    } catch {
-      return false;
-    }
+    // all at once: one by one, the round trips to the file system cost a start tens of ms
+    checks.push(
+      (entry as FileSystemFileHandle).createSyncAccessHandle().then(
+        (handle) => {
+          handle.close();
+          return true;
+        },
+        () => false,
+      ),
+    );
   }
-  return true;
+  return (await Promise.all(checks)).every(Boolean);
 }
 
 async function open(path: string): Promise<void> {
+  // the first look at the pool's files runs while the engine may still be loading
+  let free: Promise<boolean> | null = poolFree().catch(() => false);
   const sqlite = await loaded();
   // A tab that just gave up the file may still hold its handles for a moment.
   let lastError: unknown;
   for (let attempt = 0; attempt < 40; attempt++) {
     try {
-      if (!(await poolFree())) throw new Error('the database files are still held by another worker');
+      const looked = free;
+      free = null;
+      if (!(await (looked ?? poolFree())))
+        throw new Error('the database files are still held by another worker');
       pool = await sqlite.installOpfsSAHPoolVfs({
         name: 'velmora-sahpool',
         directory: `/${POOL_DIRECTORY}`,
@@ -174,17 +187,22 @@ async function open(path: string): Promise<void> {
 }
 
 function live(): SqliteCore {
-  if (!core) throw new Error('database is not open');
+  if (!core) throw openError ?? new Error('database is not open');
   return core;
 }
 
-scope.onmessage = async (event: MessageEvent<WorkerRequest>) => {
-  const req = event.data;
+async function handle(req: WorkerRequest): Promise<void> {
   try {
     let result: unknown = null;
     switch (req.op) {
       case 'open':
-        await open(req.path);
+        openError = null;
+        try {
+          await open(req.path);
+        } catch (e) {
+          openError = e;
+          throw e;
+        }
         break;
       case 'execute':
         result = live().execute(req.sql, req.args);
@@ -222,4 +240,11 @@ scope.onmessage = async (event: MessageEvent<WorkerRequest>) => {
       error: e instanceof Error ? e.message : String(e),
     } satisfies WorkerReply);
   }
+}
+
+// One request at a time, in the order sent: the tab sends its first reads right behind the open.
+let turn: Promise<void> = Promise.resolve();
+scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
+  const req = event.data;
+  turn = turn.then(() => handle(req));
 };
