@@ -1,4 +1,5 @@
 import { transaction } from 'mobx';
+import { nextTask } from '../../platform/animation/animation_frames';
 import type { SqliteDatabase } from '../../platform/sqlite/sqlite_database';
 import { LogUtil } from '../../utils/log_util';
 import { InboxDao } from '../database/inbox_dao';
@@ -100,18 +101,6 @@ function readsOf(msg: ImWsMessage, role: 'join' | 'alone'): FrameReads | undefin
     serverMsgId: msg.msgID || undefined,
     settingsKeys: target && target !== sender ? [sender, target] : [sender],
   };
-}
-
-/** Resolves in a later task, so the page can paint and take input (and a worker's answer) first. */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
 }
 
 function runEffect(effect: () => void): void {
