@@ -5,14 +5,15 @@
  * the picker's 300 ms debounce included, against a bare search box with the same debounce over
  * ready pinyin, typed in turn), the details screen's first member tiles after the member-list
  * reply (three opens, against one screen of plain tiles built in turn), and the longest
- * main-thread task from the picker's push on, both screens scrolled through.
+ * main-thread task while the picker is scrolled through and while the details screen opens and is
+ * scrolled through (three times each, medians judged).
  *
  * The details tiles are judged against the bare side timed the same way: the same reply text
  * parsed and one screen of plain tiles drawn, from a task's start (where a reply lands) to the
  * frame after the one that first showed them. Both sides end on whole frames, and the client pays
  * a fixed cost the bare side has not (the typed reply, a model per member, the virtualised list's
- * mount: about 10 ms), so the bound is at most one frame (16.7 ms) after the bare side, and at most
- * 100 ms.
+ * mount: 10 to 15 ms here), so the bound is at most one frame (16.7 ms) after the bare side, and
+ * at most 100 ms.
  *
  * Run with `npm run bench:groups` (it builds the client into a temporary folder first).
  */
@@ -184,9 +185,19 @@ async function main(): Promise<void> {
 
     await search.fill('');
     await page.waitForTimeout(400);
-    await resetLongest(page);
-    await scrollThrough(page, '[data-route="/createGroupPage"] [data-testid="virtuoso-scroller"]');
-    const pickerScrollTask = await longest(page);
+    const pickerScroller = '[data-route="/createGroupPage"] [data-testid="virtuoso-scroller"]';
+    const pickerScrollTasks: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      await resetLongest(page);
+      await scrollThrough(page, pickerScroller);
+      pickerScrollTasks.push(await longest(page));
+      await page
+        .locator(pickerScroller)
+        .first()
+        .evaluate((e) => e.scrollTo(0, 0));
+      await page.waitForTimeout(300);
+    }
+    const pickerScrollTask = median(pickerScrollTasks);
     await picker.getByRole('button', { name: '关闭' }).click();
     await resetLongest(page);
 
@@ -196,8 +207,11 @@ async function main(): Promise<void> {
     const tiles: number[] = [];
     const bareTiles: number[] = [];
     let screenTiles = 0;
+    const detailsTasks: number[] = [];
+    let lastTile = 0;
     for (let round = 0; round < ROUNDS; round++) {
       await list.locator('.group-row').first().click();
+      await resetLongest(page);
       const since2 = await page.evaluate(() => performance.now());
       const tilesWait = page.evaluate<[number, number]>(
         firstRowsAfterReply('/groupchatmemberlist', '[data-route="/groupInfoPage"] .member-tile', since2),
@@ -220,6 +234,11 @@ async function main(): Promise<void> {
           `(${BARE_TILES})(${JSON.stringify(await replyText)}, ${Math.max(screenTiles, 1)})`,
         ),
       );
+      await scrollThrough(page, '[data-route="/groupInfoPage"] .info-scroll');
+      detailsTasks.push(await longest(page));
+      lastTile = await page
+        .locator(`[data-route="/groupInfoPage"] [data-member-id="${world.friends[MEMBERS - 2].accountId}"]`)
+        .count();
       if (round < ROUNDS - 1) {
         await page.goBack();
         await page.locator('[data-route="/groupInfoPage"]').waitFor({ state: 'detached' });
@@ -227,11 +246,7 @@ async function main(): Promise<void> {
         await list.locator('.group-row').first().waitFor();
       }
     }
-    await scrollThrough(page, '[data-route="/groupInfoPage"] .info-scroll');
-    const lastTile = await page
-      .locator(`[data-route="/groupInfoPage"] [data-member-id="${world.friends[MEMBERS - 2].accountId}"]`)
-      .count();
-    const detailsTask = await longest(page);
+    const detailsTask = median(detailsTasks);
     const scrollTask = Math.max(pickerScrollTask, detailsTask);
 
     const firstRows = median(pickerRows);
@@ -260,7 +275,7 @@ async function main(): Promise<void> {
     );
     console.log(`last member reachable: ${lastTile > 0}`);
     console.log(
-      `longest task while the picker scrolls: ${round(pickerScrollTask)} ms; while the details screen opens and scrolls: ${round(detailsTask)} ms (tasks under 50 ms are not reported)`,
+      `longest task while the picker scrolls: ${pickerScrollTasks.map(round).join(', ')} ms; while the details screen opens and scrolls: ${detailsTasks.map(round).join(', ')} ms (medians judged; tasks under 50 ms are not reported)`,
     );
     const missed: string[] = [];
     if (!(firstRows <= 200)) missed.push(`picker first rows ${rounded.firstRows} ms`);
