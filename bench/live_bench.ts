@@ -3,7 +3,8 @@
  * on disk, as a user has it): tap to the first presented frame of the HLS and FLV rooms, judged on
  * its own (a second at most, the median of five opens, and no main-thread task of 200 ms or more
  * from the tap to a second after that frame) and against a bare page running the same library on
- * the same stream; the line fall-back; a chat burst while the picture plays. The HLS playlists
+ * the same stream; the line fall-back; chat bursts while the picture plays, each beside as long at
+ * rest (the frames a headless pipeline drops with no chat are not the room's). The HLS playlists
  * count from a media sequence in the hundreds of millions, as a stream that has run for years.
  * Run with `npm run bench:live`.
  */
@@ -285,9 +286,21 @@ interface ChatFigures {
   p99: number;
   rows500: number;
   rows1000: number;
+  /** Dropped video frames during the bursts and, in the same room, during as long at rest (median %). */
   dropped: number;
+  droppedAtRest: number;
 }
 
+const CHAT_ROUNDS = 3;
+const BURST_LINES = 500;
+const BURST_RATE = 50;
+const WINDOW_MS = (BURST_LINES / BURST_RATE) * 1000 + 500;
+
+/**
+ * A chat burst while the picture plays, in rounds: a window at rest, then a burst of as long. The
+ * rest window is the bare form of the dropped-frame figure: the video pipeline of a headless browser
+ * drops some frames with no chat at all, and only what the burst adds is the room's.
+ */
 async function chatFigures(page: Page, accountId: string): Promise<ChatFigures> {
   await page.locator('.live-chip[data-key="lol"]').click();
   await card(page, 'room_flv').click();
@@ -300,35 +313,59 @@ async function chatFigures(page: Page, accountId: string): Promise<ChatFigures> 
   await page.evaluate(`(() => {
     globalThis.__frames = [];
     globalThis.__gaps = [];
+    globalThis.__record = false;
     new PerformanceObserver((l) => {
-      for (const e of l.getEntries()) globalThis.__frames.push(e.duration);
+      if (globalThis.__record) for (const e of l.getEntries()) globalThis.__frames.push(e.duration);
     }).observe({ type: 'long-animation-frame', buffered: false });
     let last = performance.now();
-    const tick = (t) => { globalThis.__gaps.push(t - last); last = t; requestAnimationFrame(tick); };
+    const tick = (t) => { if (globalThis.__record) globalThis.__gaps.push(t - last); last = t; requestAnimationFrame(tick); };
     requestAnimationFrame(tick);
-    const q = document.querySelector('.live-player-page video').getVideoPlaybackQuality();
-    globalThis.__q0 = [q.totalVideoFrames, q.droppedVideoFrames];
+    globalThis.__quality = () => {
+      const q = document.querySelector('.live-player-page video').getVideoPlaybackQuality();
+      return [q.totalVideoFrames, q.droppedVideoFrames];
+    };
   })()`);
   const rows = () => roomPage(page).locator('.live-chat-line').count();
-  const started = Date.now();
-  await control('/__control/live/burst', { roomId: 'room_flv', count: 1000, rate: 50 });
-  await page.waitForTimeout(Math.max(0, started + 10_000 - Date.now()));
-  const rows500 = await rows();
-  await page.waitForTimeout(Math.max(0, started + 20_500 - Date.now()));
-  const rows1000 = await rows();
-  await page.waitForTimeout(1000);
+  const quality = () => page.evaluate('globalThis.__quality()') as Promise<[number, number]>;
+  const droppedOver = async (during: () => Promise<void>) => {
+    const [total0, dropped0] = await quality();
+    await during();
+    const [total1, dropped1] = await quality();
+    return total1 > total0 ? (100 * (dropped1 - dropped0)) / (total1 - total0) : 0;
+  };
+  const atRest: number[] = [];
+  const inBurst: number[] = [];
+  const rowCounts: number[] = [];
+  for (let round = 0; round < CHAT_ROUNDS; round++) {
+    atRest.push(await droppedOver(() => page.waitForTimeout(WINDOW_MS)));
+    inBurst.push(
+      await droppedOver(async () => {
+        await page.evaluate('globalThis.__record = true');
+        const started = Date.now();
+        await control('/__control/live/burst', { roomId: 'room_flv', count: BURST_LINES, rate: BURST_RATE });
+        await page.waitForTimeout(Math.max(0, started + WINDOW_MS - Date.now()));
+        await page.evaluate('globalThis.__record = false');
+      }),
+    );
+    rowCounts.push(await rows());
+  }
   const result = (await page.evaluate(`(() => {
-    const q = document.querySelector('.live-player-page video').getVideoPlaybackQuality();
-    const total = q.totalVideoFrames - globalThis.__q0[0];
-    const dropped = q.droppedVideoFrames - globalThis.__q0[1];
     const gaps = [...globalThis.__gaps].sort((a, b) => a - b);
     return {
       longest: globalThis.__frames.length ? Math.max(...globalThis.__frames) : 0,
       p99: gaps.length ? gaps[Math.floor(gaps.length * 0.99)] : 0,
-      dropped: total > 0 ? (100 * dropped) / total : 0,
     };
-  })()`)) as { longest: number; p99: number; dropped: number };
-  return { ...result, rows500, rows1000 };
+  })()`)) as { longest: number; p99: number };
+  console.log(
+    `chat rounds: dropped at rest ${atRest.map((x) => x.toFixed(2)).join(' ')} %, in the burst ${inBurst.map((x) => x.toFixed(2)).join(' ')} %`,
+  );
+  return {
+    ...result,
+    rows500: rowCounts[0],
+    rows1000: rowCounts[rowCounts.length - 1],
+    dropped: median(inBurst),
+    droppedAtRest: median(atRest),
+  };
 }
 
 async function fetchJsonGet(path: string): Promise<unknown> {
@@ -368,8 +405,9 @@ try {
   }
   chat = await chatFigures(page, accountId);
   console.log(
-    `chat: 1000 lines at 50/s: longest frame ${chat.longest.toFixed(0)} ms, p99 frame interval ${chat.p99.toFixed(1)} ms, ` +
-      `rows ${chat.rows500} at 500 and ${chat.rows1000} at 1000, dropped video frames ${chat.dropped.toFixed(2)} %`,
+    `chat: ${CHAT_ROUNDS} bursts of ${BURST_LINES} lines at ${BURST_RATE}/s: longest frame ${chat.longest.toFixed(0)} ms, p99 frame interval ${chat.p99.toFixed(1)} ms, ` +
+      `rows ${chat.rows500} after ${BURST_LINES} lines and ${chat.rows1000} after ${CHAT_ROUNDS * BURST_LINES}, ` +
+      `dropped video frames ${chat.dropped.toFixed(2)} % (at rest ${chat.droppedAtRest.toFixed(2)} %)`,
   );
 } finally {
   await context.close();
@@ -397,7 +435,9 @@ if (hlsExtra !== null && hlsExtra > 150) missed.push(`first frame hls +${hlsExtr
 if (flvExtra !== null && flvExtra > 150) missed.push(`first frame flv +${flvExtra.toFixed(0)} ms`);
 if (chat && chat.longest > 50) missed.push(`frame ${chat.longest.toFixed(0)} ms`);
 if (chat && (chat.rows1000 > 100 || chat.rows1000 > chat.rows500 + 5)) missed.push(`rows ${chat.rows1000}`);
-if (chat && chat.dropped > 1) missed.push(`dropped ${chat.dropped.toFixed(2)} %`);
+// what the chat adds to the frames the pipeline drops at rest, in percentage points
+if (chat && chat.dropped - chat.droppedAtRest > 1)
+  missed.push(`dropped ${chat.dropped.toFixed(2)} % (${chat.droppedAtRest.toFixed(2)} % at rest)`);
 for (const [kind, x] of [
   ['hls', hlsExcess],
   ['flv', flvExcess],
@@ -410,6 +450,7 @@ console.log(
     `longest task while opening hls ${plain(longestTask('hls'))} ms flv ${plain(longestTask('flv'))} ms, ` +
     `fall-back excess hls ${plain(hlsExcess)} ms flv ${plain(flvExcess)} ms, ` +
     `chat longest frame ${chat ? chat.longest.toFixed(0) : 'n/a'} ms rows ${chat ? chat.rows1000 : 'n/a'} ` +
+    `dropped ${chat ? `${chat.dropped.toFixed(2)} % (rest ${chat.droppedAtRest.toFixed(2)} %)` : 'n/a'}, ` +
     (missed.length ? `targets missed: ${missed.join(', ')}` : 'targets met'),
 );
 process.exit(0);

@@ -82,7 +82,7 @@ async function lastLine(page: Page) {
  */
 async function endShownAbove(page: Page, bar: Locator): Promise<void> {
   const list = roomPage(page).locator('.live-chat-list');
-  // at 480 x 800 the video and the open emoji panel leave the list no height: nothing is shown
+  // at 480 x 800 with a 300 px keyboard up, the video and the bar leave the list no height
   if ((await list.evaluate((el) => el.clientHeight)) === 0) return;
   await expect
     .poll(() => list.evaluate((el) => Math.round(el.scrollHeight - el.scrollTop - el.clientHeight)))
@@ -152,6 +152,14 @@ test('the room chat: both notice pictures, a long unbroken name or text wraps in
   expect(drawn.top).toBeGreaterThanOrEqual(open.bottom - 0.5);
   expect(drawn.bottom).toBeLessThanOrEqual(height + 0.5);
   expect(open.top).toBeGreaterThan(0);
+  // on a short screen the panel gives up height before the chat does: the notice row and at
+  // least a line stay above the bar
+  expect((await box(roomPage(page).locator('.live-chat-notice'))).bottom).toBeLessThanOrEqual(open.top);
+  expect(
+    await roomPage(page)
+      .locator('.live-chat-list')
+      .evaluate((el) => el.clientHeight),
+  ).toBeGreaterThanOrEqual(30 * u);
   await endShownAbove(page, bar);
   // an emoji goes into the field, and the panel stays
   const cell = panel.locator('.emoji-panel-cell').first();

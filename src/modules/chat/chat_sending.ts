@@ -124,28 +124,46 @@ export class ChatSending {
     this.recordSent(text);
     if (await this.checkBlocked()) return;
     const mentions = this.mentionIdsFor(raw);
+    await this.sendOwn(text, 'Text', 'Text', 'text message', { unfocus: true, mentions }, () => {
+      chat.textController.clear();
+      chat.clearMentions();
+      this.insertedMentions = [];
+    });
+  }
+
+  /**
+   * An own text-like message: shown and stored first, the field's quote (and what `clear` names)
+   * cleared, then sent; a failed send marks the row failed and says so.
+   */
+  private async sendOwn(
+    content: string,
+    localType: string,
+    wireType: string,
+    what: string,
+    options: { unfocus: boolean; mentions?: string[] },
+    clear?: () => void,
+  ): Promise<void> {
+    const chat = this.chat;
     let row: ChatMessage | undefined;
     try {
-      row = this.buildOutgoing(text, 'Text');
+      row = this.buildOutgoing(content, localType);
       const quoteId = this.quoteServerId(row.quoteId);
       await this.showAndStore(row);
       chat.scroll.toBottom();
-      chat.textController.clear();
+      clear?.();
       chat.cancelQuote();
-      chat.clearMentions();
-      this.insertedMentions = [];
       chat.scroll.force();
-      chat.focusNode.unfocus();
+      if (options.unfocus) chat.focusNode.unfocus();
       const reply = await ImService.instance.sendMessageHttp(
-        text,
-        'Text',
+        content,
+        wireType,
         quoteId,
         [chat.targetId],
-        mentions,
+        options.mentions,
       );
       this.handleSendResponse(row, reply, chat.targetId);
     } catch (e) {
-      LogUtil.e(`ChatController: Error sending text message: ${e}`);
+      LogUtil.e(`ChatController: Error sending ${what}: ${e}`);
       if (row) this.updateMessageStatus(row, MessageStatus.failed);
       ToastUtil.error(tr('send_failed'));
     }
@@ -179,27 +197,14 @@ export class ChatSending {
     }
     chat.set({ isSending: true });
     chat.closeMenu();
-    let row: ChatMessage | undefined;
     try {
-      row = this.buildOutgoing(text, 'Text');
-      const quoteId = this.quoteServerId(row.quoteId);
-      await this.showAndStore(row);
-      chat.scroll.toBottom();
-      chat.cancelQuote();
-      chat.scroll.force();
-      const reply = await ImService.instance.sendMessageHttp(text, 'Text', quoteId, [chat.targetId]);
-      this.handleSendResponse(row, reply, chat.targetId);
-    } catch (e) {
-      LogUtil.e(`ChatController: Error sending voice text: ${e}`);
-      if (row) this.updateMessageStatus(row, MessageStatus.failed);
-      ToastUtil.error(tr('send_failed'));
+      await this.sendOwn(text, 'Text', 'Text', 'voice text', { unfocus: false });
     } finally {
       chat.set({ isSending: false });
     }
   }
 
   async sendEmojiMessage(emoji: EmojiItem): Promise<void> {
-    const chat = this.chat;
     const content = emoji.emoji;
     if (this.isDuplicateSend(content)) {
       log.debug('Duplicate emoji message blocked');
@@ -207,22 +212,7 @@ export class ChatSending {
     }
     this.recordSent(content);
     if (await this.checkBlocked()) return;
-    let row: ChatMessage | undefined;
-    try {
-      row = this.buildOutgoing(content, 'sticker');
-      const quoteId = this.quoteServerId(row.quoteId);
-      await this.showAndStore(row);
-      chat.scroll.toBottom();
-      chat.cancelQuote();
-      chat.scroll.force();
-      chat.focusNode.unfocus();
-      const reply = await ImService.instance.sendMessageHttp(content, 'Sticker', quoteId, [chat.targetId]);
-      this.handleSendResponse(row, reply, chat.targetId);
-    } catch (e) {
-      LogUtil.e(`ChatController: Error sending emoji message: ${e}`);
-      if (row) this.updateMessageStatus(row, MessageStatus.failed);
-      ToastUtil.error(tr('send_failed'));
-    }
+    await this.sendOwn(content, 'sticker', 'Sticker', 'emoji message', { unfocus: true });
   }
 
   async sendShakeMessage(): Promise<void> {
