@@ -255,43 +255,56 @@ const api = {
   /**
    * The live rooms' video cache downloading `url` on the private file system, against a bare
    * download of `bareUrl` into a file with the same hashing; the heap's growth sampled meanwhile.
+   * With `retained`, each sample follows a forced collection, so the figure is what the download
+   * holds rather than garbage a collection has not reached yet (the times are then not judged).
    */
   async liveCacheMiss(
     url: string,
     bareUrl: string,
-  ): Promise<{ ms: number; bareMs: number; heapMiB: number }> {
+    retained = false,
+  ): Promise<{ ms: number; bareMs: number; heapMiB: number; bareHeapMiB: number }> {
+    const sampled = async (work: () => Promise<void>) => {
+      gc();
+      const base = heap();
+      let peak = 0;
+      const sampler = setInterval(
+        () => {
+          if (retained) gc();
+          peak = Math.max(peak, heap() - base);
+        },
+        retained ? 50 : 5,
+      );
+      const t0 = performance.now();
+      try {
+        await work();
+      } finally {
+        clearInterval(sampler);
+      }
+      return { ms: performance.now() - t0, peakMiB: peak / MIB };
+    };
     VideoCacheManager.resetForTests();
     const live = VideoCacheManager.instance;
     live.setMaxCacheSize();
     await live.init();
-    gc();
-    const base = heap();
-    let peak = 0;
-    const sampler = setInterval(() => {
-      peak = Math.max(peak, heap() - base);
-    }, 5);
-    let t0 = performance.now();
-    await live.cacheVideo(url);
-    const ms = performance.now() - t0;
-    clearInterval(sampler);
+    const client = await sampled(() => live.cacheVideo(url));
     const root = await navigator.storage.getDirectory();
-    t0 = performance.now();
-    const res = await fetch(bareUrl);
-    const handle = await root.getFileHandle('bare_live.bin', { create: true });
-    const out = await handle.createWritable();
-    const hash = md5.create();
-    const reader = res.body?.getReader();
-    for (;;) {
-      const step = await reader?.read();
-      if (!step || step.done) break;
-      hash.update(step.value);
-      await out.write(step.value);
-    }
-    await out.close();
-    hash.hex();
-    const bareMs = performance.now() - t0;
+    const bare = await sampled(async () => {
+      const res = await fetch(bareUrl);
+      const handle = await root.getFileHandle('bare_live.bin', { create: true });
+      const out = await handle.createWritable();
+      const hash = md5.create();
+      const reader = res.body?.getReader();
+      for (;;) {
+        const step = await reader?.read();
+        if (!step || step.done) break;
+        hash.update(step.value);
+        await out.write(step.value);
+      }
+      await out.close();
+      hash.hex();
+    });
     await root.removeEntry('bare_live.bin');
-    return { ms, bareMs, heapMiB: peak / MIB };
+    return { ms: client.ms, bareMs: bare.ms, heapMiB: client.peakMiB, bareHeapMiB: bare.peakMiB };
   },
 
   /** Leaves `n` live cache records on disk, each with a real file, as earlier runs would. */

@@ -5,6 +5,11 @@ function segments(path: string): string[] {
 }
 
 /** The origin-private file system; "/" is its root. */
+/** The bytes as the file system takes them: a copy only of a view on shared memory. */
+function writableBytes(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(bytes);
+}
+
 export class BrowserAppFiles implements AppFiles {
   private rootPromise: Promise<FileSystemDirectoryHandle> | null = null;
 
@@ -64,7 +69,7 @@ export class BrowserAppFiles implements AppFiles {
     const handle = await this.fileHandle(path, true);
     const writable = await handle.createWritable();
     try {
-      await writable.write(new Uint8Array(bytes));
+      await writable.write(writableBytes(bytes));
     } finally {
       await writable.close();
     }
@@ -122,7 +127,7 @@ export class BrowserAppFiles implements AppFiles {
     let done = false;
     return {
       write: async (bytes) => {
-        await writable.write(new Uint8Array(bytes));
+        await writable.write(writableBytes(bytes));
       },
       close: async () => {
         if (done) return;

@@ -186,6 +186,24 @@ describe('VideoCacheManager downloads', () => {
     expect(await listing()).toEqual([`${cacheKey(url)}.meta`, `${cacheKey(url)}.mp4`]);
   });
 
+  it('streams the body to disk: a download never holds the video in memory', async () => {
+    const size = 192 * 1024 * 1024;
+    const url = bytesUrl(size);
+    const base = process.memoryUsage().arrayBuffers;
+    let peak = 0;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().arrayBuffers - base);
+    }, 5);
+    try {
+      await cache.cacheVideo(url);
+    } finally {
+      clearInterval(sampler);
+    }
+    expect(cache.getCacheStatus(url)).toMatchObject({ isCached: true, fileSize: size });
+    // chunks not yet collected count too; a held copy would be the whole size
+    expect(peak).toBeLessThan(size / 2);
+  }, 60_000);
+
   it('without an announced length the progress stays 0 and the file is still kept', async () => {
     const url = bytesUrl(300_000, 'none');
     const seen = recordProgress(url);
