@@ -73,9 +73,17 @@ const preloadAppChunk = (): Plugin => ({
       const language = chunkOf(bundle, '/assets/l10n/zh_CN.json');
       const signedIn = chunkOf(bundle, '/src/routes/signed_in_routes.ts');
       const startFiles = new Set(withImports(bundle, app).js);
+      const libraries = chunkOf(bundle, '/src/app_libraries.ts');
+      // the app's chunk, the libraries the entry evaluates before it, and what both import
+      const startJs = [
+        ...new Set([...(libraries ? withImports(bundle, libraries).js : []), ...startFiles]),
+      ].filter((file) => file !== ctx.chunk?.fileName);
       const later = signedIn ? withImports(bundle, signedIn) : { js: [], css: [] };
       return [
-        { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${app.fileName}` } },
+        ...startJs.map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+        })),
         ...(language
           ? [
               {
@@ -93,7 +101,7 @@ const preloadAppChunk = (): Plugin => ({
           attrs: {
             name: SIGNED_IN_CHUNKS_META,
             content: [
-              ...later.js.filter((f) => !startFiles.has(f)),
+              ...later.js.filter((f) => !startFiles.has(f) && !startJs.includes(f)),
               ...later.css.filter((f) => !css.includes(f)),
             ].join(' '),
           },

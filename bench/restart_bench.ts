@@ -8,7 +8,10 @@
  * reads the same first screen of conversations and draws each as a line of text.
  *
  * Run with `npm run bench:restart [-- conversations]` (it builds the client into a folder of its own
- * first). Target: the median start at most 300 ms, no task of 50 ms or more.
+ * first). Target: the median start at most 300 ms, no task of 50 ms or more. Beside it the bench
+ * prints how much later the client's rows come than the bare start's (each client start against the
+ * bare start that follows it): the part of the figure that is the client's own, whatever the
+ * machine's floor for opening the database.
  */
 
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -208,25 +211,28 @@ async function main(): Promise<void> {
     console.log(
       `conversations: ${CONVERSATIONS}; ${STARTS} restarts of each, in turn, on one persistent profile`,
     );
-    console.log('start    client first row   shell   tasks >= 50 ms (at ms: length)        bare first row');
+    console.log(
+      'start    client first row   shell   tasks >= 50 ms (at ms: length)        bare first row   over bare',
+    );
     for (let k = 0; k < STARTS; k++) {
       const c = client[k];
       const tasks = c.tasks.map(([at, d]) => `${ms(at)}: ${ms(d)}`).join(', ') || 'none';
       console.log(
-        `${String(k + 1).padStart(5)} ${ms(c.firstRow).padStart(18)} ${ms(c.shell).padStart(7)}   ${tasks.padEnd(36)} ${ms(bare[k].firstRow).padStart(15)}`,
+        `${String(k + 1).padStart(5)} ${ms(c.firstRow).padStart(18)} ${ms(c.shell).padStart(7)}   ${tasks.padEnd(36)} ${ms(bare[k].firstRow).padStart(15)} ${ms(c.firstRow - bare[k].firstRow).padStart(11)}`,
       );
     }
     const first = median(client.map((s) => s.firstRow));
     const bareFirst = median(bare.map((s) => s.firstRow));
+    const over = median(client.map((s, k) => s.firstRow - bare[k].firstRow));
     const worst = Math.max(...client.map(longest));
     console.log(
-      `median: client ${ms(first)} ms, bare ${ms(bareFirst)} ms (${(first / bareFirst).toFixed(1)}x); longest task in any start ${worst > 0 ? `${ms(worst)} ms` : 'none of 50 ms or more'}`,
+      `median: client ${ms(first)} ms, bare ${ms(bareFirst)} ms (${(first / bareFirst).toFixed(1)}x), client over bare ${ms(over)} ms; longest task in any start ${worst > 0 ? `${ms(worst)} ms` : 'none of 50 ms or more'}`,
     );
     const missed: string[] = [];
     if (first > TARGET_MS) missed.push(`first row ${ms(first)} ms > ${TARGET_MS} ms`);
     if (worst >= LONG_TASK_MS) missed.push(`a task of ${ms(worst)} ms`);
     console.log(
-      `restart (browser, persistent profile): first row ${ms(first)} ms (bare ${ms(bareFirst)} ms), longest task ${ms(worst)} ms; ${
+      `restart (browser, persistent profile): first row ${ms(first)} ms (bare ${ms(bareFirst)} ms, client over bare ${ms(over)} ms), longest task ${ms(worst)} ms; ${
         missed.length === 0 ? 'targets met' : `targets missed: ${missed.join(', ')}`
       }`,
     );

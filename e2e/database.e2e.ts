@@ -135,3 +135,26 @@ test('statements sent without waiting for answers run in the order sent, and a r
   // later calls still answer after it
   expect(await sql(page, 'query', 'SELECT COUNT(*) AS c FROM burst')).toEqual([{ c: 60 }]);
 });
+
+test('a transaction cut off by a reload leaves the file as its last commit left it', async ({ page }) => {
+  await page.goto(`${origin()}/?test`);
+  await requireHook(page);
+  await sql(page, 'execute', 'DROP TABLE IF EXISTS cut');
+  await sql(page, 'execute', 'CREATE TABLE cut (n INTEGER PRIMARY KEY, body BLOB)');
+  await sql(
+    page,
+    'execute',
+    'WITH RECURSIVE k(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM k WHERE n < 1000) INSERT INTO cut SELECT n, zeroblob(900) FROM k',
+  );
+  // A small page cache makes the open transaction write its pages into the file before any
+  // commit, as a large receive does; the reload then ends the worker in the middle of it.
+  await sql(page, 'execute', 'PRAGMA cache_size = 10');
+  await sql(page, 'execute', 'BEGIN');
+  await sql(page, 'execute', 'UPDATE cut SET body = randomblob(900)');
+  await sql(page, 'execute', 'DELETE FROM cut WHERE n % 3 = 0');
+  await page.reload();
+  expect(await sql(page, 'query', 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+  expect(
+    await sql(page, 'query', 'SELECT COUNT(*) AS kept, SUM(body = zeroblob(900)) AS unchanged FROM cut'),
+  ).toEqual([{ kept: 1000, unchanged: 1000 }]);
+});

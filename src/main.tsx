@@ -29,6 +29,11 @@ if (BrowserPreferenceBackend.has(KEY_USER_ID)) {
   preloadSignedInChunks();
 }
 
-import('./app_start')
+// the libraries and the app are evaluated in two tasks, the page free between them
+const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+import('./app_libraries')
+  .then(nextTask)
+  .then(() => import('./app_start'))
   .then(({ startApp }) => startApp())
   .catch((e) => LogUtil.e(`main: start-up failed: ${e}`));

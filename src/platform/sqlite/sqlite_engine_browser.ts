@@ -234,11 +234,19 @@ export class BrowserSqliteEngine implements SqliteEngine {
         this.byPath.delete(path);
         this.live.delete(db);
       });
-      opening = db.ready().then(() => {
+      // given out once the open is sent: the worker runs what follows it in order, so the first
+      // reads wait there rather than for the open's answer to cross a busy page first
+      const ready = db.ready();
+      const sent = db.openSent().then(() => {
         this.live.add(db);
         return db;
       });
-      opening.catch(() => this.byPath.delete(path));
+      opening = sent;
+      const forget = () => {
+        if (this.byPath.get(path) === sent) this.byPath.delete(path);
+      };
+      sent.catch(forget);
+      ready.catch(forget);
       this.byPath.set(path, opening);
     }
     return opening;
@@ -271,8 +279,10 @@ class WorkerDatabase implements SqliteDatabase {
   /** Requests made before the worker was open, posted in call order once it is. */
   private queue: Promise<unknown> = Promise.resolve();
   private waiting = 0;
-  /** The worker once its file is open: requests go to it as they are made. */
+  /** The worker once it has been told to open its file: requests go to it as they are made. */
   private live: Worker | null = null;
+  /** Resolves once the worker now starting has been told to open its file. */
+  private sent: Promise<void> | null = null;
 
   constructor(
     readonly path: string,
@@ -281,12 +291,26 @@ class WorkerDatabase implements SqliteDatabase {
     private readonly onClosed: () => void,
   ) {}
 
+  /**
+   * Resolves once the worker has been told to open the file (the tab holds the file), or fails
+   * with the open itself when that ends first.
+   */
+  async openSent(): Promise<Worker> {
+    const ready = this.ready();
+    if (!this.live) await Promise.race([this.sent, ready]);
+    return this.live ?? ready;
+  }
+
   ready(): Promise<Worker> {
     if (this.starting) return this.starting;
     // the worker loads the engine while this tab waits for the locks; it opens the file after
     const worker = this.newWorker();
     this.wire(worker);
     this.unopened = worker;
+    let markSent: () => void = () => undefined;
+    this.sent = new Promise<void>((resolve) => {
+      markSent = resolve;
+    });
     let starting: Promise<Worker> | null = null;
     starting = (async () => {
       try {
@@ -296,13 +320,21 @@ class WorkerDatabase implements SqliteDatabase {
         if (this.unopened !== worker) throw new Error('database closed');
         this.unopened = null;
         this.worker = worker;
-        await this.post(worker, { op: 'open', path: this.path });
-        if (this.worker === worker) this.live = worker;
+        const opened = this.post(worker, { op: 'open', path: this.path });
+        // the worker takes its messages one at a time, in order: what is sent now runs after the open
+        this.live = worker;
+        markSent();
+        await opened;
         return worker;
       } catch (e) {
         worker.terminate();
         if (this.worker === worker) this.worker = null;
-        if (this.live === worker) this.live = null;
+        if (this.live === worker) {
+          this.live = null;
+          // sent behind an open that failed: they fail with it
+          for (const w of this.pending.values()) w.reject(e instanceof Error ? e : new Error(String(e)));
+          this.pending.clear();
+        }
         if (this.starting === starting) this.starting = null;
         throw e;
       }
@@ -368,7 +400,7 @@ class WorkerDatabase implements SqliteDatabase {
     let reply: Promise<unknown> = Promise.resolve();
     const sent = this.queue.then(async () => {
       try {
-        reply = this.post(await this.ready(), request);
+        reply = this.post(await this.openSent(), request);
       } finally {
         this.waiting--;
       }

@@ -22,9 +22,59 @@ interface PoolUtil {
   pauseVfs(): unknown;
 }
 
+/** The parts of the engine's C API that reach a file's method table. */
+interface FileApi {
+  capi: {
+    SQLITE_FCNTL_FILE_POINTER: number;
+    sqlite3_file_control(db: unknown, name: string, op: number, out: number): number;
+    sqlite3_io_methods: new (
+      pointer: number,
+    ) => {
+      installMethod(name: 'xCheckReservedLock', fn: (file: number, out: number) => number): unknown;
+    };
+  };
+  wasm: {
+    pstack: { pointer: number; allocPtr(): number; restore(at: number): void };
+    peekPtr(at: number): number;
+    poke32(at: number, v: number): unknown;
+  };
+}
+
+let lockCheckSet = false;
+
+/**
+ * The pool answers "another connection is writing" to every reserved-lock check, so a journal
+ * left by a worker that ended mid-transaction (a reload, a tab that stopped waiting for its old
+ * worker) is never taken as hot: its half-written pages stayed in the file as if committed. The
+ * pool's handles are exclusive to one worker and that worker has this one connection, so no one
+ * else can hold the lock: the answer is no, and such a journal is rolled back at the next read.
+ * Set before that first read; the method table is shared by every file of the pool.
+ */
+function rollBackCutTransactions(sqlite: FileApi, db: SqliteCore['db']): void {
+  if (lockCheckSet) return;
+  const { capi, wasm } = sqlite;
+  const stack = wasm.pstack.pointer;
+  try {
+    const out = wasm.pstack.allocPtr();
+    if (capi.sqlite3_file_control(db.pointer, 'main', capi.SQLITE_FCNTL_FILE_POINTER, out) !== 0) {
+      throw new Error('the database file cannot be reached');
+    }
+    const methods = new capi.sqlite3_io_methods(wasm.peekPtr(wasm.peekPtr(out)));
+    methods.installMethod('xCheckReservedLock', (_file, locked) => {
+      wasm.poke32(locked, 0);
+      return 0;
+    });
+    lockCheckSet = true;
+  } finally {
+    wasm.pstack.restore(stack);
+  }
+}
+
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 let core: SqliteCore | null = null;
 let pool: PoolUtil | null = null;
+/** Why the last open failed: the requests sent behind it fail for the same reason. */
+let openError: unknown = null;
 
 async function load(): Promise<WasmSqlite & { installOpfsSAHPoolVfs(o: object): Promise<PoolUtil> }> {
   // The wasm comes from our own origin under the bundler's name for it.
@@ -80,30 +130,48 @@ async function poolFree(): Promise<boolean> {
   } catch {
     return true; // no pool yet
   }
+  const checks: Promise<boolean>[] = [];
   for await (const entry of (files as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
     if (entry.kind !== 'file') continue;
-    try {
-      (await (entry as FileSystemFileHandle).createSyncAccessHandle()).close();
-    } catch {
-      return false;
-    }
+    // all at once: one by one, the round trips to the file system cost a start tens of ms
+    checks.push(
+      (entry as FileSystemFileHandle).createSyncAccessHandle().then(
+        (handle) => {
+          handle.close();
+          return true;
+        },
+        () => false,
+      ),
+    );
   }
-  return true;
+  return (await Promise.all(checks)).every(Boolean);
 }
 
 async function open(path: string): Promise<void> {
+  // the first look at the pool's files runs while the engine may still be loading
+  let free: Promise<boolean> | null = poolFree().catch(() => false);
   const sqlite = await loaded();
   // A tab that just gave up the file may still hold its handles for a moment.
   let lastError: unknown;
   for (let attempt = 0; attempt < 40; attempt++) {
     try {
-      if (!(await poolFree())) throw new Error('the database files are still held by another worker');
+      const looked = free;
+      free = null;
+      if (!(await (looked ?? poolFree())))
+        throw new Error('the database files are still held by another worker');
       pool = await sqlite.installOpfsSAHPoolVfs({
         name: 'velmora-sahpool',
         directory: `/${POOL_DIRECTORY}`,
         forceReinitIfPreviouslyFailed: true,
       });
-      core = new SqliteCore(sqlite, new pool.OpfsSAHPoolDb(path));
+      const db = new pool.OpfsSAHPoolDb(path);
+      try {
+        rollBackCutTransactions(sqlite as unknown as FileApi, db);
+      } catch (e) {
+        db.close();
+        throw e;
+      }
+      core = new SqliteCore(sqlite, db);
       core.configure();
       // The rollback journal stays in its pool file between transactions, its header zeroed at each
       // commit, instead of being made and removed every time: a small commit costs about half.
@@ -119,17 +187,22 @@ async function open(path: string): Promise<void> {
 }
 
 function live(): SqliteCore {
-  if (!core) throw new Error('database is not open');
+  if (!core) throw openError ?? new Error('database is not open');
   return core;
 }
 
-scope.onmessage = async (event: MessageEvent<WorkerRequest>) => {
-  const req = event.data;
+async function handle(req: WorkerRequest): Promise<void> {
   try {
     let result: unknown = null;
     switch (req.op) {
       case 'open':
-        await open(req.path);
+        openError = null;
+        try {
+          await open(req.path);
+        } catch (e) {
+          openError = e;
+          throw e;
+        }
         break;
       case 'execute':
         result = live().execute(req.sql, req.args);
@@ -167,4 +240,11 @@ scope.onmessage = async (event: MessageEvent<WorkerRequest>) => {
       error: e instanceof Error ? e.message : String(e),
     } satisfies WorkerReply);
   }
+}
+
+// One request at a time, in the order sent: the tab sends its first reads right behind the open.
+let turn: Promise<void> = Promise.resolve();
+scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
+  const req = event.data;
+  turn = turn.then(() => handle(req));
 };

@@ -940,6 +940,32 @@ describe('the inbox', () => {
   });
 });
 
+describe('handing frames to the tab that takes the database over', () => {
+  it('hands over every frame not yet stored: those of a commit in flight, those handled on top of it, and those queued', async () => {
+    const database = await db().database;
+    // the commits of messages hang, as those of a tab whose worker is slow to store while its file goes
+    const hanging = new Promise<never>(() => undefined);
+    const storesMessages = (sql: { sql: string }[]) =>
+      sql.some((st) => st.sql.startsWith('INSERT OR REPLACE INTO messages'));
+    const batch = database.batch.bind(database);
+    const transaction = database.transaction.bind(database);
+    vi.spyOn(database, 'batch').mockImplementation((st) => (storesMessages([...st]) ? hanging : batch(st)));
+    vi.spyOn(database, 'transaction').mockImplementation((units) =>
+      storesMessages(units.flat()) ? hanging : transaction(units),
+    );
+    const texts = [1, 2, 3, 4].map((n) => JSON.stringify(direct(BOB, { msgContent: `frame ${n}` })));
+    // the first goes alone as a burst's first commit, the second is handled while that one is stored
+    im.handleFrame(texts[0]);
+    im.handleFrame(texts[1]);
+    await new Promise((r) => setTimeout(r, 30));
+    // these wait in the queue
+    im.handleFrame(texts[2]);
+    im.handleFrame(texts[3]);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(service.unhandledFrameTexts()).toEqual(texts);
+  });
+});
+
 describe('conversations', () => {
   it('reloads once, 100 ms after the earliest change not yet shown; later ones join, none push it back', async () => {
     // a reload an earlier test left waiting runs on the real clock and would join this one

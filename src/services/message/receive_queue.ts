@@ -1,4 +1,5 @@
 import { transaction } from 'mobx';
+import { nextTask } from '../../platform/animation/animation_frames';
 import type { SqliteDatabase } from '../../platform/sqlite/sqlite_database';
 import { LogUtil } from '../../utils/log_util';
 import { InboxDao } from '../database/inbox_dao';
@@ -102,18 +103,6 @@ function readsOf(msg: ImWsMessage, role: 'join' | 'alone'): FrameReads | undefin
   };
 }
 
-/** Resolves in a later task, so the page can paint and take input (and a worker's answer) first. */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
-
 function runEffect(effect: () => void): void {
   try {
     effect();
@@ -160,7 +149,11 @@ export class ReceiveQueue {
     outcome: Promise<{ outcome: ReceiveOutcome } | { error: unknown }>;
     /** The worker has answered. */
     settled: boolean;
+    /** How many of its frames the worker has stored, once it answered. */
+    storedFrames: number;
   } | null = null;
+  /** The chat frames of the transaction being made, off the queue and not yet sent. */
+  private building: QueueItem[] = [];
   /** The batch that follows the one being committed, its reads already sent. */
   private ahead: { batch: ReceiveBatch; generation: number; reads: Promise<void> } | null = null;
   /** Inbox rows not yet sent; see `writeInbox`. */
@@ -203,10 +196,18 @@ export class ReceiveQueue {
     return this.push(msg, inboxId, false, text);
   }
 
-  /** The texts of the frames queued and not yet handled, in order. */
+  /**
+   * The texts of the frames not known to be stored, in order: those of the transaction in flight,
+   * of the one being made on top of it, and those queued. A file that goes refuses a transaction
+   * in flight, and one sent after it waits for the file's return.
+   */
   unhandledTexts(): string[] {
+    const c = this.committing;
+    const unstored = c ? c.taken.slice(c.settled ? c.storedFrames : 0) : [];
+    // a set: frames given back to the queue are still in the transaction that gave them back for a moment
+    const items = new Set([...unstored, ...this.building, ...this.items]);
     const out: string[] = [];
-    for (const item of this.items)
+    for (const item of items)
       if (item.text !== undefined && item.generation === this.gen) out.push(item.text);
     return out;
   }
@@ -367,6 +368,16 @@ export class ReceiveQueue {
    * not, the frames handled on top of it go back to the queue to be handled again.
    */
   private async runChunk(): Promise<void> {
+    const taken: QueueItem[] = [];
+    this.building = taken;
+    try {
+      await this.makeChunk(taken);
+    } finally {
+      if (this.building === taken) this.building = [];
+    }
+  }
+
+  private async makeChunk(taken: QueueItem[]): Promise<void> {
     const generation = this.gen;
     const database = await this.handlers.daos.helper.database;
     this.database = database;
@@ -385,7 +396,6 @@ export class ReceiveQueue {
       }
     };
     await readWaiting(held ? ahead.reads : undefined);
-    const taken: QueueItem[] = [];
     let broken = false;
     let started = Date.now();
     const budget = this.burstStart ? 0 : CHUNK_BUDGET_MS;
@@ -445,9 +455,11 @@ export class ReceiveQueue {
       kept,
       generation,
       settled: false,
+      storedFrames: 0,
       outcome: batch.commit(database, kept).then(
         (outcome) => {
           committing.settled = true;
+          committing.storedFrames = outcome.stored.length;
           this.commitWindow.lastStoredAt = performance.now();
           return { outcome };
         },
