@@ -6,10 +6,11 @@
  * rebuild again; then one search keystroke. The three are timed in turn, round by round.
  *
  * In Chromium on a persistent profile, a user with 5,000 friends: first rows after the contacts
- * tab press with an empty cache, then three restarts (cache path), each with the longest
- * main-thread task while the tab opens, while a finger drags the bar from "A" to "#" during the
- * background refresh, and while a friend's new name moves them to another letter; ten letter taps
- * each timed to its letter's first entry at the top. Restart figures are judged by their medians.
+ * tab press with an empty cache (three first sign-ins, each on a new profile), then three restarts
+ * (cache path), each with the longest main-thread task while the tab opens, while a finger drags
+ * the bar from "A" to "#" during the background refresh, and while a friend's new name moves them
+ * to another letter, and ten letter taps each timed to its letter's first entry at the top (the
+ * slowest tap of each restart). Each browser figure is judged by its median over the three.
  *
  * Run with `npm run bench:contacts` (it builds the client into a folder of its own first).
  */
@@ -108,7 +109,12 @@ async function main(): Promise<void> {
   const collator = new Intl.Collator('zh-u-co-pinyin');
   rebuild(all);
   const list = rebuild(all);
-  const { bare, cold, warm, search } = interleaved(
+  const {
+    bare,
+    cold: coldSort,
+    warm,
+    search,
+  } = interleaved(
     {
       bare: () => {
         [...all].sort(collator.compare);
@@ -133,20 +139,21 @@ async function main(): Promise<void> {
 
   console.log(`names ${COUNT}`);
   console.log(`bare sort   ${bare.toFixed(2)} ms (pinyin collation of the same names)`);
-  console.log(`cold build  ${cold.toFixed(2)} ms (${(cold / bare).toFixed(1)}x bare)`);
+  console.log(`cold build  ${coldSort.toFixed(2)} ms (${(coldSort / bare).toFixed(1)}x bare)`);
   console.log(`warm build  ${warm.toFixed(2)} ms (${(warm / bare).toFixed(1)}x bare)`);
   console.log(`search key  ${search.toFixed(2)} ms`);
   const missed: string[] = [];
-  if (cold > 10 * bare) missed.push(`cold ${(cold / bare).toFixed(1)}x > 10x`);
+  if (coldSort > 10 * bare) missed.push(`cold ${(coldSort / bare).toFixed(1)}x > 10x`);
   if (warm > 3 * bare) missed.push(`warm ${(warm / bare).toFixed(1)}x > 3x`);
   for (const [name, ms] of [
-    ['cold', cold],
+    ['cold', coldSort],
     ['warm', warm],
     ['search', search],
   ] as const) {
     if (ms > 50) missed.push(`${name} ${ms.toFixed(1)} ms > 50 ms`);
   }
   const b = await browserFigures(all);
+  const cold = median(b.colds);
   const cached = median(b.cached);
   const openTask = median(b.openTasks);
   const dragTask = median(b.dragTasks);
@@ -154,21 +161,24 @@ async function main(): Promise<void> {
   const task = (ms: number) => (ms > 0 ? `${ms.toFixed(0)} ms` : 'none of 50 ms or more');
   const tasks = (xs: number[]) => xs.map((x) => (x > 0 ? x.toFixed(0) : '<50')).join(', ');
   console.log(
-    `first rows  ${b.cold.toFixed(0)} ms cold; cached ${b.cached.map((x) => x.toFixed(0)).join(', ')} ms (median ${cached.toFixed(0)})`,
+    `first rows  cold ${b.colds.map((x) => x.toFixed(0)).join(', ')} ms (median ${cold.toFixed(0)}); cached ${b.cached.map((x) => x.toFixed(0)).join(', ')} ms (median ${cached.toFixed(0)})`,
   );
-  console.log(`letter jumps ${b.jumps.map((j) => j.toFixed(0)).join(', ')} ms`);
+  console.log(
+    `letter jumps per restart ${b.jumps.map((taps) => taps.map((j) => j.toFixed(0)).join(', ')).join(' / ')} ms`,
+  );
   console.log(
     `longest task per restart (tasks under 50 ms are not reported): opening ${tasks(b.openTasks)}; dragging the bar ${tasks(b.dragTasks)}; a friend renamed ${tasks(b.changeTasks)}`,
   );
   if (cached > 200) missed.push(`cached first rows ${cached.toFixed(0)} ms`);
-  if (b.cold > 1000) missed.push(`cold first rows ${b.cold.toFixed(0)} ms`);
-  const jumpMax = Math.max(...b.jumps);
+  if (cold > 1000) missed.push(`cold first rows ${cold.toFixed(0)} ms`);
+  // each restart's slowest tap; judged by their median
+  const jumpMax = median(b.jumps.map((taps) => Math.max(...taps)));
   if (jumpMax > 100) missed.push(`jump ${jumpMax.toFixed(0)} ms`);
   if (openTask >= 50) missed.push(`task on open ${openTask.toFixed(0)} ms`);
   if (dragTask >= 50) missed.push(`task while dragging ${dragTask.toFixed(0)} ms`);
   if (changeTask >= 50) missed.push(`task on a change ${changeTask.toFixed(0)} ms`);
   console.log(
-    `contacts: cold sort ${(cold / bare).toFixed(1)}x bare, warm sort ${(warm / bare).toFixed(1)}x bare, first rows ${cached.toFixed(0)} ms cached / ${b.cold.toFixed(0)} ms cold, jump max ${jumpMax.toFixed(0)} ms, longest task ${task(openTask)} opening / ${task(dragTask)} dragging / ${task(changeTask)} on a change, ${
+    `contacts: cold sort ${(coldSort / bare).toFixed(1)}x bare, warm sort ${(warm / bare).toFixed(1)}x bare, first rows ${cached.toFixed(0)} ms cached / ${cold.toFixed(0)} ms cold, jump max ${jumpMax.toFixed(0)} ms, longest task ${task(openTask)} opening / ${task(dragTask)} dragging / ${task(changeTask)} on a change, ${
       missed.length === 0 ? 'targets met' : `targets missed: ${missed.join('; ')}`
     }`,
   );
@@ -244,22 +254,30 @@ async function browserFigures(all: string[]) {
     await page.addInitScript({ content: LONG_TASKS });
     return page;
   };
-  let context = await open();
+  // three first sign-ins, each on a profile of its own; the last one's profile is restarted
+  const colds: number[] = [];
+  let context: BrowserContext | undefined;
   try {
-    let page = await pageOf(context);
-    await page.goto(server.origin);
-    await signInThroughLoginPage(page, me.userName, me.password);
-    const cold = await page.evaluate<number>(PRESS_TAB_UNTIL_ROWS);
-    // the server list lands in the cache
-    await page.waitForTimeout(4000);
+    let page: Page | undefined;
+    for (let first = 0; first < RESTARTS; first++) {
+      await context?.close();
+      rmSync(profile, { recursive: true, force: true });
+      context = await open();
+      page = await pageOf(context);
+      await page.goto(server.origin);
+      await signInThroughLoginPage(page, me.userName, me.password);
+      colds.push(await page.evaluate<number>(PRESS_TAB_UNTIL_ROWS));
+      // the server list lands in the cache
+      await page.waitForTimeout(4000);
+    }
 
     const cached: number[] = [];
     const openTasks: number[] = [];
     const dragTasks: number[] = [];
     const changeTasks: number[] = [];
-    let jumps: number[] = [];
+    const jumps: number[][] = [];
     for (let restart = 0; restart < RESTARTS; restart++) {
-      await context.close();
+      await context?.close();
       context = await open();
       page = await pageOf(context);
       await page.goto(server.origin);
@@ -292,17 +310,16 @@ async function browserFigures(all: string[]) {
         .catch(() => undefined);
       await page.waitForTimeout(500);
       changeTasks.push(await page.evaluate<number>(LONGEST_SINCE_RESET));
-      if (restart === RESTARTS - 1) {
-        jumps = [];
-        for (const letter of ['B', 'D', 'F', 'H', 'J', 'L', 'Q', 'S', 'W', 'Y']) {
-          jumps.push(await page.evaluate<number>(tapLetter(letter)));
-          await page.waitForTimeout(200);
-        }
+      const taps: number[] = [];
+      for (const letter of ['B', 'D', 'F', 'H', 'J', 'L', 'Q', 'S', 'W', 'Y']) {
+        taps.push(await page.evaluate<number>(tapLetter(letter)));
+        await page.waitForTimeout(200);
       }
+      jumps.push(taps);
     }
-    return { cold, cached, openTasks, dragTasks, changeTasks, jumps };
+    return { colds, cached, openTasks, dragTasks, changeTasks, jumps };
   } finally {
-    await context.close();
+    await context?.close();
     await server.close();
     rmSync(profile, { recursive: true, force: true });
   }

@@ -187,3 +187,16 @@ test("the contacts tab's first visit asks the server for the list once", async (
   await page.waitForTimeout(1500);
   expect(asked).toBe(1);
 });
+
+test("a returning user's contacts come from the cache in letter order while the server's list fails", async ({
+  page,
+}) => {
+  await openContacts(page, ['张三', 'Amy', '李四', '9lives']);
+  const inOrder = ['新的朋友', '群聊', 'Amy', '李四', '张三', '9lives'];
+  // shown once the cache holds it
+  await expect(titles(page)).toHaveText(inOrder);
+  await page.route('**/papi/v1/appusercontact/personlist', (route) => route.abort());
+  await page.reload();
+  await page.locator('nav.home-bar button[data-tab="contact"]').click();
+  await expect(titles(page)).toHaveText(inOrder);
+});

@@ -18,6 +18,8 @@ import { BrowserMediaDownloader } from './media/media_download';
 import { BrowserMediaPlayback } from './media/player_engine_browser';
 import { BrowserMicrophone } from './microphone/microphone_browser';
 import { BrowserMediaPicker } from './picker/media_picker_browser';
+import { WorkerPinyinBatch } from './pinyin/pinyin_batch_browser';
+import { PinyinAdapter } from './pinyin/pinyin_converter';
 import { type Platform, setPlatform } from './platform';
 import { BrowserPreferenceBackend } from './preferences/preference_backend_browser';
 import { BrowserFileSaver } from './save/file_saver';
@@ -34,6 +36,7 @@ import { BrowserWebSocketFactory } from './websocket/web_socket_factory_browser'
 
 export function installBrowserPlatform(): Platform {
   setBarcodeScannerFactory(() => new BrowserBarcodeScanner());
+  PinyinAdapter.setBatchConverter(new WorkerPinyinBatch());
   const platform: Platform = {
     kind: 'browser',
     preferences: new BrowserPreferenceBackend(),

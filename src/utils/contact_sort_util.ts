@@ -1,5 +1,6 @@
 import { PinyinAdapter } from '../platform/pinyin/pinyin_converter';
 import { LogUtil } from './log_util';
+import { forEachSliced } from './sliced_work';
 
 /** What the ordering reads of a contact. */
 export interface SortableContact {
@@ -85,6 +86,29 @@ export class ContactSortUtil {
       () =>
         `ContactSortUtil: id="${item.id}", targetName="${item.targetName ?? null}", targetAlias="${item.targetAlias ?? null}", targetTitle="${item.targetTitle ?? null}", targetNum="${item.targetNum ?? null}", displayName="${displayName}", tag="${item.tag}"`,
     );
+  }
+
+  /**
+   * Works out the sort keys of these texts ahead of a sort, so the sort that follows is one short
+   * step. Before the dictionary is loaded here, the Chinese ones go to the batch converter (a
+   * worker in the browser, which starts loading at once, while the texts are still being read)
+   * and nothing waits for the dictionary here; after, they are worked out here in slices.
+   */
+  static async warmSortKeys(texts: PromiseLike<readonly string[]>): Promise<void> {
+    if (ContactSortUtil.isReady) {
+      await forEachSliced(await texts, (t) => {
+        ContactSortUtil.getPinyinForSort(t);
+      });
+      return;
+    }
+    const chinese = Promise.resolve(texts).then((all) => [
+      ...new Set(all.filter((t) => isChineseIdeograph(t.charCodeAt(0)) && !sortKeyMemo.has(t))),
+    ]);
+    const readings = await PinyinAdapter.convertAll(chinese);
+    (await chinese).forEach((t, i) => {
+      remember(pinyinMemo, t, readings[i]);
+      remember(sortKeyMemo, t, readings[i].toLowerCase());
+    });
   }
 
   static getPinyinForSort(text: string): string {

@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
+import { useDeferredValue, useEffect, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { navigation } from '../../core/navigation';
 import { registry } from '../../core/registry';
@@ -187,7 +187,8 @@ const RoomList = observer(function RoomList({
   controller: TabLiveController;
   scroller: HTMLElement | null;
 }) {
-  const rooms = controller.liveRoomList;
+  // the cards are drawn in a render that yields, not in the task of the reply that brought them
+  const rooms = useDeferredValue(controller.liveRoomList);
   if (rooms.length === 0) {
     return (
       <div className="tab-live-empty">

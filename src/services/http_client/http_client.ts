@@ -8,6 +8,7 @@ import { sessionPort } from '../../net/session_port';
 import { TransportError } from '../../platform/http/http_factory';
 import { getPlatform } from '../../platform/platform';
 import { LogUtil } from '../../utils/log_util';
+import { nextTask } from '../../utils/sliced_work';
 import { messaging } from '../common/messaging_links';
 
 /** A reply as the API classes see it. A request that got no answer has no status and no body. */
@@ -75,6 +76,8 @@ let redirectGuard = false;
  * the reactions to a blocked server, an expired sign-in and a missing IM socket. It hands back
  * the raw reply; each API class reads "code" itself.
  */
+const LARGE_BODY_CHARS = 64 * 1024;
+
 export class HttpClient extends Controller {
   protected readonly http: AxiosInstance;
   private readonly base: () => string;
@@ -280,6 +283,9 @@ export class HttpClient extends Controller {
           replyHeaders[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : String(v);
       }
       const bodyText = typeof res.data === 'string' ? res.data : res.data == null ? '' : String(res.data);
+      // a large reply (thousands of contacts) is parsed in a task of its own, not in the one that
+      // received it
+      if (bodyText.length >= LARGE_BODY_CHARS) await nextTask();
       return {
         status: res.status,
         statusText: res.statusText ?? '',

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { accountsArea } from '../../../../devserver/auth';
 import { freshAccountWithFriends, storeFriendRequest } from '../../../../devserver/domain/contacts';
 import type { DevServer } from '../../../../devserver/server';
+import { FirstScreen } from '../../../core/first_screen';
 import { registry } from '../../../core/registry';
 import { freshClient, startServer, until } from '../../../net/net_test_support';
 import { AuthService } from '../../../services/auth/auth_service';
@@ -103,6 +104,26 @@ describe('loading', () => {
     const rows = await cachedRows();
     expect(rows.map((r) => r.id)).toContain('g1');
     expect(rows.map((r) => r.id)).not.toContain('r1');
+  });
+
+  it('a start whose first screen is not drawn yet still shows the cached list and the request count', async () => {
+    await cache().insertContacts(
+      [friendRow('r1', '张三', { tag: 'Z' }), friendRow('r2', 'Amy')],
+      me.accountId,
+    );
+    storeFriendRequest(server.state, friendId('bob'), me.accountId, 'hi', 'ByUserName');
+    server.control.next(PERSONLIST, { kind: 'delay', ms: 3000 });
+    // the shell is starting: what waits for its first screen stays back
+    const stillStarting = FirstScreen.arm(60_000);
+    try {
+      const c = ContactController.instance;
+      await until(() => c.pendingFriendRequestCount === 1 && c.lastLoadTime !== undefined, 10_000);
+      expect(shown(c)).toEqual(['new_friend', 'group_chat', 'Amy', '张三']);
+      expect(c.filteredContacts[0].unreadCount).toBe(1);
+    } finally {
+      stillStarting();
+      FirstScreen.markDrawn();
+    }
   });
 
   it('rewrites only rows that changed and keeps unchanged entries as they were', async () => {

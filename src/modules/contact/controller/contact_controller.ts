@@ -71,14 +71,24 @@ function withProfile(c: ContactModel, change: ProfileChange): ContactModel {
   });
 }
 
+function dictionaryAfterFirstScreen(): Promise<void> {
+  return FirstScreen.drawn().then(() => ContactSortUtil.ready());
+}
+
 /**
- * Works out the sort key of each contact's name in slices, so the merge that follows sorts by
- * remembered keys in one short step.
+ * Works out the sort key of each contact's name ahead of a merge, so the merge sorts by
+ * remembered keys in one short step; without the dictionary the keys come from the batch
+ * converter, and only if that fails does the merge wait for the dictionary.
  */
-function warmSortKeys(list: readonly ContactModel[]): Promise<void> {
-  return forEachSliced(list, (c) => {
-    ContactSortUtil.getPinyinForSort(c.getDisplayName());
-  });
+async function warmSortKeys(list: Promise<readonly ContactModel[]>): Promise<void> {
+  const names = list.then((all) => all.map((c) => c.getDisplayName()));
+  try {
+    await ContactSortUtil.warmSortKeys(names);
+  } catch (e) {
+    LogUtil.d(() => `ContactController: sort keys by the batch converter failed: ${e}`);
+    await dictionaryAfterFirstScreen();
+    await ContactSortUtil.warmSortKeys(names);
+  }
 }
 
 /** Marks the first entry of each letter, in place, for the indexed list. */
@@ -287,25 +297,23 @@ export class ContactController extends Controller {
 
   private async runLoad(forceRefresh: boolean): Promise<void> {
     const userId = this.userId;
-    // the dictionary loads while the cache is read, once a start's first screen is drawn
-    const ready = ContactSortUtil.isReady
-      ? undefined
-      : FirstScreen.drawn().then(() => ContactSortUtil.ready());
     let fromCache = false;
     if (userId && !forceRefresh) {
       const reading = this._loadContactsFromCache(userId);
-      await ready;
+      const keys = warmSortKeys(reading);
       const cached = await reading;
-      await warmSortKeys(cached);
+      await keys;
       if (cached.length > 0) {
         this._applyDiffUpdate(cached);
         this.lastLoadTime = Date.now();
         fromCache = true;
       }
     }
-    await ready;
     void this._refreshRequestUnreadCounts();
     if (fromCache) {
+      // the refresh tags the server's records: it waits until the start's first screen is drawn
+      // and the dictionary is loaded
+      if (!ContactSortUtil.isReady) await dictionaryAfterFirstScreen();
       void this._fetchAndUpdateFromApiInBackground();
       return;
     }
@@ -359,8 +367,12 @@ export class ContactController extends Controller {
   }
 
   private async _fetchContactsFromApi(): Promise<ContactModel[]> {
+    // with nothing on screen yet the list is asked for while the dictionary loads
+    const dictionary = ContactSortUtil.isReady ? undefined : dictionaryAfterFirstScreen();
+    dictionary?.catch(() => undefined);
     const reply = await this.contactApi.getContactList(['Friend', 'GroupChat', 'MySelf']);
     if (reply?.code !== 200 || !reply.data) return [];
+    await dictionary;
     const result: ContactModel[] = [];
     // a letter needs the name's pinyin: thousands of friends are tagged in slices between frames
     await forEachSliced(reply.data.friendsOrAll(), (item: ContactItem) => {
