@@ -184,6 +184,8 @@ test('older messages going on top keep the message at the top of the view where 
   browser,
   viewport,
 }) => {
+  // a finger's slow drags through 80 rows take about 55 s on their own
+  test.setTimeout(150_000);
   const { a, b } = await freshGroup();
   const tokenB = await tokenOf(b);
   const image = await upload(tokenB, PNG, 'dot.png', 'image/png');
