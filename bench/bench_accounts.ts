@@ -1,5 +1,4 @@
-import { accountsArea } from '../devserver/auth';
-import { addFriendship } from '../devserver/domain/contacts';
+import { addFriendship, addPlainAccount } from '../devserver/domain/contacts';
 import { hashDigest, passwordDigest } from '../devserver/seed';
 import type { DevState } from '../devserver/state';
 
@@ -12,23 +11,15 @@ export function accountWithFriends(
   names: readonly string[],
   prefix = 'bench',
 ): { accountId: string; userName: string; password: string } {
-  const accounts = accountsArea(state).accounts;
   const password = 'bench1234';
   const passwordHash = hashDigest(passwordDigest(password));
   const add = (accountId: string, userName: string, nickName: string) =>
-    accounts.set(accountId, {
+    addPlainAccount(state, {
       accountId,
       userName,
-      passwordHash,
       nickName,
-      prefix: '+86',
+      passwordHash,
       mobile: `138${accountId.replace(/\D/g, '').padStart(8, '0').slice(-8)}`,
-      email: `${userName}@velmora.test`,
-      gender: 'male',
-      birthday: '1990-01-01',
-      bio: '',
-      profilePhoto: '',
-      promotionCode: `P${accountId}`,
     });
   const owner = { accountId: `${prefix}0`, userName: `${prefix}owner`, password };
   add(owner.accountId, owner.userName, 'Bench Owner');

@@ -4,8 +4,7 @@
  */
 import type { BrowserContext, Page } from '@playwright/test';
 import { pinyin } from 'pinyin-pro';
-import { accountsArea } from '../devserver/auth';
-import { addFriendship } from '../devserver/domain/contacts';
+import { addFriendship, addPlainAccount } from '../devserver/domain/contacts';
 import { addGroup } from '../devserver/domain/groups';
 import { hashDigest, passwordDigest } from '../devserver/seed';
 import { type DevServer, startDevServer } from '../devserver/server';
@@ -53,24 +52,16 @@ function nameOf(i: number): string {
 
 export async function startWorld(friendCount: number, memberCount: number): Promise<BenchWorld> {
   const server = await startDevServer({ port: 0, control: true, serveClient: true, quiet: true });
-  const accounts = accountsArea(server.state).accounts;
   const password = 'bench1234';
   // one hash for every account: 5,000 slow hashes would take minutes
   const passwordHash = hashDigest(passwordDigest(password));
   const account = (accountId: string, userName: string, nickName: string) =>
-    accounts.set(accountId, {
+    addPlainAccount(server.state, {
       accountId,
       userName,
-      passwordHash,
       nickName,
-      prefix: '+86',
+      passwordHash,
       mobile: `137${accountId.padStart(8, '0').slice(-8)}`,
-      email: `${userName}@velmora.test`,
-      gender: 'male',
-      birthday: '1990-01-01',
-      bio: '',
-      profilePhoto: '',
-      promotionCode: `P${accountId}`,
     });
   const owner = { accountId: '80000', userName: 'benchowner', password };
   account(owner.accountId, owner.userName, 'Bench Owner');

@@ -1,6 +1,6 @@
 import type { Browser, Page, ViewportSize } from '@playwright/test';
 import { passwordDigest } from '../devserver/seed';
-import { devCall } from './support/dev_api';
+import { devCall, imOnline } from './support/dev_api';
 import { expect, origin, test } from './support/fixtures';
 import { signInThroughLoginPage } from './support/sign_in';
 
@@ -42,8 +42,7 @@ async function sendAs(token: string, to: string, text: string): Promise<void> {
   expect(reply.code).toBe(200);
 }
 
-const online = async (id: string) =>
-  (await devCall<{ online: boolean }>(`/__control/im/online?accountId=${id}`)).online;
+const online = imOnline;
 
 async function openChatWith(page: Page, peerId: string): Promise<void> {
   await page.locator('button.home-bar-item[data-tab="message"]').click();

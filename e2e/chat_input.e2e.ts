@@ -1,6 +1,6 @@
 import type { Browser, Page, ViewportSize } from '@playwright/test';
 import { passwordDigest } from '../devserver/seed';
-import { devCall } from './support/dev_api';
+import { devCall, imOnline } from './support/dev_api';
 import { expect, origin, test } from './support/fixtures';
 import { signInThroughLoginPage } from './support/sign_in';
 
@@ -31,8 +31,7 @@ async function sendAs(account: Account, to: string, text: string): Promise<void>
   );
 }
 
-const online = async (id: string) =>
-  (await devCall<{ online: boolean }>(`/__control/im/online?accountId=${id}`)).online;
+const online = imOnline;
 
 async function signedIn(browser: Browser, viewport: ViewportSize | null, account: Account) {
   const context = await browser.newContext({ viewport, permissions: ['microphone'] });

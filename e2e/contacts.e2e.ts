@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { devCall } from './support/dev_api';
+import { devCall, imOnline } from './support/dev_api';
 import { expect, origin, test } from './support/fixtures';
 import { signInThroughLoginPage } from './support/sign_in';
 
@@ -26,12 +26,9 @@ async function openContacts(page: Page, friends: string[]): Promise<FreshAccount
 
 async function waitOnline(accountId: string): Promise<void> {
   await expect
-    .poll(
-      async () => (await devCall<{ online: boolean }>(`/__control/im/online?accountId=${accountId}`)).online,
-      {
-        timeout: 20_000,
-      },
-    )
+    .poll(async () => imOnline(accountId), {
+      timeout: 20_000,
+    })
     .toBe(true);
 }
 

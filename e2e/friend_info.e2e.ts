@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { devCall } from './support/dev_api';
+import { devCall, imOnline } from './support/dev_api';
 import { expect, origin, test } from './support/fixtures';
 import { signInThroughLoginPage } from './support/sign_in';
 
@@ -57,13 +57,9 @@ test('remark, pin, mute, blacklist and deletion of a friend', async ({ page }) =
   await page.goto(origin());
   await signInThroughLoginPage(page, me.userName, me.password);
   await expect
-    .poll(
-      async () =>
-        (await devCall<{ online: boolean }>(`/__control/im/online?accountId=${me.accountId}`)).online,
-      {
-        timeout: 20_000,
-      },
-    )
+    .poll(async () => imOnline(me.accountId), {
+      timeout: 20_000,
+    })
     .toBe(true);
   await annaClient.send(me.accountId, 'hello');
   await tab(page, 'message').click();

@@ -1,5 +1,5 @@
 import type { Browser, Page } from '@playwright/test';
-import { devCall } from './support/dev_api';
+import { devCall, imOnline } from './support/dev_api';
 import { expect, origin, test } from './support/fixtures';
 import { signInThroughLoginPage } from './support/sign_in';
 
@@ -18,13 +18,7 @@ async function signedIn(browser: Browser, account: FreshAccount): Promise<Page> 
   const page = await context.newPage();
   await page.goto(origin());
   await signInThroughLoginPage(page, account.userName, account.password);
-  await expect
-    .poll(
-      async () =>
-        (await devCall<{ online: boolean }>(`/__control/im/online?accountId=${account.accountId}`)).online,
-      { timeout: 20_000 },
-    )
-    .toBe(true);
+  await expect.poll(() => imOnline(account.accountId), { timeout: 20_000 }).toBe(true);
   return page;
 }
 

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Locator, Page } from '@playwright/test';
-import { devCall } from './support/dev_api';
+import { devCall, imOnline } from './support/dev_api';
 import { expect, origin, test } from './support/fixtures';
 import { ownServers } from './support/own_servers';
 import { signInThroughLoginPage } from './support/sign_in';
@@ -52,12 +52,9 @@ async function freshPair(): Promise<{ dora: Account; evan: Account }> {
 
 async function waitOnline(accountId: string): Promise<void> {
   await expect
-    .poll(
-      async () => (await devCall<{ online: boolean }>(`/__control/im/online?accountId=${accountId}`)).online,
-      {
-        timeout: 20_000,
-      },
-    )
+    .poll(async () => imOnline(accountId), {
+      timeout: 20_000,
+    })
     .toBe(true);
 }
 

@@ -1,12 +1,11 @@
 import type { WebSocket } from '@playwright/test';
-import { devCall } from './support/dev_api';
+import { devCall, imOnline } from './support/dev_api';
 import { expect, origin, test } from './support/fixtures';
 import { signInThroughLoginPage } from './support/sign_in';
 
 const CAROL = '10003';
 
-const online = async (accountId: string) =>
-  (await devCall<{ online: boolean }>(`/__control/im/online?accountId=${accountId}`)).online;
+const online = imOnline;
 
 test('after sign-in the socket is up, and after the server drops it the client is back', async ({ page }) => {
   const sockets: WebSocket[] = [];

@@ -1,5 +1,5 @@
 import type { Browser, Page } from '@playwright/test';
-import { devCall } from './support/dev_api';
+import { devCall, imOnline } from './support/dev_api';
 import { exclusive, ROOM_SENDS } from './support/exclusive';
 import { expect, origin, test } from './support/fixtures';
 import { signInThroughLoginPage } from './support/sign_in';
@@ -25,12 +25,9 @@ const toast = (page: Page) => page.locator('.overlay-toast-text');
 
 async function online(accountId: string): Promise<void> {
   await expect
-    .poll(
-      async () => (await devCall<{ online: boolean }>(`/__control/im/online?accountId=${accountId}`)).online,
-      {
-        timeout: 20_000,
-      },
-    )
+    .poll(async () => imOnline(accountId), {
+      timeout: 20_000,
+    })
     .toBe(true);
 }
 

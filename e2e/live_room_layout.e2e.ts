@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { passwordDigest } from '../devserver/seed';
-import { devCall } from './support/dev_api';
+import { devCall, imOnline } from './support/dev_api';
 import { exclusive, ROOM_SENDS } from './support/exclusive';
 import { expect, origin, test } from './support/fixtures';
 import { signInThroughLoginPage } from './support/sign_in';
@@ -26,13 +26,7 @@ async function enterRoom(page: Page, roomId: string, chip?: string): Promise<Fre
   await page.goto(origin());
   await signInThroughLoginPage(page, user.userName, user.password);
   // room events come over the IM socket
-  await expect
-    .poll(
-      async () =>
-        (await devCall<{ online: boolean }>(`/__control/im/online?accountId=${user.accountId}`)).online,
-      { timeout: 20_000 },
-    )
-    .toBe(true);
+  await expect.poll(() => imOnline(user.accountId), { timeout: 20_000 }).toBe(true);
   if (chip) await page.locator(`.live-chip[data-key="${chip}"]`).click();
   await page.locator(`[data-route="/homePage"] .tab-live-page [data-room-id="${roomId}"]`).first().click();
   await expect(roomPage(page)).toBeVisible();

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { devCall } from './support/dev_api';
+import { devCall, imOnline } from './support/dev_api';
 import { expect, origin, test } from './support/fixtures';
 import { signInThroughLoginPage } from './support/sign_in';
 
@@ -22,13 +22,7 @@ async function signedIn(page: Page): Promise<Fresh> {
   await page.goto(`${origin()}/?test`);
   await signInThroughLoginPage(page, user.userName, user.password);
   await expect(card(page, 'room_hls')).toBeVisible({ timeout: 20_000 });
-  await expect
-    .poll(
-      async () =>
-        (await devCall<{ online: boolean }>(`/__control/im/online?accountId=${user.accountId}`)).online,
-      { timeout: 20_000 },
-    )
-    .toBe(true);
+  await expect.poll(() => imOnline(user.accountId), { timeout: 20_000 }).toBe(true);
   return user;
 }
 

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { devCall } from './support/dev_api';
+import { devCall, imOnline } from './support/dev_api';
 import { expect, origin, test } from './support/fixtures';
 import { signInThroughLoginPage } from './support/sign_in';
 
@@ -90,13 +90,9 @@ test('a pushed room chat line reloads the tab without the overlay', async ({ pag
   const user = await openTab(page);
   const reload = page.waitForRequest((r) => r.url().endsWith('/papi/v1/liveroom/page'));
   await expect
-    .poll(
-      async () =>
-        (await devCall<{ online: boolean }>(`/__control/im/online?accountId=${user.accountId}`)).online,
-      {
-        timeout: 20_000,
-      },
-    )
+    .poll(async () => imOnline(user.accountId), {
+      timeout: 20_000,
+    })
     .toBe(true);
   const overlaySeen = page.evaluate(
     () =>

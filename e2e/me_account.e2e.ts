@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { freshNumber, puzzleDialog, smsCode, solvePuzzle } from './support/captcha_puzzle';
-import { devCall } from './support/dev_api';
+import { imOnline } from './support/dev_api';
 import { expect, origin, test } from './support/fixtures';
 import { meRow, openMeTab, ownAccount } from './support/own_account';
 import { signInThroughLoginPage } from './support/sign_in';
@@ -35,8 +35,7 @@ test('after a password change the user stays signed in; elsewhere only the new p
   await expect(top(page)).toHaveAttribute('data-route', '/homePage');
   await expect(page.locator('.overlay-toast')).toContainText('密码修改成功');
   // the session and its socket are untouched
-  const online = await devCall<{ online: boolean }>(`/__control/im/online?accountId=${account.accountId}`);
-  expect(online.online).toBe(true);
+  expect(await imOnline(account.accountId)).toBe(true);
 
   const other = await browser.newContext();
   const second = await other.newPage();

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { devCall } from './support/dev_api';
+import { devCall, imOnline } from './support/dev_api';
 import { expect, origin, test } from './support/fixtures';
 import { signInThroughLoginPage } from './support/sign_in';
 
@@ -37,8 +37,7 @@ async function sender(a: Account) {
   };
 }
 
-const isOnline = async (accountId: string) =>
-  (await devCall<{ online: boolean }>(`/__control/im/online?accountId=${accountId}`)).online;
+const isOnline = imOnline;
 
 async function waitOnline(accountId: string): Promise<void> {
   await expect.poll(() => isOnline(accountId), { timeout: 20_000 }).toBe(true);

@@ -1,6 +1,6 @@
 import type { Browser, Page, ViewportSize } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { devCall } from './support/dev_api';
+import { devCall, imOnline } from './support/dev_api';
 import { expect, origin, test } from './support/fixtures';
 import { newGroup, openDetailsFromList } from './support/groups';
 import { type Account, freshPair, openChat, send, signedIn, tokenOf, top } from './support/media';
@@ -360,13 +360,7 @@ test.describe('small things a user meets', () => {
       calls++;
       if (calls > 1) await r.fulfill({ json: { code: 1002, msg: '登录已失效', data: null } });
     });
-    await expect
-      .poll(
-        async () =>
-          (await devCall<{ online: boolean }>(`/__control/im/online?accountId=${user.accountId}`)).online,
-        { timeout: 15_000 },
-      )
-      .toBe(true);
+    await expect.poll(() => imOnline(user.accountId), { timeout: 15_000 }).toBe(true);
     await page.locator('.live-chip').nth(1).click();
     await expect.poll(() => calls).toBe(1);
     await devCall('/__control/im/push', {
@@ -442,12 +436,7 @@ async function touchSignedIn(browser: Browser, viewport: ViewportSize | null, ac
   const page = await context.newPage();
   await page.goto(origin());
   await signInThroughLoginPage(page, account.user, account.password);
-  await expect
-    .poll(
-      async () => (await devCall<{ online: boolean }>(`/__control/im/online?accountId=${account.id}`)).online,
-      { timeout: 15_000 },
-    )
-    .toBe(true);
+  await expect.poll(() => imOnline(account.id), { timeout: 15_000 }).toBe(true);
   return { context, page };
 }
 

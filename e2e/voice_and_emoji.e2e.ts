@@ -1,5 +1,5 @@
 import { deflateSync } from 'node:zlib';
-import { devCall } from './support/dev_api';
+import { imOnline } from './support/dev_api';
 import { expect, test } from './support/fixtures';
 import {
   countRequests,
@@ -169,9 +169,7 @@ test('a chosen 😀 reaches the friend and leads "recent", after a reload and fo
     await top(page).getByRole('button', { name: '退出登录' }).click();
     await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
     await signInThroughLoginPage(page, b.user, b.password);
-    await expect
-      .poll(async () => (await devCall<{ online: boolean }>(`/__control/im/online?accountId=${b.id}`)).online)
-      .toBe(true);
+    await expect.poll(() => imOnline(b.id)).toBe(true);
     await send(await tokenOf(a), b.id, 'Text', 'for this device');
     await openChat(page, a.id);
     await top(page).locator('.input-emoji').click();

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { accountsArea, issueToken } from '../auth';
-import { hashDigest, passwordDigest, SEED_FRIENDSHIPS } from '../seed';
+import { hashDigest, type PasswordHash, passwordDigest, SEED_FRIENDSHIPS } from '../seed';
 import type { DevState } from '../state';
 import { imHubOf, senderOf } from './messaging';
 
@@ -154,25 +154,17 @@ export function freshAccountWithFriends(
   nickName?: string,
   fixedUserName?: string,
 ) {
-  const accounts = accountsArea(state).accounts;
   const make = (name: string, wantedUserName?: string) => {
     const n = ++freshSeq;
     const accountId = `t${Date.now().toString(36)}${n}${randomBytes(2).toString('hex')}`;
     const password = `pw${randomBytes(4).toString('hex')}`;
     const userName = wantedUserName ?? `user_${accountId}`;
-    accounts.set(accountId, {
+    addPlainAccount(state, {
       accountId,
       userName,
-      passwordHash: hashDigest(passwordDigest(password)),
       nickName: name,
-      prefix: '+86',
+      passwordHash: hashDigest(passwordDigest(password)),
       mobile: `139${String(10_000_000 + (n % 90_000_000)).padStart(8, '0')}`,
-      email: `${userName}@velmora.test`,
-      gender: 'male',
-      birthday: '1990-01-01',
-      bio: '',
-      profilePhoto: '',
-      promotionCode: `P${accountId}`,
     });
     return { accountId, userName, password, nickName: name };
   };
@@ -183,6 +175,23 @@ export function freshAccountWithFriends(
     return friend;
   });
   return { ...owner, token: issueToken(state, owner.accountId), friends };
+}
+
+/** An account with the plain defaults of a test or bench user: a mainland number, no photo. */
+export function addPlainAccount(
+  state: DevState,
+  a: { accountId: string; userName: string; nickName: string; passwordHash: PasswordHash; mobile: string },
+): void {
+  accountsArea(state).accounts.set(a.accountId, {
+    ...a,
+    prefix: '+86',
+    email: `${a.userName}@velmora.test`,
+    gender: 'male',
+    birthday: '1990-01-01',
+    bio: '',
+    profilePhoto: '',
+    promotionCode: `P${a.accountId}`,
+  });
 }
 
 /** Relation record ids name both sides, so a settings call can be addressed by either form. */

@@ -50,3 +50,7 @@ export function devCall<T = unknown>(
     req.end();
   });
 }
+
+/** Whether the devserver holds an open IM socket for the account. */
+export const imOnline = async (accountId: string): Promise<boolean> =>
+  (await devCall<{ online: boolean }>(`/__control/im/online?accountId=${accountId}`)).online;

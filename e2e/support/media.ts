@@ -3,7 +3,7 @@ import { request } from 'node:https';
 import type { Browser, Page, ViewportSize } from '@playwright/test';
 import { passwordDigest } from '../../devserver/seed';
 import { loadTls } from '../../devserver/tls';
-import { devCall } from './dev_api';
+import { devCall, imOnline } from './dev_api';
 import { expect, origin } from './fixtures';
 import { signInThroughLoginPage } from './sign_in';
 
@@ -101,8 +101,7 @@ export function toneWav(seconds: number, rate = 8000): Uint8Array {
 /** The devserver's own short H.264 clip. */
 export const clipMp4 = (): Uint8Array => new Uint8Array(readFileSync('devserver/media/vod/clip.mp4'));
 
-const online = async (id: string) =>
-  (await devCall<{ online: boolean }>(`/__control/im/online?accountId=${id}`)).online;
+const online = imOnline;
 
 export async function signedIn(browser: Browser, viewport: ViewportSize | null, account: Account) {
   const context = await browser.newContext({ viewport, permissions: ['microphone', 'camera'] });
