@@ -175,7 +175,7 @@ async function main(): Promise<void> {
     await page.evaluate(() => {
       (window as unknown as { __longest: number }).__longest = 0;
     });
-    const scroller = page.locator('[data-tab="message"] [data-testid="virtuoso-scroller"]');
+    const scroller = page.locator('[data-tab="message"] [data-testid="conversation-scroller"]');
     await scroller.hover();
     for (let i = 0; i < 400; i++) {
       await page.mouse.wheel(0, 900);

@@ -270,26 +270,39 @@ test('a restored session draws the conversation list with its rows in the list�
 }) => {
   const { dora, evan } = await freshPair();
   await signInDora(page, dora);
-  await (await evanSession(evan, dora)).send('在吗');
+  // once the list is read, a search that finds nothing says so
   await tab(page, 'message').click();
+  await page.locator('[data-tab="message"] .message-search-btn').click();
+  await page.locator('[data-tab="message"] .message-search-field input').fill('没有这个人');
+  await expect(page.locator('[data-tab="message"] .message-empty')).toContainText('暂无消息');
+  await page.locator('[data-tab="message"] .message-search-clear').click();
+  await (await evanSession(evan, dora)).send('在吗');
   await expect(row(page, evan.id)).toBeVisible();
 
-  // whether the list was ever in the page without a row in it
+  // whether the list was ever in the page without a row in it, or "no messages" stood in its place
+  // while it was read; the tab is pressed in the shell's first frame, before the read can answer
   await page.addInitScript(() => {
-    const seen = { empty: false, rows: false };
+    const seen = { empty: false, rows: false, noMessages: false };
     (window as unknown as { __listSeen: typeof seen }).__listSeen = seen;
+    let pressed = false;
     new MutationObserver(() => {
-      const list = document.querySelector('[data-tab="message"] [data-testid="virtuoso-scroller"]');
+      const button = document.querySelector<HTMLElement>('nav.home-bar button[data-tab="message"]');
+      if (button && !pressed) {
+        pressed = true;
+        requestAnimationFrame(() => button.click());
+      }
+      if (!seen.rows && document.querySelector('[data-tab="message"] .message-empty')) seen.noMessages = true;
+      const list = document.querySelector('[data-tab="message"] [data-testid="conversation-scroller"]');
       if (!list || seen.rows) return;
       if (list.querySelector('.conv-row')) seen.rows = true;
       else seen.empty = true;
     }).observe(document, { subtree: true, childList: true });
   });
   await page.reload();
-  await tab(page, 'message').click();
   await expect(row(page, evan.id)).toBeVisible();
   expect(await page.evaluate(() => (window as unknown as { __listSeen: unknown }).__listSeen)).toEqual({
     empty: false,
     rows: true,
+    noMessages: false,
   });
 });

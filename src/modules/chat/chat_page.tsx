@@ -37,14 +37,35 @@ const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** A tween of the list's scroll position, ease-out. */
-function tweenScroll(el: HTMLElement, to: number, durationMs: number): Promise<void> {
+/** The newest scroll of each list: an older animation still running stops at its next frame. */
+const scrollRuns = new WeakMap<HTMLElement, number>();
+
+/** Starts a new scroll of `el`, ending any animation of it still running; returns its number. */
+function takeScroll(el: HTMLElement): number {
+  const run = (scrollRuns.get(el) ?? 0) + 1;
+  scrollRuns.set(el, run);
+  return run;
+}
+
+/**
+ * `to` as a function is asked again at every frame: the bottom moves while rows are measured, and
+ * an end taken at the start would leave the list short of it. Two animations at once would each
+ * set the offset every frame, and the one to finish last (with its older end) would win.
+ */
+function tweenScroll(el: HTMLElement, to: number | (() => number), durationMs: number): Promise<void> {
   const from = el.scrollTop;
   const start = performance.now();
+  const run = takeScroll(el);
   return new Promise((resolve) => {
     const step = (now: number) => {
+      if (scrollRuns.get(el) !== run) {
+        resolve();
+        return;
+      }
       const t = Math.min(1, (now - start) / durationMs);
       const eased = 1 - (1 - t) ** 3;
-      el.scrollTop = from + (to - from) * eased;
+      const end = typeof to === 'number' ? to : to();
+      el.scrollTop = from + (end - from) * eased;
       if (t < 1) requestAnimationFrame(step);
       else resolve();
     };
@@ -234,9 +255,10 @@ const MessageList = observer(function MessageList({
       // the page's own scrolls go where they are sent, not back to a held row
       anchor.current?.stop();
       if (ms > 0) {
-        void tweenScroll(el, el.scrollHeight - el.clientHeight, ms);
+        void tweenScroll(el, () => el.scrollHeight - el.clientHeight, ms);
         return;
       }
+      takeScroll(el);
       ref.current?.scrollToIndex({ index: 'LAST', align: 'end' });
       // rows measured after the jump would leave the end short of the bottom
       anchorOf(anchor, el).pinBottom(performance.now());

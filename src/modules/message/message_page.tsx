@@ -1,6 +1,5 @@
 import { observer } from 'mobx-react-lite';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Virtuoso } from 'react-virtuoso';
 import { FirstScreen } from '../../core/first_screen';
 import { registry } from '../../core/registry';
 import { AppTranslations } from '../../lan/app_translations';
@@ -18,6 +17,7 @@ import { badgeText, conversationPreview, MENTION_MARK } from './conversation_pre
 import { MessageController } from './message_controller';
 import type { ConversationModel } from './models/conversation_model';
 import './message_page.css';
+import { FixedRowList } from './widgets/fixed_row_list';
 import { ScrollSpeed } from './widgets/scroll_speed';
 import { SwipeActionController, SwipeActionManager } from './widgets/swipe_action_controller';
 import { SwipeActionItem } from './widgets/swipe_action_item';
@@ -108,9 +108,9 @@ export const MessagePage = observer(function MessagePage() {
     [speed],
   );
   const scrollerRef = useCallback(
-    (el: HTMLElement | Window | null) => {
+    (el: HTMLElement | null) => {
       scroller.current?.removeEventListener('scroll', onScroll);
-      scroller.current = el instanceof HTMLElement ? el : null;
+      scroller.current = el;
       scroller.current?.addEventListener('scroll', onScroll, { passive: true });
     },
     [onScroll],
@@ -163,8 +163,8 @@ export const MessagePage = observer(function MessagePage() {
   onDeleteRef.current = onDelete;
 
   const userId = AuthService.instance.currentUserIdValue;
-  const itemContent = useCallback(
-    (_: number, c: ConversationModel) => (
+  const renderRow = useCallback(
+    (c: ConversationModel) => (
       <ConversationItem
         conversation={c}
         handle={handleFor(c.id)}
@@ -219,19 +219,20 @@ export const MessagePage = observer(function MessagePage() {
         }}
       >
         {conversations.length === 0 ? (
-          <EmptyState />
+          // a returning user's list is being read: "no messages" would be false for that moment
+          messages.conversationsRead && <EmptyState />
         ) : (
-          <Virtuoso<ConversationModel, ListContext>
-            className="message-virtuoso"
-            data={items}
-            context={context}
-            fixedItemHeight={rowHeight}
-            // the first screen of rows comes with the first commit, not after a measuring pass
-            initialItemCount={Math.min(items.length, FIRST_ROWS)}
-            computeItemKey={keyOfItem}
+          <FixedRowList<ConversationModel>
+            className="message-rows"
+            testId="conversation-scroller"
+            items={items}
+            rowHeight={rowHeight}
+            initialRows={FIRST_ROWS}
+            keyOf={keyOfItem}
             scrollerRef={scrollerRef}
-            components={LIST_PARTS}
-            itemContent={itemContent}
+            header={<PinnedHeader context={context} />}
+            footer={<ListFiller />}
+            renderRow={renderRow}
           />
         )}
       </div>
@@ -239,7 +240,7 @@ export const MessagePage = observer(function MessagePage() {
   );
 });
 
-const keyOfItem = (_: number, c: ConversationModel) => c.id;
+const keyOfItem = (c: ConversationModel) => c.id;
 
 /**
  * The row height in pixels, from the viewport's width as the stylesheet sizes the column, so the
@@ -381,8 +382,6 @@ function PinnedHeader({ context }: { context: ListContext }) {
     </button>
   );
 }
-
-const LIST_PARTS = { Header: PinnedHeader, Footer: ListFiller };
 
 /** One list row; peer names and texts are bidi-isolated so their direction marks stay inside them. */
 export const ConversationRow = observer(function ConversationRow({

@@ -52,6 +52,11 @@ export class MessageService extends Controller {
   conversations: ConversationModel[] = [];
   allConversations: ConversationModel[] = [];
   totalUnreadCount = 0;
+  /**
+   * Whether the list has been read since sign-in (or the read failed): until then an empty list
+   * means "not read yet", not "no conversations".
+   */
+  conversationsRead = false;
   private activeId: string | undefined = undefined;
 
   /** Fills the lists from the database, at most one read at a time. */
@@ -150,6 +155,7 @@ export class MessageService extends Controller {
       conversations: observableRef,
       allConversations: observableRef,
       totalUnreadCount: observableRef,
+      conversationsRead: observableRef,
       activeId: observableRef,
       clearData: action,
       filterConversations: action,
@@ -162,7 +168,12 @@ export class MessageService extends Controller {
 
   override onInit(): void {
     super.onInit();
-    void this.loadConversations().catch((e) => log.error(() => `loadConversations failed: ${e}`));
+    void this.loadConversations().catch((e) => {
+      log.error(() => `loadConversations failed: ${e}`);
+      runInAction(() => {
+        this.conversationsRead = true;
+      });
+    });
     this.reattachImListeners();
   }
 
@@ -321,6 +332,7 @@ export class MessageService extends Controller {
     this.allConversations = list;
     this.conversations = [...list];
     this.totalUnreadCount = total;
+    this.conversationsRead = true;
   }
 
   private setTotal(n: number): void {
@@ -368,6 +380,7 @@ export class MessageService extends Controller {
     this.conversations = [];
     this.allConversations = [];
     this.totalUnreadCount = 0;
+    this.conversationsRead = false;
     this.activeId = undefined;
   }
 
