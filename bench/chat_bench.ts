@@ -407,10 +407,15 @@ async function main(): Promise<void> {
     await page.locator('nav button[data-tab="message"]').click();
     await page.locator('.conv-row').first().waitFor();
 
-    // 22 opens from the list, the first two dropped
-    const ids = await page.$$eval('[data-tab="message"] .conv-row', (rows) =>
-      rows.slice(0, 11).map((r) => r.getAttribute('data-conversation-id') ?? ''),
-    );
+    // 22 opens from the list, the first two dropped: rows a person sees whole, so no tap scrolls
+    // the list (the list keeps a few rows drawn beyond its edge)
+    const ids = await page.$$eval('[data-tab="message"] .conv-row', (rows) => {
+      const list = rows[0]?.closest('[data-testid="conversation-scroller"]')?.getBoundingClientRect();
+      return rows
+        .filter((r) => !list || r.getBoundingClientRect().bottom <= list.bottom)
+        .slice(0, 11)
+        .map((r) => r.getAttribute('data-conversation-id') ?? '');
+    });
     const opens: number[] = [];
     await page.evaluate('window.__phases = []');
     for (let k = 0; k < 22; k++) {
