@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Locator, Page } from '@playwright/test';
 import { devCall, imOnline } from './support/dev_api';
 import { expect, origin, test } from './support/fixtures';
+import { send, tokenOf } from './support/media';
 import { ownServers } from './support/own_servers';
 import { signInThroughLoginPage } from './support/sign_in';
 
@@ -305,4 +306,48 @@ test('a restored session draws the conversation list with its rows in the listâ€
     rows: true,
     noMessages: false,
   });
+});
+
+test('a list scrolled down has its rows drawn in the frame its tab comes back in', async ({ page }) => {
+  const { accounts } = await devCall<{
+    accounts: { accountId: string; userName: string; password: string; nickName: string }[];
+  }>('/__control/accounts', { names: Array.from({ length: 16 }, (_, i) => `Row${i}`) });
+  const [me, ...others] = accounts.map((a) => ({
+    id: a.accountId,
+    user: a.userName,
+    password: a.password,
+    name: a.nickName,
+  }));
+  for (const other of others) await send(await tokenOf(other), me.id, 'Text', `hi from ${other.name}`);
+  await page.goto(origin());
+  await signInThroughLoginPage(page, me.user, me.password);
+  await tab(page, 'message').click();
+  // the newest first
+  await expect(row(page, others[others.length - 1].id)).toBeVisible();
+  const list = page.locator('[data-tab="message"] [data-testid="conversation-scroller"]');
+  await list.hover();
+  await page.mouse.wheel(0, 600);
+  await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(300);
+  await tab(page, 'contact').click();
+  await expect(page.locator('div.home-tab[data-tab="contact"]')).toBeVisible();
+
+  // the press is made in the page so the first frame after it can be looked at
+  const inView = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        document.querySelector<HTMLElement>('nav.home-bar button[data-tab="message"]')?.click();
+        requestAnimationFrame(() => {
+          const el = document.querySelector('[data-tab="message"] [data-testid="conversation-scroller"]');
+          if (!el) return resolve(0);
+          const box = el.getBoundingClientRect();
+          const rows = [...el.querySelectorAll('.swipe-row')].filter((r) => {
+            const b = r.getBoundingClientRect();
+            return b.bottom > box.top && b.top < box.bottom;
+          });
+          resolve(rows.length);
+        });
+      }),
+  );
+  // a screen holds seven or more rows at either width
+  expect(inView).toBeGreaterThanOrEqual(6);
 });

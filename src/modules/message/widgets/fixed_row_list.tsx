@@ -86,6 +86,8 @@ export function FixedRowList<T>({
       update(true);
     };
     const resized = new ResizeObserver(() => {
+      // a hidden tab measures nothing: its rows stay as they were for when it shows again
+      if (el.clientHeight === 0) return;
       // observations come after a layout, so these reads do not force another
       seen.current.viewport = el.clientHeight;
       seen.current.header = headerBox.current?.offsetHeight ?? 0;
