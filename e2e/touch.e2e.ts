@@ -31,8 +31,17 @@ test('the puzzle is solved by finger drags and the code is sent', async ({ page 
   expect([after[0], after[1]]).toEqual([before[1], before[0]]);
   await solvePuzzle(page, fingerDragTile);
   // a finger lifts and travels to the button; a tap sent within a few frames of the last drag's
-  // lift is not made into a click by the browser at all (no click event reaches the page)
+  // lift is not made into a click by the browser at all (no click event reaches the page), and on a
+  // busy machine 400 ms can be only a few frames
   await page.waitForTimeout(400);
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        let frames = 0;
+        const next = () => (++frames >= 10 ? resolve() : requestAnimationFrame(next));
+        requestAnimationFrame(next);
+      }),
+  );
   await tap(page, puzzleDialog(page).getByRole('button', { name: '确认' }));
   await expect(puzzleDialog(page)).toHaveCount(0);
   await expect(page.locator('.overlay-snack')).toContainText('验证码已发送');
