@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Locator, Page } from '@playwright/test';
 import { devCall, imOnline } from './support/dev_api';
 import { expect, origin, test } from './support/fixtures';
-import { send, tokenOf } from './support/media';
+import { freshAccounts, send, tokenOf } from './support/media';
 import { ownServers } from './support/own_servers';
 import { signInThroughLoginPage } from './support/sign_in';
 
@@ -309,15 +309,7 @@ test('a restored session draws the conversation list with its rows in the listâ€
 });
 
 test('a list scrolled down has its rows drawn in the frame its tab comes back in', async ({ page }) => {
-  const { accounts } = await devCall<{
-    accounts: { accountId: string; userName: string; password: string; nickName: string }[];
-  }>('/__control/accounts', { names: Array.from({ length: 16 }, (_, i) => `Row${i}`) });
-  const [me, ...others] = accounts.map((a) => ({
-    id: a.accountId,
-    user: a.userName,
-    password: a.password,
-    name: a.nickName,
-  }));
+  const [me, ...others] = await freshAccounts(Array.from({ length: 16 }, (_, i) => `Row${i}`));
   for (const other of others) await send(await tokenOf(other), me.id, 'Text', `hi from ${other.name}`);
   await page.goto(origin());
   await signInThroughLoginPage(page, me.user, me.password);

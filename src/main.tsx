@@ -1,5 +1,6 @@
 // The page's entry, kept small: a stored session's database worker is created here, in a task that
 // ends at once, so the browser starts it while the rest of the app loads, evaluates and starts.
+import { afterQueuedTasks } from './platform/animation/animation_frames';
 import { BrowserPreferenceBackend } from './platform/preferences/preference_backend_browser';
 import { SIGNED_IN_CHUNKS_META } from './platform/preload_names';
 import { startDatabaseWorkerEarly } from './platform/sqlite/sqlite_engine_browser';
@@ -30,10 +31,8 @@ if (BrowserPreferenceBackend.has(KEY_USER_ID)) {
 }
 
 // the libraries and the app are evaluated in two tasks, the page free between them
-const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 import('./app_libraries')
-  .then(nextTask)
+  .then(afterQueuedTasks)
   .then(() => import('./app_start'))
   .then(({ startApp }) => startApp())
   .catch((e) => LogUtil.e(`main: start-up failed: ${e}`));

@@ -14,17 +14,22 @@ export interface Account {
   name: string;
 }
 
-/** Two fresh friends. */
-export async function freshPair(names: [string, string]): Promise<[Account, Account]> {
+/** Fresh accounts, one per name, all friends of each other. */
+export async function freshAccounts(names: readonly string[]): Promise<Account[]> {
   const reply = await devCall<{
     accounts: { accountId: string; userName: string; password: string; nickName: string }[];
   }>('/__control/accounts', { names });
-  const [a, b] = reply.accounts.map((x) => ({
+  return reply.accounts.map((x) => ({
     id: x.accountId,
     user: x.userName,
     password: x.password,
     name: x.nickName,
   }));
+}
+
+/** Two fresh friends. */
+export async function freshPair(names: [string, string]): Promise<[Account, Account]> {
+  const [a, b] = await freshAccounts(names);
   return [a, b];
 }
 
@@ -101,14 +106,12 @@ export function toneWav(seconds: number, rate = 8000): Uint8Array {
 /** The devserver's own short H.264 clip. */
 export const clipMp4 = (): Uint8Array => new Uint8Array(readFileSync('devserver/media/vod/clip.mp4'));
 
-const online = imOnline;
-
 export async function signedIn(browser: Browser, viewport: ViewportSize | null, account: Account) {
   const context = await browser.newContext({ viewport, permissions: ['microphone', 'camera'] });
   const page = await context.newPage();
   await page.goto(origin());
   await signInThroughLoginPage(page, account.user, account.password);
-  await expect.poll(() => online(account.id), { timeout: 15_000 }).toBe(true);
+  await expect.poll(() => imOnline(account.id), { timeout: 15_000 }).toBe(true);
   return { context, page };
 }
 

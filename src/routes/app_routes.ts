@@ -8,11 +8,11 @@ import { NetworkErrorBinding } from '../modules/network_error/network_error_bind
 import { NetworkErrorPage } from '../modules/network_error/network_error_page';
 import { SplashBinding } from '../modules/splash/splash_binding';
 import { SplashPage } from '../modules/splash/splash_page';
-import { nextTask } from '../platform/animation/animation_frames';
+import { afterQueuedTasks } from '../platform/animation/animation_frames';
 
 // Everything past the sign-in page loads when first opened, so a start fetches only what the
 // sign-in page needs. The chunk's evaluation and the first page it opens run in separate tasks.
-const signedIn = () => import('./signed_in_routes').then((m) => nextTask().then(() => m));
+const signedIn = () => import('./signed_in_routes').then((m) => afterQueuedTasks().then(() => m));
 
 // every group screen has a page; names only here, so the table needs no page module
 const GROUP_SCREENS = Object.values(GroupChatRoutes);

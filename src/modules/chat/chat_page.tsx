@@ -36,7 +36,6 @@ export interface ChatPageArgs {
 const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-/** A tween of the list's scroll position, ease-out. */
 /** The newest scroll of each list: an older animation still running stops at its next frame. */
 const scrollRuns = new WeakMap<HTMLElement, number>();
 
@@ -48,7 +47,7 @@ function takeScroll(el: HTMLElement): number {
 }
 
 /**
- * `to` as a function is asked again at every frame: the bottom moves while rows are measured, and
+ * A tween of the list's scroll position, ease-out. `to` as a function is asked again at every frame: the bottom moves while rows are measured, and
  * an end taken at the start would leave the list short of it. Two animations at once would each
  * set the offset every frame, and the one to finish last (with its older end) would win.
  */

@@ -31,8 +31,12 @@ export function afterNextPaint(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
-/** Resolves in a later task, so what ran before it and what runs after are not one long task. */
-export function nextTask(): Promise<void> {
+/**
+ * Resolves in a later task, behind what is queued already (a worker's answer, input), so what ran
+ * before it and what runs after are not one long task. `nextTask` of the sliced work resumes ahead
+ * of queued tasks where the browser can: that suits slices of one job, not giving way to others.
+ */
+export function afterQueuedTasks(): Promise<void> {
   return new Promise((resolve) => {
     const channel = new MessageChannel();
     channel.port1.onmessage = () => {

@@ -71,13 +71,14 @@ function envelopeCode(body: Record<string, unknown>): number | undefined {
 
 let redirectGuard = false;
 
+/** A reply this long (thousands of contacts) is parsed in a task of its own. */
+const LARGE_BODY_CHARS = 64 * 1024;
+
 /**
  * The base of every API class: its base address, the common headers, a 30 s time-out, and
  * the reactions to a blocked server, an expired sign-in and a missing IM socket. It hands back
  * the raw reply; each API class reads "code" itself.
  */
-const LARGE_BODY_CHARS = 64 * 1024;
-
 export class HttpClient extends Controller {
   protected readonly http: AxiosInstance;
   private readonly base: () => string;

@@ -10,6 +10,9 @@ async function folderOf(userId: string): Promise<string> {
   return joinPath(await getPlatform().files.directory('documents'), FOLDER, safe(userId));
 }
 
+/** An image's kept JPEG. */
+const imageName = (rowId: string) => `${safe(rowId)}.jpg`;
+
 /** The row a kept file belongs to: its name up to the first dot. */
 const rowOf = (name: string) => name.split('.')[0];
 
@@ -22,12 +25,12 @@ export const OutgoingFiles = {
   async pathFor(userId: string, rowId: string): Promise<string> {
     const dir = await folderOf(userId);
     await getPlatform().files.createDirectory(dir);
-    return joinPath(dir, `${safe(rowId)}.jpg`);
+    return joinPath(dir, imageName(rowId));
   },
 
   /** The kept image of a row, or null when none is kept. */
   async find(userId: string, rowId: string): Promise<string | null> {
-    const path = joinPath(await folderOf(userId), `${safe(rowId)}.jpg`);
+    const path = joinPath(await folderOf(userId), imageName(rowId));
     return (await getPlatform().files.exists(path)) ? path : null;
   },
 

@@ -1,5 +1,5 @@
 import { transaction } from 'mobx';
-import { nextTask } from '../../platform/animation/animation_frames';
+import { afterQueuedTasks } from '../../platform/animation/animation_frames';
 import type { SqliteDatabase } from '../../platform/sqlite/sqlite_database';
 import { LogUtil } from '../../utils/log_util';
 import { InboxDao } from '../database/inbox_dao';
@@ -406,7 +406,7 @@ export class ReceiveQueue {
         // the chunk goes on after letting the page run, rather than waiting idle for that commit
         const previous = this.committing;
         if (!previous || previous.settled) break;
-        await nextTask();
+        await afterQueuedTasks();
         if (previous.settled || this.items.length === 0) break;
         started = Date.now();
       }
